@@ -1,0 +1,189 @@
+// Plain records that cross the operation surface. Each subsystem refines its own section.
+
+export type Lang = "zh" | "en";
+export type ProxyMode = "GLOBAL" | "PAC";
+export type Platform = "win32" | "darwin" | "linux";
+
+/** Failure answer shared by most operations: a stable code (or a message shown as it comes). */
+export interface Failure {
+  success: false;
+  error: string;
+  detail?: string;
+}
+
+// ---- log ----
+export type LogType = "system" | "core";
+export type LogLevel = "info" | "warn" | "error" | "success";
+export interface LogEntry {
+  logtime: string;
+  type: LogType;
+  level: LogLevel;
+  message: string;
+  timestamp: number;
+}
+
+// ---- nodes and packages ----
+export interface NodeRecord {
+  id: string;
+  sname: string;
+  protocol: string;
+  address: string;
+  port: string;
+  countryCode: string;
+  countryName: string;
+  media: string[];
+  load: number;
+  speed: number;
+  latency: number;
+  raw: string;
+}
+
+export interface Traffic3hEntry {
+  start_time_str?: unknown;
+  end_time_str?: unknown;
+  total_mb?: unknown;
+  [key: string]: unknown;
+}
+
+export interface PackageRecord {
+  id: string;
+  token: string;
+  productId: number;
+  serviceId: number | null;
+  invoiceId: number | null;
+  pname: string;
+  nextDueDate: string;
+  traffic: number;
+  usage: number;
+  nodes: NodeRecord[];
+  resetBandwidth: Record<string, unknown>;
+  leftdays: unknown;
+  subscriptions: Record<string, unknown>;
+  subscriptionIcons: Record<string, unknown>;
+  traffic_3h: Traffic3hEntry[];
+}
+
+// ---- settings ----
+export type DnsPresetId = "cloudflare" | "google" | "alidns" | "custom";
+export interface DnsSettings {
+  enabled: boolean;
+  preset: DnsPresetId;
+  route: "local" | "remote";
+  primary: string;
+  secondary: string;
+}
+
+/** `ReadSettings`: every field of set.json as stored, with the eleven normalised fields replaced. */
+export interface SettingsRecord {
+  Socks5V2Port: number;
+  HttpV2Port: number;
+  PacPort: number;
+  allowLan: boolean;
+  minimizeToTray: boolean;
+  subscriptionRefreshHours: number;
+  dnsEnabled: boolean;
+  dnsPreset: DnsPresetId;
+  dnsPrimary: string;
+  dnsSecondary: string;
+  dnsRoute: "local" | "remote";
+  [field: string]: unknown;
+}
+
+export interface PortsArg {
+  Socks5V2Port: unknown;
+  HttpV2Port: unknown;
+  PacPort: unknown;
+}
+
+export interface DnsArg {
+  enabled: unknown;
+  preset: unknown;
+  primary: unknown;
+  secondary: unknown;
+  route: unknown;
+}
+
+// ---- traffic ----
+export interface TrafficSample {
+  download: number;
+  upload: number;
+  downloadTotal: number;
+  uploadTotal: number;
+  ts: number;
+}
+
+// ---- account ----
+export interface SignInData {
+  username: string;
+  email: string;
+  balance: number;
+  avatar: string;
+  ssoUrl: string | null;
+  nodes: PackageRecord[];
+  encryptedPassword: string;
+}
+export type SignInAnswer = { success: true; data: SignInData } | Failure;
+
+export type RefreshAnswer = { success: true; data: { nodes: PackageRecord[]; balance: number } } | Failure;
+
+export interface TrafficResetArg {
+  pkgId: unknown;
+  token: unknown;
+  uuid: unknown;
+  productId: unknown;
+  ruleId: unknown;
+  productName: unknown;
+}
+export type TrafficResetAnswer =
+  | { success: true; message: string; invoice_url: string }
+  | { success: false; message?: string; error?: string; detail?: string };
+
+export type AnnouncementsAnswer =
+  | { success: true; data: unknown[]; config: unknown }
+  | Failure;
+
+export interface StoreProduct {
+  [key: string]: unknown;
+}
+export interface StoreCatalogAnswer {
+  origin: string;
+  products: StoreProduct[];
+  source: string;
+}
+
+export interface AppLinks {
+  registerPath: string;
+  resetPasswordPath: string;
+  ticketUrl: string;
+  telegramGroupUrl: string;
+  telegramChannelUrl: string;
+  liveChatUrl: string;
+}
+
+// ---- updates ----
+export type UpdateStatus = "idle" | "checking" | "latest" | "available" | "downloading" | "downloaded" | "error";
+export interface UpdateState {
+  status: UpdateStatus;
+  supported: boolean;
+  currentVersion: string;
+  version: string;
+  releaseDate: string;
+  notes: { zh: string; en: string };
+  mandatory: boolean;
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+  error: string;
+  errorDetail: string;
+  lastCheckedAt: number;
+  manualDownloadUrl: string;
+}
+
+/** What the desktop host can do with its window, so the UI draws no control that does nothing. */
+export interface WindowCapabilities {
+  nativeFrame: boolean;
+  canMinimize: boolean;
+  canMaximize: boolean;
+  canHide: boolean;
+}

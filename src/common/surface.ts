@@ -1,0 +1,178 @@
+// The one table of everything that crosses between the UI and the service.
+// Handlers in the service and the bridge in the UI are both typed from it.
+import type {
+  AnnouncementsAnswer,
+  AppLinks,
+  DnsArg,
+  Failure,
+  Lang,
+  LogEntry,
+  Platform,
+  PortsArg,
+  ProxyMode,
+  RefreshAnswer,
+  SettingsRecord,
+  SignInAnswer,
+  StoreCatalogAnswer,
+  TrafficResetAnswer,
+  TrafficResetArg,
+  TrafficSample,
+  UpdateState,
+  WindowCapabilities,
+} from "./records";
+
+type Ok<T extends object = object> = { success: true } & T;
+
+/** UI → service, answered. `arg: void` means the request carries no argument. */
+export interface Requests {
+  ConnectNode: { arg: { mode: ProxyMode; node: string }; answer: "started" | "failed" | "superseded" | false };
+  Disconnect: { arg: void; answer: boolean };
+  RestartCurrentConnection: { arg: void; answer: Ok | Failure };
+  ReadSettings: { arg: void; answer: SettingsRecord };
+  WritePorts: { arg: PortsArg; answer: boolean };
+  ApplyPorts: { arg: PortsArg; answer: Ok | Failure };
+  ApplyDns: { arg: DnsArg; answer: Ok<{ restarted: boolean }> | Failure };
+  ApplyLanSharing: { arg: { enabled: unknown }; answer: Ok<{ enabled: boolean; restarted: boolean }> | Failure };
+  ApplyRefreshInterval: { arg: { hours: unknown } | unknown; answer: Ok<{ hours: number }> | Failure };
+  ReadTrayPreference: { arg: void; answer: boolean };
+  WriteTrayPreference: { arg: unknown; answer: Ok<{ enabled: boolean }> | Failure };
+  ReadLaunchAtLogin: { arg: void; answer: boolean };
+  WriteLaunchAtLogin: { arg: unknown; answer: Ok<{ enabled: boolean }> | Failure };
+  OpenPacEditor: { arg: void; answer: boolean };
+  RestartPacServer: { arg: void; answer: boolean };
+  LoadPacText: { arg: void; answer: Ok<{ content: string }> | Failure };
+  StorePacText: { arg: string; answer: Ok | Failure };
+  RestorePacDefault: { arg: void; answer: Ok<{ content: string }> | Failure };
+  SignIn: { arg: { username: string; password: string; remember: boolean }; answer: SignInAnswer };
+  RestoreSignIn: { arg: { username: string; encryptedPassword: string }; answer: SignInAnswer };
+  ReloadPackages: { arg: void; answer: RefreshAnswer };
+  RequestTrafficReset: { arg: TrafficResetArg; answer: TrafficResetAnswer };
+  LoadAnnouncements: { arg: void; answer: AnnouncementsAnswer };
+  FetchStoreCatalog: { arg: void; answer: StoreCatalogAnswer };
+  TakePendingStoreRequest: { arg: void; answer: boolean };
+  OpenBillingSession: { arg: { ssoUrl: unknown; fresh: unknown }; answer: Ok | Failure };
+  ClearBillingSession: { arg: void; answer: Ok | Failure };
+  ReadAppConfig: { arg: void; answer: Record<string, unknown> };
+  ReadAppLinks: { arg: void; answer: AppLinks };
+  OpenExternalLink: { arg: string; answer: void };
+  SetLanguage: { arg: Lang; answer: Ok };
+  GetLanguage: { arg: void; answer: Lang };
+  TranslateKey: { arg: string; answer: string };
+  IsCatalogueReady: { arg: void; answer: true };
+  GetPlatform: { arg: void; answer: Platform };
+  GetUpdateState: { arg: void; answer: UpdateState };
+  CheckForUpdates: { arg: void; answer: UpdateState };
+  DownloadUpdate: { arg: void; answer: UpdateState };
+  InstallUpdate: { arg: void; answer: boolean };
+  /** Desktop host only: what the window can do (native frame, hide, maximise). */
+  GetWindowCapabilities: { arg: void; answer: WindowCapabilities };
+}
+
+/** UI → service, not answered. */
+export interface Notices {
+  PublishTrayState: string;
+  RequestWindowClose: void;
+  MinimizeWindow: void;
+  ToggleMaximize: void;
+  ForgetSession: void;
+  QuitApp: void;
+}
+
+/** Service → UI. */
+export interface Events {
+  ConnectRequested: { node: string; mode: ProxyMode };
+  ReconnectRequested: "";
+  LogEntry: LogEntry;
+  ConnectionStatus: string;
+  TrafficSample: TrafficSample | null;
+  LanguageChanged: Lang;
+  ProxyModeChanged: ProxyMode;
+  WindowMaximizedChanged: boolean;
+  UpdateStateChanged: UpdateState;
+  OpenStoreRequested: Record<string, never>;
+  NodesRefreshed: { nodes: import("./records").PackageRecord[]; balance: number };
+}
+
+export type RequestName = keyof Requests;
+export type NoticeName = keyof Notices;
+export type EventName = keyof Events;
+export type RequestArg<N extends RequestName> = Requests[N]["arg"];
+export type RequestAnswer<N extends RequestName> = Requests[N]["answer"];
+
+// The allow-lists are spelt out as records so that adding a channel to the table without listing it
+// (or listing a name that is not in the table) fails to compile.
+const requestNames: Record<RequestName, true> = {
+  ConnectNode: true,
+  Disconnect: true,
+  RestartCurrentConnection: true,
+  ReadSettings: true,
+  WritePorts: true,
+  ApplyPorts: true,
+  ApplyDns: true,
+  ApplyLanSharing: true,
+  ApplyRefreshInterval: true,
+  ReadTrayPreference: true,
+  WriteTrayPreference: true,
+  ReadLaunchAtLogin: true,
+  WriteLaunchAtLogin: true,
+  OpenPacEditor: true,
+  RestartPacServer: true,
+  LoadPacText: true,
+  StorePacText: true,
+  RestorePacDefault: true,
+  SignIn: true,
+  RestoreSignIn: true,
+  ReloadPackages: true,
+  RequestTrafficReset: true,
+  LoadAnnouncements: true,
+  FetchStoreCatalog: true,
+  TakePendingStoreRequest: true,
+  OpenBillingSession: true,
+  ClearBillingSession: true,
+  ReadAppConfig: true,
+  ReadAppLinks: true,
+  OpenExternalLink: true,
+  SetLanguage: true,
+  GetLanguage: true,
+  TranslateKey: true,
+  IsCatalogueReady: true,
+  GetPlatform: true,
+  GetUpdateState: true,
+  CheckForUpdates: true,
+  DownloadUpdate: true,
+  InstallUpdate: true,
+  GetWindowCapabilities: true,
+};
+const noticeNames: Record<NoticeName, true> = {
+  PublishTrayState: true,
+  RequestWindowClose: true,
+  MinimizeWindow: true,
+  ToggleMaximize: true,
+  ForgetSession: true,
+  QuitApp: true,
+};
+const eventNames: Record<EventName, true> = {
+  ConnectRequested: true,
+  ReconnectRequested: true,
+  LogEntry: true,
+  ConnectionStatus: true,
+  TrafficSample: true,
+  LanguageChanged: true,
+  ProxyModeChanged: true,
+  WindowMaximizedChanged: true,
+  UpdateStateChanged: true,
+  OpenStoreRequested: true,
+  NodesRefreshed: true,
+};
+
+export const REQUEST_CHANNELS: readonly RequestName[] = Object.freeze(Object.keys(requestNames) as RequestName[]);
+export const NOTICE_CHANNELS: readonly NoticeName[] = Object.freeze(Object.keys(noticeNames) as NoticeName[]);
+export const EVENT_CHANNELS: readonly EventName[] = Object.freeze(Object.keys(eventNames) as EventName[]);
+
+const has = (table: object, name: unknown): boolean =>
+  typeof name === "string" && Object.prototype.hasOwnProperty.call(table, name);
+export const isRequestName = (name: unknown): name is RequestName => has(requestNames, name);
+export const isNoticeName = (name: unknown): name is NoticeName => has(noticeNames, name);
+export const isEventName = (name: unknown): name is EventName => has(eventNames, name);
+
+export const CHANNEL_NOT_ALLOWED = "Channel not allowed: ";

@@ -1,0 +1,142 @@
+// The service-wide context: created once at start, handed to every subsystem. No module keeps hidden globals,
+// so a test can run two services side by side on their own data folders and fake platforms.
+import type { EventName, Events, NoticeName, Notices, RequestArg, RequestAnswer, RequestName } from "../../common/surface";
+import type { DnsSettings, Lang, LogLevel, LogType, ProxyMode } from "../../common/records";
+import type { Platform } from "../platform/ports";
+
+/** The app configuration (config.json in the extra folder), read once. Every key is optional. */
+export interface AppConfig {
+  apiPath?: string;
+  ucKey?: string;
+  licKey?: string;
+  apiRelays?: unknown;
+  announcementsApi?: string;
+  trafficApi?: string;
+  trafficApiKey?: string;
+  registerPath?: string;
+  resetPasswordPath?: string;
+  ticketUrl?: string;
+  telegramGroupUrl?: string;
+  telegramChannelUrl?: string;
+  liveChatUrl?: string;
+  cartPath?: string;
+  storeCatalog?: unknown;
+  storeCatalogUrl?: string;
+  trustedWebDomains?: unknown;
+  siteName?: string;
+  defaultLang?: string;
+  newsCenter?: string;
+  update?: {
+    baseUrl?: string;
+    fallbackUrls?: unknown;
+    publicKey?: string;
+    publicKeys?: unknown;
+    manualDownloadUrl?: string;
+    initialDelaySeconds?: unknown;
+    checkIntervalMinutes?: unknown;
+  };
+  [key: string]: unknown;
+}
+
+export interface ServicePaths {
+  /** Base folder: resources folder installed, the repository root in development. */
+  base: string;
+  /** The shipped resources folder (`extra`, or `src/extra` in development). */
+  extra: string;
+  /** Per-user data folder `Quorvik`. */
+  appConfigDir: string;
+  configPath: string; // set.json
+  PacFilePath: string; // pac.txt
+  coreConfigPath: string; // config.json of the core
+  defaultPacPath: string;
+}
+
+/** Diagnostic log file (level info and up), separate from the service log the UI shows. */
+export interface DiagnosticLog {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+}
+
+/** Members of the live settings (owned by the settings module). */
+export interface SettingsApi {
+  Socks5V2Port: number;
+  HttpV2Port: number;
+  PacPort: number | string;
+  allowLan: boolean;
+  minimizeToTray: boolean;
+  subscriptionRefreshHours: number;
+  dns: DnsSettings;
+  persistSysConfig(extra?: Record<string, unknown>): void;
+  markSystemProxyActive(active: boolean): void;
+  isSystemProxyActive(): boolean;
+}
+
+/** What the rest of the service asks of the connection controller. */
+export interface ConnectionApi {
+  /** Restarts a live connection after a setting the core uses changed; true when a restart was started. */
+  reconnectIfConnected(reason: string): boolean;
+  closeServer(): Promise<void>;
+  stopCoreSync(): void;
+  stopCoreForUpdate(): Promise<void>;
+}
+
+/** What the rest of the service asks of the account subsystem. */
+export interface AccountApi {
+  rescheduleSubscriptionRefresh(): void;
+  stopSubscriptionRefresh(): void;
+}
+
+/** What the rest of the service asks of the window and tray. */
+export interface ShellApi {
+  createWindow(): void;
+  revealMainWindow(): void;
+  /** True while a live main window exists (events are dropped otherwise). */
+  hasWindow(): boolean;
+  /** Rebuilds the tray from trayState. */
+  refreshTray(): void;
+}
+
+export interface TrayState {
+  connection: { connected: boolean; mode: ProxyMode | null; currentServer: string | null };
+  login: { isLoggedIn: boolean; username: string };
+  nodes: unknown[];
+  rememberPassword: boolean;
+  lang: Lang;
+}
+
+export type RequestHandler<N extends RequestName> = (
+  arg: RequestArg<N>,
+) => RequestAnswer<N> | Promise<RequestAnswer<N>>;
+export type NoticeHandler<N extends NoticeName> = (arg: Notices[N]) => void;
+
+export interface OperationRegistry {
+  handle<N extends RequestName>(name: N, handler: RequestHandler<N>): void;
+  onNotice<N extends NoticeName>(name: N, handler: NoticeHandler<N>): void;
+}
+
+export interface ServiceContext {
+  readonly platform: Platform;
+  readonly appConfig: AppConfig;
+  readonly paths: ServicePaths;
+  /** 64 lower-case hex digits, new for every start; the core's statistics API secret. */
+  readonly trafficSecret: string;
+  readonly diag: DiagnosticLog;
+  readonly operations: OperationRegistry;
+  /** The one event sender: events go to the main window only, dropped while none exists. */
+  sendEvent<N extends EventName>(name: N, payload: Events[N]): void;
+  /** The one log sender: stamps logtime and timestamp and sends LogEntry. */
+  log(type: LogType, level: LogLevel, message: string): void;
+  /** Service catalogue lookup in the current service language. */
+  t(key: string, params?: Record<string, string | number>): string;
+  /** `LangChoose`. */
+  lang: Lang;
+  trayState: TrayState;
+  flags: { appIsQuitting: boolean; closeFlag: boolean };
+  settings: SettingsApi;
+  connection: ConnectionApi;
+  account: AccountApi;
+  shell: ShellApi;
+  /** Orderly quit: close the connection, wait 500 ms, destroy the window, quit. */
+  exit(): void;
+}
