@@ -138,9 +138,7 @@ export type TrafficResetAnswer =
   | { success: true; message: string; invoice_url: string }
   | { success: false; message?: string; error?: string; detail?: string };
 
-export type AnnouncementsAnswer =
-  | { success: true; data: unknown[]; config: unknown }
-  | Failure;
+export type AnnouncementsAnswer = { success: true; data: unknown[]; config: unknown } | Failure;
 
 export interface StoreProduct {
   [key: string]: unknown;
@@ -161,7 +159,8 @@ export interface AppLinks {
 }
 
 // ---- updates ----
-export type UpdateStatus = "idle" | "checking" | "latest" | "available" | "downloading" | "downloaded" | "error";
+export type UpdateStatus =
+  "idle" | "checking" | "latest" | "available" | "downloading" | "downloaded" | "error";
 export interface UpdateState {
   status: UpdateStatus;
   supported: boolean;

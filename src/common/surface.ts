@@ -25,14 +25,20 @@ type Ok<T extends object = object> = { success: true } & T;
 
 /** UI → service, answered. `arg: void` means the request carries no argument. */
 export interface Requests {
-  ConnectNode: { arg: { mode: ProxyMode; node: string }; answer: "started" | "failed" | "superseded" | false };
+  ConnectNode: {
+    arg: { mode: ProxyMode; node: string };
+    answer: "started" | "failed" | "superseded" | false;
+  };
   Disconnect: { arg: void; answer: boolean };
   RestartCurrentConnection: { arg: void; answer: Ok | Failure };
   ReadSettings: { arg: void; answer: SettingsRecord };
   WritePorts: { arg: PortsArg; answer: boolean };
   ApplyPorts: { arg: PortsArg; answer: Ok | Failure };
   ApplyDns: { arg: DnsArg; answer: Ok<{ restarted: boolean }> | Failure };
-  ApplyLanSharing: { arg: { enabled: unknown }; answer: Ok<{ enabled: boolean; restarted: boolean }> | Failure };
+  ApplyLanSharing: {
+    arg: { enabled: unknown };
+    answer: Ok<{ enabled: boolean; restarted: boolean }> | Failure;
+  };
   ApplyRefreshInterval: { arg: { hours: unknown } | unknown; answer: Ok<{ hours: number }> | Failure };
   ReadTrayPreference: { arg: void; answer: boolean };
   WriteTrayPreference: { arg: unknown; answer: Ok<{ enabled: boolean }> | Failure };
@@ -165,7 +171,9 @@ const eventNames: Record<EventName, true> = {
   NodesRefreshed: true,
 };
 
-export const REQUEST_CHANNELS: readonly RequestName[] = Object.freeze(Object.keys(requestNames) as RequestName[]);
+export const REQUEST_CHANNELS: readonly RequestName[] = Object.freeze(
+  Object.keys(requestNames) as RequestName[],
+);
 export const NOTICE_CHANNELS: readonly NoticeName[] = Object.freeze(Object.keys(noticeNames) as NoticeName[]);
 export const EVENT_CHANNELS: readonly EventName[] = Object.freeze(Object.keys(eventNames) as EventName[]);
 

@@ -1,6 +1,14 @@
 // The service-wide context: created once at start, handed to every subsystem. No module keeps hidden globals,
 // so a test can run two services side by side on their own data folders and fake platforms.
-import type { EventName, Events, NoticeName, Notices, RequestArg, RequestAnswer, RequestName } from "../../common/surface";
+import type {
+  EventName,
+  Events,
+  NoticeName,
+  Notices,
+  RequestArg,
+  RequestAnswer,
+  RequestName,
+} from "../../common/surface";
 import type { DnsSettings, Lang, LogLevel, LogType, ProxyMode } from "../../common/records";
 import type { Platform } from "../platform/ports";
 
@@ -95,6 +103,8 @@ export interface ShellApi {
   hasWindow(): boolean;
   /** Rebuilds the tray from trayState. */
   refreshTray(): void;
+  /** Delivers one event to the main window's page; dropped while no live window exists. */
+  sendEvent(channel: string, payload: unknown): void;
 }
 
 export interface TrayState {

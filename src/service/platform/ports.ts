@@ -58,7 +58,12 @@ export interface WindowPort {
   onCloseRequested(listener: () => void): Dispose;
   onMaximizedChanged(listener: (maximized: boolean) => void): Dispose;
   onClosed(listener: () => void): Dispose;
-  readonly capabilities: { nativeFrame: boolean; canMinimize: boolean; canMaximize: boolean; canHide: boolean };
+  readonly capabilities: {
+    nativeFrame: boolean;
+    canMinimize: boolean;
+    canMaximize: boolean;
+    canHide: boolean;
+  };
 }
 
 export interface WindowFactoryPort {
@@ -116,8 +121,7 @@ export interface PowerPort {
 }
 
 export type BillingLoadResult =
-  | { kind: "finished"; url: string }
-  | { kind: "failed"; url: string; code: number; description: string };
+  { kind: "finished"; url: string } | { kind: "failed"; url: string; code: number; description: string };
 
 export interface BillingSessionPort {
   /** Loads the address in a hidden window of the persistent billing cookie store. */
@@ -129,7 +133,10 @@ export interface UpdaterPort {
   readonly supported: boolean;
   setFeedUrl(url: string): void;
   checkForUpdates(): Promise<{ version: string; releaseDate?: string; files: unknown[] } | null>;
-  downloadUpdate(onProgress: (p: { percent: number; transferred: number; total: number; bytesPerSecond: number }) => void, signal: AbortSignal): Promise<void>;
+  downloadUpdate(
+    onProgress: (p: { percent: number; transferred: number; total: number; bytesPerSecond: number }) => void,
+    signal: AbortSignal,
+  ): Promise<void>;
   quitAndInstall(): void;
 }
 
@@ -138,8 +145,16 @@ export type CommandResult =
   | { kind: "failed"; code: number | null; stdout: string; stderr: string; message: string };
 
 export interface CommandRunnerPort {
-  run(file: string, args: readonly string[], options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv }): Promise<CommandResult>;
-  runSync(file: string, args: readonly string[], options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv }): CommandResult;
+  run(
+    file: string,
+    args: readonly string[],
+    options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv },
+  ): Promise<CommandResult>;
+  runSync(
+    file: string,
+    args: readonly string[],
+    options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv },
+  ): CommandResult;
 }
 
 export interface Platform {

@@ -6,5 +6,12 @@ export interface ShellSubsystem extends ShellApi {
 }
 
 export function createShell(_ctx: ServiceContext): ShellSubsystem {
-  return { createWindow: () => {}, revealMainWindow: () => {}, hasWindow: () => false, refreshTray: () => {}, dispose: () => {} };
+  return {
+    createWindow: () => {},
+    revealMainWindow: () => {},
+    hasWindow: () => false,
+    refreshTray: () => {},
+    sendEvent: () => {},
+    dispose: () => {},
+  };
 }

@@ -16,7 +16,9 @@ export interface OperationSurface extends OperationRegistry {
   notice(name: string, arg: unknown): void;
 }
 
-export function createOperationSurface(onNoticeError?: (name: string, error: unknown) => void): OperationSurface {
+export function createOperationSurface(
+  onNoticeError?: (name: string, error: unknown) => void,
+): OperationSurface {
   const requests = new Map<RequestName, (arg: unknown) => unknown>();
   const notices = new Map<NoticeName, (arg: unknown) => void>();
   return {
