@@ -5,6 +5,7 @@ import vue from "@vitejs/plugin-vue";
 export default defineConfig({
   plugins: [vue()],
   test: {
+    globalSetup: ["test/globalSetup.ts"],
     projects: [
       {
         extends: true,

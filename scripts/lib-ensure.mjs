@@ -1,0 +1,2 @@
+import { ensureDebianTools } from "./lib.mjs";
+ensureDebianTools();

@@ -1,0 +1,80 @@
+// Shared steps of the project's scripts: dependencies present, Debian tools present, UI built.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+
+export function ensureNodeModules() {
+  if (existsSync(join(root, "node_modules", ".package-lock.json"))) return;
+  console.log("Installing npm packages from the lock file…");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+}
+
+const DEBIAN_TOOLS = [
+  ["chromium", "chromium"],
+  ["Xvfb", "xvfb"],
+  ["xauth", "xauth"],
+  ["dbus-daemon", "dbus"],
+  ["gsettings", "libglib2.0-bin"],
+  ["openssl", "openssl"],
+];
+const DEBIAN_FILES = [
+  ["/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml", "gsettings-desktop-schemas"],
+];
+
+function onPath(command) {
+  return spawnSync("sh", ["-c", 'command -v "$1"', "sh", command], { stdio: "ignore" }).status === 0;
+}
+
+/** Installs missing Debian packages when running as root; otherwise says what to install. */
+export function ensureDebianTools({ required = true } = {}) {
+  const missing = [
+    ...DEBIAN_TOOLS.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg),
+    ...DEBIAN_FILES.filter(([file]) => !existsSync(file)).map(([, pkg]) => pkg),
+  ];
+  if (missing.length === 0) return;
+  if (process.getuid?.() === 0 && onPath("apt-get")) {
+    console.log(`Installing Debian packages: ${missing.join(" ")}`);
+    run("apt-get", ["update", "-qq"]);
+    run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], {
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
+    return;
+  }
+  const message = `Missing system packages: ${missing.join(" ")}. Install them with: sudo apt-get install ${missing.join(" ")}`;
+  if (required) {
+    console.error(message);
+    process.exit(1);
+  }
+  console.warn(message);
+}
+
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(path));
+    else newest = Math.max(newest, statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+/** Builds the UI into dist/ui when it is missing or older than its sources. */
+export function ensureUiBuilt({ force = false } = {}) {
+  const index = join(root, "dist", "ui", "index.html");
+  const sources = join(root, "src", "ui");
+  if (!existsSync(join(sources, "index.html"))) return;
+  const stale =
+    force ||
+    !existsSync(index) ||
+    statSync(index).mtimeMs < Math.max(newestMtime(sources), newestMtime(join(root, "src", "common")));
+  if (!stale) return;
+  console.log("Building the UI…");
+  run("npx", ["vite", "build", "--logLevel", "warn"]);
+}
+
+export function run(command, args, options = {}) {
+  execFileSync(command, args, { cwd: root, stdio: "inherit", ...options });
+}
