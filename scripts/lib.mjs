@@ -19,6 +19,7 @@ const DEBIAN_TOOLS = [
   ["dbus-daemon", "dbus"],
   ["gsettings", "libglib2.0-bin"],
   ["openssl", "openssl"],
+  ["xdg-open", "xdg-utils"],
 ];
 const DEBIAN_FILES = [
   ["/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml", "gsettings-desktop-schemas"],
