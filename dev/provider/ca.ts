@@ -1,0 +1,156 @@
+// The demo provider's own certificate authority and server certificate, made once with openssl
+// and kept in the git-ignored state folder. Clients trust the CA through NODE_EXTRA_CA_CERTS.
+import { execFile } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export const DEFAULT_STATE_DIR = resolve(fileURLToPath(new URL(".", import.meta.url)), ".state");
+
+// Name the server certificate answers to. The API is addressed as localhost; relays are reached by
+// IP while the handshake still names the API host, so any of these names must verify.
+export const DEMO_API_HOST = "localhost";
+export const DEMO_CERT_DNS_NAMES = ["localhost", "*.quorvik.test", "quorvik.test"];
+export const DEMO_CERT_IPS = ["127.0.0.1", "::1"];
+
+const CA_DAYS = 3650;
+const SERVER_DAYS = 825;
+const CA_FOLDER = "ca";
+
+export interface DemoCa {
+  caCertPath: string;
+  certPath: string;
+  keyPath: string;
+}
+
+function pathsIn(dir: string): DemoCa {
+  return {
+    caCertPath: join(dir, "ca.crt"),
+    certPath: join(dir, "server.crt"),
+    keyPath: join(dir, "server.key"),
+  };
+}
+
+function complete(paths: DemoCa): boolean {
+  return existsSync(paths.caCertPath) && existsSync(paths.certPath) && existsSync(paths.keyPath);
+}
+
+const OPENSSL_CONFIG = `[req]
+distinguished_name = dn
+prompt = no
+[dn]
+CN = placeholder
+[ca_ext]
+basicConstraints = critical, CA:TRUE
+keyUsage = critical, keyCertSign, cRLSign
+subjectKeyIdentifier = hash
+[server_ext]
+basicConstraints = critical, CA:FALSE
+keyUsage = critical, digitalSignature, keyEncipherment
+extendedKeyUsage = serverAuth
+subjectKeyIdentifier = hash
+authorityKeyIdentifier = keyid
+subjectAltName = ${[...DEMO_CERT_DNS_NAMES.map((n) => `DNS:${n}`), ...DEMO_CERT_IPS.map((ip) => `IP:${ip}`)].join(", ")}
+`;
+
+async function openssl(args: string[], cwd: string): Promise<void> {
+  await run("openssl", args, { cwd, timeout: 30_000 });
+}
+
+async function build(dir: string): Promise<void> {
+  const config = join(dir, "openssl.cnf");
+  await writeFile(config, OPENSSL_CONFIG, { mode: 0o600 });
+  const ec = ["-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes"];
+  await openssl(
+    [
+      "req",
+      "-x509",
+      ...ec,
+      "-config",
+      config,
+      "-extensions",
+      "ca_ext",
+      "-subj",
+      "/CN=Quorvik Demo CA",
+      "-days",
+      String(CA_DAYS),
+      "-keyout",
+      "ca.key",
+      "-out",
+      "ca.crt",
+    ],
+    dir,
+  );
+  await openssl(
+    [
+      "req",
+      ...ec,
+      "-config",
+      config,
+      "-subj",
+      "/CN=localhost",
+      "-keyout",
+      "server.key",
+      "-out",
+      "server.csr",
+    ],
+    dir,
+  );
+  await openssl(
+    [
+      "x509",
+      "-req",
+      "-in",
+      "server.csr",
+      "-CA",
+      "ca.crt",
+      "-CAkey",
+      "ca.key",
+      "-set_serial",
+      `0x${randomBytes(16).toString("hex")}`,
+      "-days",
+      String(SERVER_DAYS),
+      "-extfile",
+      config,
+      "-extensions",
+      "server_ext",
+      "-out",
+      "server.crt",
+    ],
+    dir,
+  );
+  await chmod(join(dir, "ca.key"), 0o600);
+  await chmod(join(dir, "server.key"), 0o600);
+  await rm(join(dir, "server.csr"), { force: true });
+}
+
+/**
+ * Answers the demo CA and server certificate, creating them on the first call. Many test processes
+ * may call this at once: each builds in its own temporary folder and renames it into place; the
+ * first rename wins and the others use the winner's files.
+ */
+export async function ensureDemoCa(stateDir: string = DEFAULT_STATE_DIR): Promise<DemoCa> {
+  const finalDir = join(stateDir, CA_FOLDER);
+  const paths = pathsIn(finalDir);
+  if (complete(paths)) return paths;
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  const work = await mkdtemp(join(stateDir, ".ca-"));
+  try {
+    await build(work);
+    try {
+      await rename(work, finalDir);
+    } catch (err) {
+      // Another process got there first (the target folder is not empty).
+      const code = (err as NodeJS.ErrnoException).code;
+      if ((code !== "ENOTEMPTY" && code !== "EEXIST") || !complete(paths)) throw err;
+    }
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+  return paths;
+}
