@@ -1,0 +1,133 @@
+// Builds the service-wide context. Subsystem members start as inert stand-ins and are replaced by the real
+// factories during start-up, so the context can exist before any subsystem does.
+import { randomBytes } from "node:crypto";
+import type { Lang, LogEntry } from "../../common/records";
+import { t as catalogue } from "../shell/i18n";
+import type { Platform } from "../platform/ports";
+import type {
+  AccountApi,
+  AppConfig,
+  ConnectionApi,
+  DiagnosticLog,
+  OperationRegistry,
+  ServiceContext,
+  ServicePaths,
+  SettingsApi,
+  ShellApi,
+} from "./context";
+import { defaultDesktopPreferences, DEFAULT_PORTS } from "./defaults";
+
+/** 32 random bytes as 64 lower-case hex digits: the core's statistics API secret for this run. */
+export function newTrafficSecret(): string {
+  return randomBytes(32).toString("hex");
+}
+
+/** The log entry's `logtime`: local date and time, as the UI shows it. */
+export function formatLogTime(date: Date): string {
+  const p = (n: number) => String(n).padStart(2, "0");
+  return (
+    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
+    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
+  );
+}
+
+/** The language at start: `defaultLang` of the configuration, else "zh". */
+export function startLanguage(appConfig: AppConfig): Lang {
+  return appConfig.defaultLang === "en" ? "en" : "zh";
+}
+
+/** Settings with their defaults and no file behind them (replaced by `createSettings`). */
+export function inMemorySettings(): SettingsApi {
+  const prefs = defaultDesktopPreferences();
+  let proxyActive = false;
+  return {
+    ...DEFAULT_PORTS,
+    allowLan: prefs.allowLan,
+    minimizeToTray: prefs.minimizeToTray,
+    subscriptionRefreshHours: prefs.subscriptionRefreshHours,
+    dns: prefs.dns,
+    persistSysConfig: () => {},
+    markSystemProxyActive(active) {
+      proxyActive = active;
+    },
+    isSystemProxyActive: () => proxyActive,
+  };
+}
+
+export function idleConnection(): ConnectionApi {
+  return {
+    reconnectIfConnected: () => false,
+    closeServer: async () => {},
+    stopCoreSync: () => {},
+    stopCoreForUpdate: async () => {},
+  };
+}
+
+export function idleAccount(): AccountApi {
+  return { rescheduleSubscriptionRefresh: () => {}, stopSubscriptionRefresh: () => {} };
+}
+
+export function idleShell(): ShellApi {
+  return {
+    createWindow: () => {},
+    revealMainWindow: () => {},
+    hasWindow: () => false,
+    refreshTray: () => {},
+    sendEvent: () => {},
+  };
+}
+
+export interface ContextInput {
+  platform: Platform;
+  appConfig: AppConfig;
+  paths: ServicePaths;
+  diag: DiagnosticLog;
+  operations: OperationRegistry;
+  trafficSecret?: string;
+  now?: () => Date;
+}
+
+export function createServiceContext(input: ContextInput): ServiceContext {
+  const lang = startLanguage(input.appConfig);
+  const now = input.now ?? (() => new Date());
+  const ctx: ServiceContext = {
+    platform: input.platform,
+    appConfig: input.appConfig,
+    paths: input.paths,
+    trafficSecret: input.trafficSecret ?? newTrafficSecret(),
+    diag: input.diag,
+    operations: input.operations,
+    sendEvent(name, payload) {
+      ctx.shell.sendEvent(name, payload);
+    },
+    log(type, level, message) {
+      const date = now();
+      const entry: LogEntry = {
+        logtime: formatLogTime(date),
+        type,
+        level,
+        message,
+        timestamp: date.getTime(),
+      };
+      ctx.sendEvent("LogEntry", entry);
+    },
+    t: (key, params) => catalogue(key, ctx.lang, params),
+    lang,
+    trayState: {
+      connection: { connected: false, mode: null, currentServer: null },
+      login: { isLoggedIn: false, username: "" },
+      nodes: [],
+      rememberPassword: false,
+      lang,
+    },
+    flags: { appIsQuitting: false, closeFlag: false },
+    settings: inMemorySettings(),
+    connection: idleConnection(),
+    account: idleAccount(),
+    shell: idleShell(),
+    exit: () => {
+      ctx.flags.appIsQuitting = true;
+    },
+  };
+  return ctx;
+}
