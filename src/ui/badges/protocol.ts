@@ -1,0 +1,41 @@
+const PROTOCOL_LABELS: Readonly<Record<string, string>> = {
+  vmess: "VMess",
+  vless: "VLESS",
+  trojan: "Trojan",
+  ss: "SS",
+  shadowsocks: "SS",
+  anytls: "AnyTLS",
+};
+
+export type ProtocolStyle = "vmess" | "vless" | "trojan" | "ss" | "anytls" | "accent";
+
+function trimmed(protocol: unknown): string {
+  return typeof protocol === "string" ? protocol.trim() : "";
+}
+
+/** Display label of a protocol: known ones spelled properly, others as written, "" for none. */
+export function protocolLabel(protocol: string | null | undefined): string {
+  const text = trimmed(protocol);
+  if (text === "") return "";
+  const known = text.toLowerCase();
+  return Object.prototype.hasOwnProperty.call(PROTOCOL_LABELS, known) ? PROTOCOL_LABELS[known] : text;
+}
+
+/** The trimmed, lower-cased protocol, with "shadowsocks" folded into "ss". */
+export function protocolStyleKey(protocol: string | null | undefined): string {
+  const key = trimmed(protocol).toLowerCase();
+  return key === "shadowsocks" ? "ss" : key;
+}
+
+/** Which of the tag looks a style key gets; anything without its own look uses the accent. */
+export function protocolStyle(styleKey: string): ProtocolStyle {
+  switch (styleKey) {
+    case "vless":
+    case "trojan":
+    case "ss":
+    case "anytls":
+      return styleKey;
+    default:
+      return "accent";
+  }
+}
