@@ -69,11 +69,10 @@ export function request(url: string, options: RequestOptions): Promise<HttpAnswe
     const maxBytes = options.maxBytes ?? MAX_ANSWER_BYTES;
     const hostname = target.hostname.replace(/^\[(.*)\]$/, "$1");
     let settled = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const finish = (error: Error | null, answer?: HttpAnswer) => {
       if (settled) return;
       settled = true;
-      if (timer) clearTimeout(timer);
+      clearTimeout(timer);
       options.signal?.removeEventListener("abort", onAbort);
       if (error) reject(error);
       else resolve(answer!);
@@ -114,7 +113,7 @@ export function request(url: string, options: RequestOptions): Promise<HttpAnswe
     req.on("error", (err: NodeJS.ErrnoException) =>
       finish(new RequestError(err.message || "Request failed", err.code)),
     );
-    timer = setTimeout(() => fail("Request timed out", "ETIMEDOUT"), options.timeoutMs);
+    const timer = setTimeout(() => fail("Request timed out", "ETIMEDOUT"), options.timeoutMs);
     options.signal?.addEventListener("abort", onAbort, { once: true });
     req.end(options.body);
   });
