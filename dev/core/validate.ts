@@ -1,0 +1,573 @@
+// Strict reading of a core configuration the way sing-box 1.13 reads it: unknown members at every level,
+// wrong JSON types, Go duration strings, IP-literal listen addresses, unknown types, duplicate tags and
+// dangling references all refuse the start. Pure: no I/O, so tests can import it directly.
+import { isIP } from "node:net";
+
+/** Where the real core would fail: while decoding, while creating the service, or while starting it. */
+export type CoreStage = "decode" | "create" | "start";
+
+export interface CoreProblem {
+  stage: CoreStage;
+  /** The error chain after the stage prefix, e.g. `outbounds[0].x: json: unknown field "x"`. */
+  message: string;
+}
+
+export interface CoreInbound {
+  type: "socks" | "http" | "mixed";
+  tag: string;
+  listen: string;
+  port: number;
+}
+
+export interface CoreConfig {
+  log: { disabled: boolean; level: LogLevelName; timestamp: boolean };
+  inbounds: CoreInbound[];
+  clashApi: { host: string; port: number; secret: string } | null;
+  /** The outbound every connection leaves through (named in the connection log lines). */
+  finalOutbound: { type: string; tag: string };
+}
+
+export type LogLevelName = "trace" | "debug" | "info" | "warn" | "error" | "fatal" | "panic";
+export const LOG_LEVELS: readonly LogLevelName[] = ["trace", "debug", "info", "warn", "error", "fatal", "panic"];
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type Obj = { [key: string]: Json };
+
+class Refusal extends Error {
+  constructor(
+    readonly stage: CoreStage,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const decodeFail = (path: string, msg: string): never => {
+  throw new Refusal("decode", path ? `${path}: ${msg}` : msg);
+};
+
+// ---- member kinds ----
+type Kind =
+  | { k: "string" }
+  | { k: "bool" }
+  | { k: "int"; go: string; min: number; max: number }
+  | { k: "duration" }
+  | { k: "addr" }
+  | { k: "listable" }
+  | { k: "headers" }
+  | { k: "enum"; go: string; values: readonly string[]; what: string }
+  | { k: "list"; of: Kind }
+  | { k: "object"; fields: Fields }
+  | { k: "stringOrObject"; fields: Fields }
+  | { k: "any" };
+type Fields = Record<string, Kind>;
+
+const str: Kind = { k: "string" };
+const bool: Kind = { k: "bool" };
+const port: Kind = { k: "int", go: "uint16", min: 0, max: 65535 };
+const u32: Kind = { k: "int", go: "uint32", min: 0, max: 4294967295 };
+const int: Kind = { k: "int", go: "int", min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER };
+const duration: Kind = { k: "duration" };
+const addr: Kind = { k: "addr" };
+const listable: Kind = { k: "listable" };
+const any: Kind = { k: "any" };
+const obj = (fields: Fields): Kind => ({ k: "object", fields });
+const list = (of: Kind): Kind => ({ k: "list", of });
+const strategy: Kind = {
+  k: "enum",
+  go: "string",
+  what: "domain strategy",
+  values: ["", "as_is", "prefer_ipv4", "prefer_ipv6", "ipv4_only", "ipv6_only"],
+};
+
+const resolverFields: Fields = {
+  server: str,
+  strategy,
+  disable_cache: bool,
+  rewrite_ttl: u32,
+  client_subnet: str,
+};
+
+const listenFields: Fields = {
+  listen: addr,
+  listen_port: port,
+  bind_interface: str,
+  routing_mark: u32,
+  reuse_addr: bool,
+  netns: str,
+  tcp_keep_alive: duration,
+  tcp_keep_alive_interval: duration,
+  tcp_fast_open: bool,
+  tcp_multi_path: bool,
+  udp_fragment: bool,
+  udp_timeout: duration,
+  detour: str,
+};
+
+const dialFields: Fields = {
+  detour: str,
+  bind_interface: str,
+  inet4_bind_address: addr,
+  inet6_bind_address: addr,
+  routing_mark: u32,
+  reuse_addr: bool,
+  netns: str,
+  connect_timeout: duration,
+  tcp_fast_open: bool,
+  tcp_multi_path: bool,
+  disable_tcp_keep_alive: bool,
+  tcp_keep_alive: duration,
+  tcp_keep_alive_interval: duration,
+  udp_fragment: bool,
+  domain_resolver: { k: "stringOrObject", fields: resolverFields },
+  network_strategy: str,
+  network_type: listable,
+  fallback_network_type: listable,
+  fallback_delay: duration,
+};
+
+const serverFields: Fields = { server: str, server_port: port };
+
+const tlsFields: Fields = {
+  enabled: bool,
+  disable_sni: bool,
+  server_name: str,
+  insecure: bool,
+  alpn: listable,
+  min_version: str,
+  max_version: str,
+  cipher_suites: listable,
+  curve_preferences: listable,
+  certificate: listable,
+  certificate_path: str,
+  certificate_public_key_sha256: listable,
+  fragment: bool,
+  record_fragment: bool,
+  ech: obj({ enabled: bool, config: listable, config_path: str, query_server_name: str }),
+  utls: obj({ enabled: bool, fingerprint: str }),
+  reality: obj({ enabled: bool, public_key: str, short_id: str }),
+};
+
+const multiplexFields: Fields = {
+  enabled: bool,
+  protocol: str,
+  max_connections: int,
+  min_streams: int,
+  max_streams: int,
+  padding: bool,
+  brutal: any,
+};
+
+const transportFields: Record<string, Fields> = {
+  http: { host: listable, path: str, method: str, headers: { k: "headers" }, idle_timeout: duration, ping_timeout: duration },
+  ws: { path: str, headers: { k: "headers" }, max_early_data: u32, early_data_header_name: str },
+  quic: {},
+  grpc: { service_name: str, idle_timeout: duration, ping_timeout: duration, permit_without_stream: bool },
+  httpupgrade: { host: str, path: str, headers: { k: "headers" } },
+};
+
+const proxyCommon: Fields = { ...dialFields, ...serverFields };
+const outboundFields: Record<string, Fields> = {
+  direct: { ...dialFields, override_address: str, override_port: port },
+  vmess: {
+    ...proxyCommon,
+    uuid: str,
+    security: str,
+    alter_id: int,
+    global_padding: bool,
+    authenticated_length: bool,
+    network: str,
+    tls: obj(tlsFields),
+    packet_encoding: str,
+    multiplex: obj(multiplexFields),
+    transport: any, // typed; read below
+  },
+  vless: {
+    ...proxyCommon,
+    uuid: str,
+    flow: str,
+    network: str,
+    tls: obj(tlsFields),
+    packet_encoding: str,
+    multiplex: obj(multiplexFields),
+    transport: any,
+  },
+  trojan: {
+    ...proxyCommon,
+    password: str,
+    network: str,
+    tls: obj(tlsFields),
+    multiplex: obj(multiplexFields),
+    transport: any,
+  },
+  shadowsocks: {
+    ...proxyCommon,
+    method: str,
+    password: str,
+    plugin: str,
+    plugin_opts: str,
+    network: str,
+    udp_over_tcp: any,
+    multiplex: obj(multiplexFields),
+  },
+  anytls: {
+    ...proxyCommon,
+    password: str,
+    idle_session_check_interval: duration,
+    idle_session_timeout: duration,
+    min_idle_session: int,
+    tls: obj(tlsFields),
+  },
+};
+
+const inboundFields: Record<string, Fields> = {
+  socks: { ...listenFields, users: list(obj({ username: str, password: str })), domain_resolver: any },
+  http: {
+    ...listenFields,
+    users: list(obj({ username: str, password: str })),
+    tls: any,
+    set_system_proxy: bool,
+  },
+  mixed: { ...listenFields, users: list(obj({ username: str, password: str })), set_system_proxy: bool },
+};
+
+const dnsServerFields: Record<string, Fields> = {
+  local: { ...dialFields, prefer_go: bool },
+  udp: { ...dialFields, ...serverFields },
+  tcp: { ...dialFields, ...serverFields },
+  tls: { ...dialFields, ...serverFields, tls: obj(tlsFields) },
+  https: { ...dialFields, ...serverFields, path: str, headers: { k: "headers" }, tls: obj(tlsFields) },
+  hosts: { path: listable, predefined: any },
+};
+
+const SHADOWSOCKS_METHODS = new Set([
+  "none",
+  "aes-128-gcm",
+  "aes-192-gcm",
+  "aes-256-gcm",
+  "chacha20-ietf-poly1305",
+  "xchacha20-ietf-poly1305",
+  "2022-blake3-aes-128-gcm",
+  "2022-blake3-aes-256-gcm",
+  "2022-blake3-chacha20-poly1305",
+  "aes-128-ctr",
+  "aes-192-ctr",
+  "aes-256-ctr",
+  "aes-128-cfb",
+  "aes-192-cfb",
+  "aes-256-cfb",
+  "rc4-md5",
+  "chacha20-ietf",
+  "xchacha20",
+]);
+
+// ---- decoding ----
+function jsonType(v: Json): string {
+  if (v === null) return "null";
+  if (Array.isArray(v)) return "array";
+  if (typeof v === "object") return "object";
+  if (typeof v === "number") return "number";
+  return typeof v;
+}
+
+function typeError(path: string, v: Json, go: string): never {
+  const what = typeof v === "number" ? `number ${String(v)}` : jsonType(v);
+  return decodeFail(path, `json: cannot unmarshal ${what} into Go value of type ${go}`);
+}
+
+// Go durations plus the "d" unit that sing-box adds.
+const DURATION = /^[-+]?(?:(?:\d+(?:\.\d*)?|\.\d+)(?:ns|us|µs|μs|ms|s|m|h|d))+$/;
+
+function decodeValue(path: string, v: Json, kind: Kind): void {
+  if (v === null) return; // Go leaves the member at its zero value
+  switch (kind.k) {
+    case "any":
+      return;
+    case "string":
+      if (typeof v !== "string") typeError(path, v, "string");
+      return;
+    case "bool":
+      if (typeof v !== "boolean") typeError(path, v, "bool");
+      return;
+    case "int":
+      if (typeof v !== "number" || !Number.isInteger(v) || v < kind.min || v > kind.max) typeError(path, v, kind.go);
+      return;
+    case "duration":
+      if (typeof v !== "string") typeError(path, v, "string");
+      if (v !== "0" && !DURATION.test(v as string)) decodeFail(path, `time: invalid duration "${v as string}"`);
+      return;
+    case "addr":
+      if (typeof v !== "string") typeError(path, v, "string");
+      if (isIP(v as string) === 0) decodeFail(path, `ParseAddr("${v as string}"): unable to parse IP`);
+      return;
+    case "listable":
+      if (typeof v === "string") return;
+      if (!Array.isArray(v)) return typeError(path, v, "[]string");
+      v.forEach((item, i) => decodeValue(`${path}[${i}]`, item, str));
+      return;
+    case "headers":
+      if (typeof v !== "object" || Array.isArray(v)) return typeError(path, v, "map[string]badoption.Listable[string]");
+      for (const [name, value] of Object.entries(v)) decodeValue(`${path}.${name}`, value, listable);
+      return;
+    case "enum":
+      if (typeof v !== "string") typeError(path, v, kind.go);
+      if (!kind.values.includes(v as string)) decodeFail(path, `unknown ${kind.what}: ${v as string}`);
+      return;
+    case "list":
+      if (!Array.isArray(v)) return typeError(path, v, "[]");
+      v.forEach((item, i) => decodeValue(`${path}[${i}]`, item, kind.of));
+      return;
+    case "object":
+      decodeObject(path, v, kind.fields);
+      return;
+    case "stringOrObject":
+      if (typeof v === "string") return;
+      decodeObject(path, v, kind.fields);
+      return;
+  }
+}
+
+function asObject(path: string, v: Json): Obj {
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return typeError(path, v, "object");
+  return v as Obj;
+}
+
+function join(path: string, key: string): string {
+  return path ? `${path}.${key}` : key;
+}
+
+function decodeObject(path: string, v: Json, fields: Fields, extra: readonly string[] = []): Obj {
+  const o = asObject(path, v);
+  for (const [key, value] of Object.entries(o)) {
+    if (extra.includes(key)) continue;
+    const kind = fields[key];
+    if (!kind) decodeFail(join(path, key), `json: unknown field "${key}"`);
+    decodeValue(join(path, key), value, kind);
+  }
+  return o;
+}
+
+/** Reads the `type` of a typed object, then decodes its members against that type's table. */
+function decodeTyped(
+  path: string,
+  v: Json,
+  tables: Record<string, Fields>,
+  what: string,
+  tagged = true,
+): { type: string; o: Obj } {
+  const o = asObject(path, v);
+  const type = o.type ?? "";
+  if (typeof type !== "string") typeError(join(path, "type"), type, "string");
+  const fields = Object.hasOwn(tables, type as string) ? tables[type as string] : undefined;
+  if (!fields) decodeFail(path, `unknown ${what} type: ${type as string}`);
+  decodeObject(path, o, fields!, tagged ? ["type", "tag"] : ["type"]);
+  if (tagged && o.tag !== undefined) decodeValue(join(path, "tag"), o.tag, str);
+  return { type: type as string, o };
+}
+
+const s = (v: Json | undefined): string => (typeof v === "string" ? v : "");
+
+const topFields: Fields = {
+  $schema: str,
+  log: obj({ disabled: bool, level: str, output: str, timestamp: bool }),
+  dns: any,
+  ntp: any,
+  certificate: any,
+  endpoints: list(any),
+  inbounds: any,
+  outbounds: any,
+  route: obj({
+    rules: list(any),
+    rule_set: list(any),
+    final: str,
+    find_process: bool,
+    auto_detect_interface: bool,
+    override_android_vpn: bool,
+    default_interface: str,
+    default_mark: u32,
+    default_domain_resolver: { k: "stringOrObject", fields: resolverFields },
+    default_network_strategy: str,
+    default_network_type: listable,
+    default_fallback_network_type: listable,
+    default_fallback_delay: duration,
+  }),
+  services: list(any),
+  experimental: obj({
+    cache_file: any,
+    clash_api: obj({
+      external_controller: str,
+      external_ui: str,
+      external_ui_download_url: str,
+      external_ui_download_detour: str,
+      secret: str,
+      default_mode: str,
+      access_control_allow_origin: listable,
+      access_control_allow_private_network: bool,
+    }),
+    v2ray_api: any,
+  }),
+};
+
+interface Decoded {
+  root: Obj;
+  inbounds: { type: string; o: Obj }[];
+  outbounds: { type: string; o: Obj }[];
+  dnsServers: { type: string; o: Obj }[];
+  dns: Obj | null;
+}
+
+function decodeAll(doc: unknown): Decoded {
+  const root = decodeObject("", doc as Json, topFields);
+  const typedList = (key: string, tables: Record<string, Fields>, what: string) => {
+    const v = root[key];
+    if (v === undefined || v === null) return [];
+    if (!Array.isArray(v)) return typeError(key, v, "[]option." + what);
+    return v.map((item, i) => decodeTyped(`${key}[${i}]`, item, tables, what));
+  };
+  const inbounds = typedList("inbounds", inboundFields, "inbound");
+  const outbounds = typedList("outbounds", outboundFields, "outbound");
+  outbounds.forEach(({ type, o }, i) => {
+    if (type === "shadowsocks" && s(o.method) === "") decodeFail(`outbounds[${i}]`, "missing method");
+    if (o.transport !== undefined && o.transport !== null) {
+      decodeTyped(`outbounds[${i}].transport`, o.transport, transportFields, "transport", false);
+    }
+  });
+  let dns: Obj | null = null;
+  let dnsServers: { type: string; o: Obj }[] = [];
+  if (root.dns !== undefined && root.dns !== null) {
+    dns = decodeObject("dns", root.dns, {
+      servers: any,
+      rules: list(any),
+      final: str,
+      strategy,
+      disable_cache: bool,
+      disable_expire: bool,
+      independent_cache: bool,
+      cache_capacity: u32,
+      reverse_mapping: bool,
+      client_subnet: str,
+    });
+    const servers = dns.servers;
+    if (servers !== undefined && servers !== null) {
+      if (!Array.isArray(servers)) typeError("dns.servers", servers, "[]option.DNSServerOptions");
+      dnsServers = (servers as Json[]).map((item, i) => decodeTyped(`dns.servers[${i}]`, item, dnsServerFields, "DNS server"));
+    }
+  }
+  return { root, inbounds, outbounds, dnsServers, dns };
+}
+
+// ---- creating and starting ----
+function check(decoded: Decoded): CoreConfig {
+  const { root, inbounds, outbounds, dnsServers, dns } = decoded;
+  const create = (msg: string): never => {
+    throw new Refusal("create", msg);
+  };
+  const start = (msg: string): never => {
+    throw new Refusal("start", msg);
+  };
+
+  const logObj = (root.log ?? {}) as Obj;
+  const level = (s(logObj.level) || "info").toLowerCase();
+  if (!LOG_LEVELS.includes(level as LogLevelName)) create(`create log factory: unknown log level: ${level}`);
+
+  const seenIn = new Set<string>();
+  inbounds.forEach(({ o }, i) => {
+    const tag = s(o.tag);
+    if (tag && seenIn.has(tag)) create(`initialize inbound[${i}]: duplicate inbound tag: ${tag}`);
+    seenIn.add(tag);
+  });
+  const outTags = new Map<string, { type: string; o: Obj }>();
+  outbounds.forEach((ob, i) => {
+    const { type, o } = ob;
+    const tag = s(o.tag);
+    const at = `initialize outbound[${i}]`;
+    if (tag && outTags.has(tag)) create(`${at}: duplicate outbound/endpoint tag: ${tag}`);
+    if (tag) outTags.set(tag, ob);
+    const tls = (o.tls ?? null) as Obj | null;
+    if (type === "anytls" && !(tls && tls.enabled === true)) create(`${at}: TLS required`);
+    if (type === "vless" && s(o.flow) !== "" && s(o.flow) !== "xtls-rprx-vision") create(`${at}: unsupported flow: ${s(o.flow)}`);
+    if (type === "shadowsocks" && !SHADOWSOCKS_METHODS.has(s(o.method))) create(`${at}: unknown method: ${s(o.method)}`);
+    const transport = (o.transport ?? null) as Obj | null;
+    if (transport && transport.type === "quic") create(`${at}: QUIC is not included in this build, rebuild with -tags with_quic`);
+  });
+
+  let clashApi: CoreConfig["clashApi"] = null;
+  const experimental = (root.experimental ?? {}) as Obj;
+  if (experimental.clash_api !== undefined && experimental.clash_api !== null) {
+    const api = experimental.clash_api as Obj;
+    const controller = s(api.external_controller);
+    if (controller) {
+      const m = /^(?:\[([^\]]+)\]|([^:]*)):(\d+)$/.exec(controller);
+      const host = m ? (m[1] ?? m[2]) : "";
+      const p = m ? Number(m[3]) : NaN;
+      if (!m || (host !== "" && isIP(host) === 0) || !(p >= 0 && p <= 65535)) {
+        create(`create clash-api: invalid external controller: ${controller}`);
+      }
+      clashApi = { host: host || "0.0.0.0", port: p, secret: s(api.secret) };
+    }
+  }
+
+  // Start-time references: the router and DNS resolve their tags before any inbound listens.
+  const isEmptyDirect = (ob: { type: string; o: Obj }) =>
+    ob.type === "direct" && Object.keys(ob.o).every((k) => k === "type" || k === "tag");
+  outbounds.forEach(({ type, o }) => {
+    const detour = s(o.detour);
+    if (detour && !outTags.has(detour)) start(`start outbound/${type}[${s(o.tag)}]: outbound detour not found: ${detour}`);
+  });
+  const dnsTags = new Set(dnsServers.map(({ o }) => s(o.tag)).filter((t) => t !== ""));
+  for (const { type, o } of dnsServers) {
+    const detour = s(o.detour);
+    if (!detour) continue;
+    const target = outTags.get(detour);
+    const at = `start dns/${type}[${s(o.tag)}]`;
+    if (!target) start(`${at}: outbound detour not found: ${detour}`);
+    if (isEmptyDirect(target!)) start(`${at}: detour to an empty direct outbound makes no sense`);
+  }
+  const route = (root.route ?? {}) as Obj;
+  const final = s(route.final);
+  if (final && !outTags.has(final)) start(`default outbound not found: ${final}`);
+  const dnsFinal = s(dns?.final);
+  if (dnsFinal && !dnsTags.has(dnsFinal)) start(`default DNS server not found: ${dnsFinal}`);
+  const resolver = route.default_domain_resolver;
+  const resolverServer = typeof resolver === "string" ? resolver : s((resolver as Obj | undefined)?.server);
+  if (resolverServer && !dnsTags.has(resolverServer)) start(`default domain resolver: DNS server not found: ${resolverServer}`);
+
+  return {
+    log: { disabled: logObj.disabled === true, level: level as LogLevelName, timestamp: logObj.timestamp === true },
+    inbounds: inbounds.map(({ type, o }) => ({
+      type: type as CoreInbound["type"],
+      tag: s(o.tag),
+      listen: s(o.listen) || "::",
+      port: typeof o.listen_port === "number" ? o.listen_port : 0,
+    })),
+    clashApi,
+    finalOutbound: final
+      ? { type: outTags.get(final)!.type, tag: final }
+      : outbounds[0]
+        ? { type: outbounds[0].type, tag: s(outbounds[0].o.tag) }
+        : { type: "direct", tag: "direct" },
+  };
+}
+
+/** Reads a parsed document; answers the settings the stand-in runs on, or the refusal the real core would give. */
+export function readCoreConfig(doc: unknown): { ok: true; config: CoreConfig } | { ok: false; problem: CoreProblem } {
+  try {
+    return { ok: true, config: check(decodeAll(doc)) };
+  } catch (err) {
+    if (err instanceof Refusal) return { ok: false, problem: { stage: err.stage, message: err.message } };
+    throw err;
+  }
+}
+
+/** Null when the document would start; else the refusal. */
+export function validateConfig(doc: unknown): CoreProblem | null {
+  const result = readCoreConfig(doc);
+  return result.ok ? null : result.problem;
+}
+
+/** The error chain the fatal line carries for a refusal. */
+export function problemChain(problem: CoreProblem, configPath: string): string {
+  if (problem.stage === "decode") return `decode config at ${configPath}: ${problem.message}`;
+  if (problem.stage === "create") return `create service: ${problem.message}`;
+  return `start service: ${problem.message}`;
+}
