@@ -1,0 +1,255 @@
+// The one owner of the connection: every connect, reconnect and close goes through one queue and one
+// generation counter, so a waiting request is dropped when a newer one arrives and cores never start in
+// quick succession.
+import type { LogLevel, LogType, ProxyMode } from "../../common/records";
+import type { TrayState } from "../app/context";
+import type { PowerPort } from "../platform/ports";
+import type { PacMode } from "./pacServer";
+
+export const MIN_CORE_RESTART_GAP_MS = 1000;
+export const CORE_START_TIMEOUT_MS = 15_000;
+export const RESUME_RECONNECT_DELAY_MS = 3000;
+
+export type ConnectAnswer = "started" | "failed" | "superseded";
+
+/*
+ * The connection as the controller drives it:
+ *
+ *   disconnected ──connect past the gap──▶ connecting ──config written──▶ connected
+ *        ▲                                     │                             │
+ *        │                                     └──failed before the core─────┤
+ *        └──────────────── closing ◀──────────────closeServer────────────────┘
+ *
+ * A connect while connected goes connected ▶ connecting ▶ connected; the old core stops on the way.
+ */
+export type ConnectionPhase =
+  | { kind: "disconnected" }
+  | { kind: "connecting"; mode: ProxyMode; raw: string; generation: number }
+  | { kind: "connected"; mode: ProxyMode; raw: string }
+  | { kind: "closing" };
+
+export type ConnectionEvent =
+  | { type: "connect"; mode: ProxyMode; raw: string; generation: number }
+  | { type: "configured" }
+  | { type: "failed" }
+  | { type: "close" }
+  | { type: "closed" };
+
+export function connectionTransition(phase: ConnectionPhase, event: ConnectionEvent): ConnectionPhase {
+  switch (event.type) {
+    case "connect":
+      return { kind: "connecting", mode: event.mode, raw: event.raw, generation: event.generation };
+    case "configured":
+      return phase.kind === "connecting" ? { kind: "connected", mode: phase.mode, raw: phase.raw } : phase;
+    case "failed":
+      return phase.kind === "connecting" ? { kind: "disconnected" } : phase;
+    case "close":
+      return { kind: "closing" };
+    case "closed":
+      return phase.kind === "closing" ? { kind: "disconnected" } : phase;
+  }
+}
+
+export const STATUS_CLOSED = '{"connected":false,"currentServer":null}';
+export const STATUS_FAILED = '{"currentServer":null,"connected":false}';
+export const statusConnected = (raw: string): string => JSON.stringify({ currentServer: raw.replace(/[\r\n]/g, "") });
+
+export interface ControllerDeps {
+  trayState: TrayState;
+  flags: { closeFlag: boolean };
+  log(type: LogType, level: LogLevel, message: string): void;
+  t(key: string, params?: Record<string, string | number>): string;
+  sendStatus(text: string): void;
+  refreshTray(): void;
+  rebootPACServer(mode: PacMode): Promise<void>;
+  closePacHttpServer(): void;
+  saveConfig(raw: string): Promise<void> | void;
+  supervisor: {
+    startCoreProcess(mode: ProxyMode, raw: string, onStarted: () => void, onFailed: () => void): void;
+    killCoreProcess(): Promise<void>;
+    killStrayCore(): void;
+  };
+  power?: PowerPort;
+  now?: () => number;
+}
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export function createController(deps: ControllerDeps) {
+  const now = deps.now ?? Date.now;
+  let rebootGeneration = 0;
+  let rebootQueue: Promise<unknown> = Promise.resolve();
+  let lastCoreStartAt = 0;
+  let phase: ConnectionPhase = { kind: "disconnected" };
+  const step = (event: ConnectionEvent) => {
+    phase = connectionTransition(phase, event);
+  };
+  const disposers: (() => void)[] = [];
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const conn = () => deps.trayState.connection;
+  const coreLog = (level: LogLevel, text: string) => deps.log("core", level, text);
+
+  function enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const run = rebootQueue.then(task);
+    // A failure of one step never stops the queue.
+    rebootQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  function rebootServer(mode: ProxyMode, raw: string): Promise<ConnectAnswer> {
+    rebootGeneration += 1;
+    const generation = rebootGeneration;
+    return enqueue(() => runReboot(mode, raw, generation)).catch(() => "failed" as const);
+  }
+
+  async function runReboot(mode: ProxyMode, raw: string, generation: number): Promise<ConnectAnswer> {
+    if (generation !== rebootGeneration) return "superseded";
+    const wait = lastCoreStartAt + MIN_CORE_RESTART_GAP_MS - now();
+    if (wait > 0) await sleep(wait);
+    if (generation !== rebootGeneration) return "superseded";
+
+    deps.flags.closeFlag = true;
+    step({ type: "connect", mode, raw, generation });
+    coreLog("info", deps.t("LoadingMode", { mode }));
+    try {
+      await deps.rebootPACServer(mode);
+      await deps.saveConfig(raw);
+      coreLog("info", deps.t("ConfigWroteSuccess"));
+      deps.trayState.connection = { connected: true, mode, currentServer: raw };
+      step({ type: "configured" });
+      deps.sendStatus(statusConnected(raw));
+      await deps.supervisor.killCoreProcess();
+    } catch (error) {
+      deps.trayState.connection = { ...conn(), connected: false, currentServer: null };
+      step({ type: "failed" });
+      deps.sendStatus(STATUS_FAILED);
+      coreLog("error", deps.t("ConfigWroteFailed", { error: `Error: ${message(error)}` }));
+      deps.refreshTray();
+      return "failed";
+    }
+
+    lastCoreStartAt = now();
+    return new Promise<ConnectAnswer>((resolve) => {
+      let settled = false;
+      const settle = (answer: ConnectAnswer) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(limit);
+        timers.delete(limit);
+        resolve(answer);
+      };
+      // The limit only decides the answer: a core still starting is left to finish.
+      const limit = setTimeout(() => settle("failed"), CORE_START_TIMEOUT_MS);
+      timers.add(limit);
+      try {
+        deps.supervisor.startCoreProcess(
+          mode,
+          raw,
+          () => {
+            deps.flags.closeFlag = false;
+            settle("started");
+          },
+          () => settle("failed"),
+        );
+      } catch (error) {
+        coreLog("error", message(error));
+        settle("failed");
+      }
+      deps.refreshTray();
+    });
+  }
+
+  async function closeServer(): Promise<void> {
+    deps.flags.closeFlag = true;
+    step({ type: "close" });
+    try {
+      deps.closePacHttpServer();
+      await deps.supervisor.killCoreProcess();
+      deps.trayState.connection = { ...conn(), connected: false };
+      deps.sendStatus(STATUS_CLOSED);
+      coreLog("info", deps.t("MainServerClosed"));
+      deps.refreshTray();
+    } catch (error) {
+      coreLog("error", deps.t("PacServerCloseFailed", { error: message(error) }));
+    } finally {
+      step({ type: "closed" });
+    }
+  }
+
+  function cancelRebootsAndClose(): Promise<void> {
+    rebootGeneration += 1;
+    return enqueue(closeServer);
+  }
+
+  function reconnectIfConnected(reason: string): boolean {
+    const { connected, mode, currentServer } = conn();
+    if (!connected || !currentServer) return false;
+    deps.log("system", "info", deps.t(reason === "ports" ? "RestartingCore" : "RestartingCoreSettings"));
+    void rebootServer(mode ?? "GLOBAL", currentServer);
+    return true;
+  }
+
+  function RestartCurrentConnection(): { success: true } | { success: false; error: string } {
+    try {
+      const { mode, currentServer } = conn();
+      if (!mode || !currentServer) return { success: false, error: "NoAvailableHistoricalConnection" };
+      void rebootServer(mode, currentServer);
+      return { success: true };
+    } catch (error) {
+      return { success: false, error: message(error) };
+    }
+  }
+
+  async function stopCoreForUpdate(): Promise<void> {
+    deps.flags.closeFlag = true;
+    deps.closePacHttpServer();
+    await deps.supervisor.killCoreProcess();
+    deps.supervisor.killStrayCore();
+    deps.trayState.connection = { ...conn(), connected: false };
+    deps.sendStatus(STATUS_CLOSED);
+  }
+
+  function initPowerMonitor(): void {
+    if (!deps.power) return;
+    disposers.push(
+      deps.power.onSuspend(() => {
+        if (conn().connected) void cancelRebootsAndClose();
+      }),
+      deps.power.onResume(() => {
+        const { mode, currentServer } = conn();
+        if (!mode || !currentServer) return;
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          void rebootServer(mode, currentServer);
+        }, RESUME_RECONNECT_DELAY_MS);
+        timers.add(timer);
+      }),
+    );
+  }
+
+  return {
+    rebootServer,
+    cancelRebootsAndClose,
+    closeServer,
+    reconnectIfConnected,
+    RestartCurrentConnection,
+    stopCoreForUpdate,
+    initPowerMonitor,
+    /** Waits until everything queued so far has run. */
+    idle: () => rebootQueue.then(() => undefined),
+    dispose() {
+      for (const d of disposers.splice(0)) d();
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+    },
+    get phase(): ConnectionPhase {
+      return phase;
+    },
+    get rebootGeneration(): number {
+      return rebootGeneration;
+    },
+  };
+}
+
+export type Controller = ReturnType<typeof createController>;

@@ -1,0 +1,378 @@
+// Runs the proxy core as the one child process: turns its output into log entries, reports its start,
+// starts the traffic monitor on the statistics port, restarts a core that dies after it started (at most
+// three times a minute) and stops it, gently while running and at once at quit.
+import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import type { LogLevel, LogType, ProxyMode, TrafficSample } from "../../common/records";
+import type { CommandRunnerPort, PlatformName } from "../platform/ports";
+import {
+  CORE_NAME,
+  coreArgs,
+  isCoreFatalLine,
+  isCoreReadyLine,
+  isPortInUseText,
+  parseStatsPort,
+} from "./coreContract";
+import type { SystemProxyMode } from "./systemProxy";
+
+export const V2RAY_RESTART_WINDOW_MS = 60_000;
+export const V2RAY_MAX_RESTARTS = 3;
+export const V2RAY_RESTART_DELAY_MS = 2000;
+/** A stopped core's exit is answered this long after it happened, so its port is free for the next one. */
+export const CORE_EXIT_SETTLE_MS = 300;
+export const CORE_STOP_LIMIT_MS = 2000;
+export const DEFAULT_HTTP_PORT = 8001;
+
+/** Client-side aborts on the local HTTP listener: ordinary browser behaviour, not worth a log line. */
+export const CLIENT_ABORT =
+  /wsasend|wsarecv|wsaeconnreset|wsaeconnaborted|\beconnreset\b|\bepipe\b|broken pipe|forcibly closed|connection reset|reset by peer|connection was aborted|\baborted\b|use of closed network connection|\beof\b/i;
+
+const START_FAILURE_TEXTS = ["fatal", "failed to load", "decode config", "initialize "];
+
+export type CoreLineClass = "skip" | "port-in-use" | "config-error" | "started" | "warn" | "error" | "info";
+
+function mentionsHttpInbound(line: string, httpPort: number): boolean {
+  if (/(?<![\w-])http-in(?![\w-])/i.test(line)) return true;
+  const ports = [DEFAULT_HTTP_PORT];
+  if (Number.isInteger(httpPort) && httpPort > 0 && httpPort !== DEFAULT_HTTP_PORT) ports.push(httpPort);
+  return ports.some((port) => new RegExp(`(?:127\\.0\\.0\\.1|\\[::1\\]):${port}(?!\\d)`).test(line));
+}
+
+export function classifyCoreOutputLine(raw: string, httpPort: number = DEFAULT_HTTP_PORT): CoreLineClass {
+  const line = raw.trim();
+  if (!line) return "skip";
+  const lower = line.toLowerCase();
+  // Only the core's fatal logger reports a failed start; ordinary lines may mention "initialize " or "fatal".
+  if (isCoreFatalLine(line)) {
+    if (isPortInUseText(line)) return "port-in-use";
+    if (START_FAILURE_TEXTS.some((text) => lower.includes(text))) return "config-error";
+  }
+  if (lower.includes("inbound connection") || lower.includes("outbound connection")) return "skip";
+  if (CLIENT_ABORT.test(line) && mentionsHttpInbound(line, httpPort)) return "skip";
+  // The inbounds print "tcp server started at" before the core is ready; only the ready line counts.
+  if (isCoreReadyLine(line)) return "started";
+  if (lower.includes("warn")) return "warn";
+  if (lower.includes("error") || lower.includes("fail")) return "error";
+  return "info";
+}
+
+/** One started core process and its marks. */
+interface CoreRun {
+  readonly child: ChildProcess;
+  readonly pid: number | undefined;
+  started: boolean;
+  /** The unexpected-stop rule already ran for it. */
+  handled: boolean;
+  /** The service asked it to stop; its exit is no failure. */
+  intentional: boolean;
+  exited: boolean;
+  buffer: string;
+  onStarted: (() => void) | null;
+  onFailed: (() => void) | null;
+  exitWaiters: (() => void)[];
+}
+
+/*
+ * The supervisor's state: the current core and where it is.
+ *
+ *   idle ──start──▶ starting ──ready line──▶ running
+ *                      │  │                    │  │
+ *                      │  └──────kill──────┐   │  └──kill──▶ stopping
+ *                      │                   ▼   │                │
+ *                      └──exit / error──▶ idle ◀──exit / error──┘
+ *
+ * Events of a core that is no longer current change nothing here.
+ */
+export type SupervisorState =
+  | { kind: "idle" }
+  | { kind: "starting"; run: CoreRun }
+  | { kind: "running"; run: CoreRun }
+  | { kind: "stopping"; run: CoreRun };
+
+export type SupervisorEvent =
+  | { type: "spawned"; run: CoreRun }
+  | { type: "ready"; run: CoreRun }
+  | { type: "stop"; run: CoreRun }
+  | { type: "gone"; run: CoreRun };
+
+export function supervisorTransition(state: SupervisorState, event: SupervisorEvent): SupervisorState {
+  if (event.type === "spawned") return { kind: "starting", run: event.run };
+  if (state.kind === "idle" || state.run !== event.run) return state;
+  switch (event.type) {
+    case "ready":
+      return state.kind === "starting" ? { kind: "running", run: event.run } : state;
+    case "stop":
+      return { kind: "stopping", run: event.run };
+    case "gone":
+      return { kind: "idle" };
+  }
+}
+
+export interface SupervisorDeps {
+  platform: PlatformName | string;
+  corePath: string;
+  coreConfigPath: string;
+  trafficSecret: string;
+  commands: CommandRunnerPort;
+  log(type: LogType, level: LogLevel, message: string): void;
+  t(key: string, params?: Record<string, string | number>): string;
+  diag: { error(message: string): void };
+  flags: { closeFlag: boolean };
+  settings: { Socks5V2Port: number; HttpV2Port: number; isSystemProxyActive(): boolean };
+  connection(): { mode: ProxyMode | null; currentServer: string | null };
+  setProxy(mode: SystemProxyMode): void;
+  traffic: {
+    start(port: number, secret: string, receiver: (sample: TrafficSample | null) => void): void;
+    stopTrafficStats(): void;
+  };
+  sendTrafficSample(sample: TrafficSample | null): void;
+  closePacHttpServer(): void;
+  /** Set by the controller once it exists. */
+  closeServer(): Promise<void>;
+  rebootServer(mode: ProxyMode, raw: string): Promise<unknown>;
+  now?: () => number;
+  spawn?: typeof nodeSpawn;
+}
+
+const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export function createSupervisor(deps: SupervisorDeps) {
+  const now = deps.now ?? Date.now;
+  const spawn = deps.spawn ?? nodeSpawn;
+  let state: SupervisorState = { kind: "idle" };
+  const v2rayRestartTimes: number[] = [];
+  const restartTimers = new Set<ReturnType<typeof setTimeout>>();
+  const step = (event: SupervisorEvent) => {
+    state = supervisorTransition(state, event);
+  };
+  const current = (): CoreRun | null => (state.kind === "idle" ? null : state.run);
+  const coreLog = (level: LogLevel, text: string) => deps.log("core", level, text);
+
+  function killStrayCore(): void {
+    const [file, args] =
+      deps.platform === "win32"
+        ? ["taskkill", ["/f", "/im", `${CORE_NAME}.exe`]]
+        : // pkill reads a pattern: escape the path so it matches only itself.
+          ["pkill", ["-9", "-f", deps.corePath.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")]];
+    try {
+      deps.commands.runSync(file as string, args as string[]);
+    } catch {
+      // No copy to kill is the usual case; nothing else matters here either.
+    }
+  }
+
+  function handleLine(run: CoreRun, rawLine: string): void {
+    const statsPort = parseStatsPort(rawLine);
+    if (statsPort !== null && current() === run && !run.intentional) {
+      deps.traffic.stopTrafficStats();
+      deps.traffic.start(statsPort, deps.trafficSecret, (sample) => {
+        if (current() === run) deps.sendTrafficSample(sample);
+      });
+    }
+    const line = rawLine.trim();
+    if (!line) return;
+    const kind = classifyCoreOutputLine(line, deps.settings.HttpV2Port);
+    switch (kind) {
+      case "skip":
+        return;
+      case "port-in-use":
+        coreLog("error", `${line} - ${deps.t("V2RayPortInUse", { port: deps.settings.Socks5V2Port })}`);
+        return;
+      case "config-error":
+        coreLog("error", `${line} - ${deps.t("V2RayConfigFileError")}`);
+        return;
+      case "started": {
+        coreLog("info", `${line} - ${deps.t("V2RayStarted")}`);
+        if (!run.started) {
+          run.started = true;
+          step({ type: "ready", run });
+          const callback = run.onStarted;
+          run.onStarted = run.onFailed = null;
+          callback?.();
+        }
+        return;
+      }
+      default:
+        coreLog(kind, line);
+    }
+  }
+
+  function feed(run: CoreRun, piece: string): void {
+    run.buffer += piece;
+    const lines = run.buffer.split("\n");
+    run.buffer = lines.pop() ?? "";
+    for (const line of lines) handleLine(run, line.endsWith("\r") ? line.slice(0, -1) : line);
+  }
+
+  function unexpectedStop(run: CoreRun): void {
+    if (run.handled || run.intentional) return;
+    run.handled = true;
+    if (!run.started) {
+      coreLog("error", deps.t("V2RayStartFailed"));
+      const callback = run.onFailed;
+      run.onStarted = run.onFailed = null;
+      callback?.();
+      if (current() === null || current() === run) void deps.closeServer();
+      return;
+    }
+    if (deps.flags.closeFlag) return;
+    const server = deps.connection().currentServer;
+    if (!server || !server.trim()) {
+      coreLog("warn", deps.t("CoreExitedNoNode"));
+      return;
+    }
+    const t = now();
+    for (let i = v2rayRestartTimes.length - 1; i >= 0; i -= 1)
+      if (t - v2rayRestartTimes[i]! >= V2RAY_RESTART_WINDOW_MS) v2rayRestartTimes.splice(i, 1);
+    if (v2rayRestartTimes.length >= V2RAY_MAX_RESTARTS) {
+      v2rayRestartTimes.length = 0;
+      coreLog("error", deps.t("V2RayRestartGaveUp", { count: V2RAY_MAX_RESTARTS }));
+      void deps.closeServer();
+      return;
+    }
+    v2rayRestartTimes.push(t);
+    coreLog("warn", deps.t("V2RayUnexpectedExit", { second: V2RAY_RESTART_DELAY_MS / 1000 }));
+    const timer = setTimeout(() => {
+      restartTimers.delete(timer);
+      const { mode, currentServer } = deps.connection();
+      if (deps.flags.closeFlag || !currentServer) return;
+      void deps.rebootServer(mode ?? "GLOBAL", currentServer);
+    }, V2RAY_RESTART_DELAY_MS);
+    restartTimers.add(timer);
+  }
+
+  function startCoreProcess(
+    mode: ProxyMode,
+    _raw: string,
+    onStarted: () => void,
+    onFailed: () => void,
+  ): void {
+    coreLog("info", deps.t("V2RayStarting"));
+    deps.setProxy(mode);
+    const child = spawn(deps.corePath, coreArgs(deps.coreConfigPath), {
+      stdio: ["ignore", "pipe", "pipe"],
+      windowsHide: true,
+    });
+    const run: CoreRun = {
+      child,
+      pid: child.pid,
+      started: false,
+      handled: false,
+      intentional: false,
+      exited: false,
+      buffer: "",
+      onStarted,
+      onFailed,
+      exitWaiters: [],
+    };
+    step({ type: "spawned", run });
+    for (const stream of [child.stdout, child.stderr]) {
+      stream?.setEncoding("utf8");
+      stream?.on("data", (piece: string) => feed(run, piece));
+      stream?.on("error", () => {});
+    }
+    child.on("error", (error) => {
+      coreLog("error", `${deps.t("ProcessStartFailed")}: ${error.message}`);
+      if (current() === run) {
+        deps.traffic.stopTrafficStats();
+        step({ type: "gone", run });
+      }
+      markExited(run);
+      unexpectedStop(run);
+    });
+    child.on("exit", (code) => {
+      coreLog("info", deps.t("V2RayExitCode", { code: code === null ? "null" : code }));
+      const wasCurrent = current() === run;
+      if (wasCurrent || current() === null) killStrayCore();
+      if (wasCurrent) {
+        deps.traffic.stopTrafficStats();
+        step({ type: "gone", run });
+      }
+      markExited(run);
+    });
+    child.on("close", () => {
+      run.buffer = "";
+      coreLog("info", deps.t("V2RayClosed"));
+      unexpectedStop(run);
+    });
+  }
+
+  function markExited(run: CoreRun): void {
+    if (run.exited) return;
+    run.exited = true;
+    for (const waiter of run.exitWaiters.splice(0)) waiter();
+  }
+
+  function killCoreProcess(): Promise<void> {
+    deps.traffic.stopTrafficStats();
+    try {
+      deps.setProxy("OFF");
+    } catch (error) {
+      deps.log("system", "error", `Reset system proxy failed: ${message(error)}`);
+    }
+    const run = current();
+    if (!run || run.exited) return Promise.resolve();
+    run.intentional = true;
+    step({ type: "stop", run });
+    return new Promise<void>((resolve) => {
+      let settle: ReturnType<typeof setTimeout> | null = null;
+      const limit = setTimeout(() => {
+        if (settle) clearTimeout(settle);
+        resolve();
+      }, CORE_STOP_LIMIT_MS);
+      run.exitWaiters.push(() => {
+        settle = setTimeout(() => {
+          clearTimeout(limit);
+          resolve();
+        }, CORE_EXIT_SETTLE_MS);
+      });
+      try {
+        run.child.kill();
+      } catch {
+        // Already gone: the exit event completes the wait.
+      }
+    });
+  }
+
+  function stopCoreSync(): void {
+    deps.traffic.stopTrafficStats();
+    deps.flags.closeFlag = true;
+    const run = current();
+    if (run) {
+      run.intentional = true;
+      try {
+        run.child.kill();
+      } catch {
+        // Quitting anyway.
+      }
+    }
+    if (deps.settings.isSystemProxyActive()) {
+      try {
+        deps.setProxy("OFF");
+      } catch (error) {
+        deps.diag.error(`Reset system proxy on quit failed: ${message(error)}`);
+      }
+    }
+    deps.closePacHttpServer();
+  }
+
+  return {
+    startCoreProcess,
+    killCoreProcess,
+    stopCoreSync,
+    killStrayCore,
+    /** Stops pending restarts (service shutdown). */
+    dispose() {
+      for (const timer of restartTimers) clearTimeout(timer);
+      restartTimers.clear();
+    },
+    get state(): SupervisorState {
+      return state;
+    },
+    /** The pid of the current core, if any. */
+    get corePid(): number | undefined {
+      return current()?.pid;
+    },
+  };
+}
+
+export type Supervisor = ReturnType<typeof createSupervisor>;
