@@ -1,0 +1,352 @@
+// The user's connection settings: in memory, in set.json, and the UI operations that read and change them.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import type { DnsSettings, SettingsRecord } from "../../common/records";
+import type { ServiceContext, SettingsApi } from "./context";
+import { writeFileAtomicSync } from "./atomicWrite";
+import {
+  DEFAULT_HTTP_PORT,
+  DEFAULT_PAC_PORT,
+  DEFAULT_SOCKS5_PORT,
+  SUBSCRIPTION_REFRESH_HOURS,
+  defaultDesktopPreferences,
+} from "./defaults";
+import {
+  asRecord,
+  isIpv4,
+  leadingIntegerOr,
+  normalizeDesktopPreferences,
+  normalizePreset,
+  refreshHoursValue,
+  storedHttpPort,
+  storedPacPort,
+  storedSocks5Port,
+} from "./preferences";
+
+export const MIN_PORT = 1024;
+export const MAX_PORT = 65535;
+/** Mode the default PAC script is copied with (the umask still applies). */
+export const PAC_FILE_MODE = 0o666;
+
+export interface SettingsSubsystem extends SettingsApi {
+  /** Loads set.json (or writes the default record), starts the refresh schedule and puts pac.txt in place. */
+  initConfig(): Promise<void>;
+  dispose(): void;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** set.json parsed, or null when it is missing, unreadable, not JSON or not an object. */
+export function readSettingsFile(file: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export function serializeSettings(record: Record<string, unknown>): string {
+  return JSON.stringify(record, null, 2);
+}
+
+/** The record a fresh or damaged file is replaced with, fields in their fixed order. */
+export function defaultSettingsRecord(lang: string): Record<string, unknown> {
+  const d = defaultDesktopPreferences();
+  return {
+    LangChoose: lang,
+    userKey: "",
+    PacPort: DEFAULT_PAC_PORT,
+    Socks5V2Port: DEFAULT_SOCKS5_PORT,
+    HttpV2Port: DEFAULT_HTTP_PORT,
+    allowLan: d.allowLan,
+    minimizeToTray: d.minimizeToTray,
+    subscriptionRefreshHours: d.subscriptionRefreshHours,
+    dnsEnabled: d.dns.enabled,
+    dnsPreset: d.dns.preset,
+    dnsPrimary: d.dns.primary,
+    dnsSecondary: d.dns.secondary,
+    dnsRoute: d.dns.route,
+  };
+}
+
+/** The eleven normalised fields `ReadSettings` answers, from a stored record. */
+export function normalizedSettingsFields(stored: Record<string, unknown>) {
+  const prefs = normalizeDesktopPreferences(stored);
+  return {
+    Socks5V2Port: storedSocks5Port(stored.Socks5V2Port),
+    HttpV2Port: storedHttpPort(stored.HttpV2Port),
+    PacPort: leadingIntegerOr(stored.PacPort, DEFAULT_PAC_PORT),
+    allowLan: prefs.allowLan,
+    minimizeToTray: prefs.minimizeToTray,
+    subscriptionRefreshHours: prefs.subscriptionRefreshHours,
+    dnsEnabled: prefs.dns.enabled,
+    dnsPreset: prefs.dns.preset,
+    dnsPrimary: prefs.dns.primary,
+    dnsSecondary: prefs.dns.secondary,
+    dnsRoute: prefs.dns.route,
+  };
+}
+
+const isPort = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value >= MIN_PORT && value <= MAX_PORT;
+
+export function createSettings(ctx: ServiceContext): SettingsSubsystem {
+  const { configPath, appConfigDir, PacFilePath, defaultPacPath } = ctx.paths;
+  const defaults = defaultDesktopPreferences();
+  let proxyActive = false;
+
+  const memoryFields = (): Record<string, unknown> => ({
+    LangChoose: ctx.lang,
+    userKey: "",
+    PacPort: leadingIntegerOr(settings.PacPort, DEFAULT_PAC_PORT),
+    Socks5V2Port: settings.Socks5V2Port,
+    HttpV2Port: settings.HttpV2Port,
+    allowLan: settings.allowLan,
+    minimizeToTray: settings.minimizeToTray,
+    subscriptionRefreshHours: settings.subscriptionRefreshHours,
+    dnsEnabled: settings.dns.enabled,
+    dnsPreset: settings.dns.preset,
+    dnsPrimary: settings.dns.primary,
+    dnsSecondary: settings.dns.secondary,
+    dnsRoute: settings.dns.route,
+  });
+
+  const applyStored = (stored: Record<string, unknown>) => {
+    settings.PacPort = storedPacPort(stored.PacPort);
+    settings.Socks5V2Port = storedSocks5Port(stored.Socks5V2Port);
+    settings.HttpV2Port = storedHttpPort(stored.HttpV2Port);
+    const prefs = normalizeDesktopPreferences(stored);
+    settings.allowLan = prefs.allowLan;
+    settings.minimizeToTray = prefs.minimizeToTray;
+    settings.subscriptionRefreshHours = prefs.subscriptionRefreshHours;
+    settings.dns = prefs.dns;
+  };
+
+  const settings: SettingsSubsystem = {
+    Socks5V2Port: DEFAULT_SOCKS5_PORT,
+    HttpV2Port: DEFAULT_HTTP_PORT,
+    PacPort: DEFAULT_PAC_PORT,
+    allowLan: defaults.allowLan,
+    minimizeToTray: defaults.minimizeToTray,
+    subscriptionRefreshHours: defaults.subscriptionRefreshHours,
+    dns: defaults.dns,
+
+    persistSysConfig(extra = {}) {
+      // Fields already in the file keep their place; new ones are appended, memory fields before extras.
+      const record: Record<string, unknown> = { ...(readSettingsFile(configPath) ?? {}) };
+      const fromMemory = memoryFields();
+      for (const [key, value] of Object.entries(extra)) if (key in record) record[key] = value;
+      Object.assign(record, fromMemory);
+      for (const [key, value] of Object.entries(extra)) if (!(key in fromMemory)) record[key] = value;
+      delete record.appMode;
+      writeFileAtomicSync(configPath, serializeSettings(record));
+    },
+
+    markSystemProxyActive(active) {
+      if (active === proxyActive) return;
+      proxyActive = active;
+      try {
+        settings.persistSysConfig({ proxyActive: active });
+      } catch (error) {
+        ctx.diag.warn(`Persist proxyActive failed: ${message(error)}`);
+      }
+    },
+
+    isSystemProxyActive: () => proxyActive,
+
+    async initConfig() {
+      if (!existsSync(appConfigDir)) {
+        mkdirSync(appConfigDir, { recursive: true });
+        console.log(ctx.t("SystemFolderCreated"));
+      }
+      let stored = readSettingsFile(configPath);
+      if (!stored) {
+        stored = defaultSettingsRecord(ctx.lang);
+        try {
+          writeFileAtomicSync(configPath, serializeSettings(stored));
+        } catch (error) {
+          // The defaults still apply in memory; the next save tries again.
+          ctx.diag.warn(`Writing the default settings failed: ${message(error)}`);
+        }
+      }
+      applyStored(stored);
+      ctx.account.rescheduleSubscriptionRefresh();
+      let pac = "";
+      try {
+        pac = readFileSync(PacFilePath, "utf8");
+      } catch {
+        pac = "";
+      }
+      if (pac === "") {
+        try {
+          writeFileAtomicSync(PacFilePath, readFileSync(defaultPacPath), { mode: PAC_FILE_MODE });
+        } catch (error) {
+          console.error("Failed to copy pac.txt:", error);
+        }
+      }
+    },
+
+    dispose() {},
+  };
+
+  registerSettingsOperations(ctx, settings);
+  return settings;
+}
+
+function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsystem): void {
+  const { operations } = ctx;
+  const configPath = ctx.paths.configPath;
+  const info = (text: string) => ctx.log("system", "info", text);
+  const error = (text: string) => ctx.log("system", "error", text);
+
+  operations.handle("ReadSettings", () => {
+    const stored = readSettingsFile(configPath);
+    if (stored === null && existsSync(configPath)) return normalizedSettingsFields({}) as SettingsRecord;
+    const record = stored ?? {};
+    return { ...record, ...normalizedSettingsFields(record) } as SettingsRecord;
+  });
+
+  operations.handle("WritePorts", (arg) => {
+    try {
+      if (arg === null || typeof arg !== "object") throw new Error("Port settings are missing");
+      const pac = arg.PacPort;
+      settings.PacPort =
+        pac === undefined || pac === null || pac === 0 || pac === "" || typeof pac === "object"
+          ? DEFAULT_PAC_PORT
+          : (pac as number | string);
+      settings.Socks5V2Port = storedSocks5Port(arg.Socks5V2Port);
+      settings.HttpV2Port = storedHttpPort(arg.HttpV2Port);
+      settings.persistSysConfig();
+      info(ctx.t("SystemConfigSaveSuccess"));
+      return true;
+    } catch (e) {
+      error(message(e));
+      return false;
+    }
+  });
+
+  operations.handle("ApplyPorts", (arg) => {
+    if (arg === null || typeof arg !== "object") {
+      const text = "Port settings are missing";
+      error(`Port settings save failed: ${text}`);
+      return { success: false, error: text };
+    }
+    const { Socks5V2Port, HttpV2Port, PacPort } = arg;
+    if (!isPort(Socks5V2Port) || !isPort(HttpV2Port) || !isPort(PacPort))
+      return { success: false, error: "InvalidPortRange" };
+    if (Socks5V2Port === HttpV2Port || Socks5V2Port === PacPort || HttpV2Port === PacPort)
+      return { success: false, error: "PortConflict" };
+    try {
+      settings.Socks5V2Port = Socks5V2Port;
+      settings.HttpV2Port = HttpV2Port;
+      settings.PacPort = PacPort;
+      settings.persistSysConfig();
+      info(
+        ctx.t("SystemConfigDone", {
+          lang: ctx.lang,
+          pacPort: PacPort,
+          socks5Port: Socks5V2Port,
+          httpPort: HttpV2Port,
+        }),
+      );
+      ctx.connection.reconnectIfConnected("ports");
+      return { success: true };
+    } catch (e) {
+      error(`Port settings save failed: ${message(e)}`);
+      return { success: false, error: message(e) };
+    }
+  });
+
+  operations.handle("ApplyDns", (arg) => {
+    // A missing or non-record argument is bad input, not a request to switch DNS off.
+    if (arg === null || typeof arg !== "object" || Array.isArray(arg))
+      return { success: false, error: "IllegalData" };
+    const enabled = arg.enabled === true;
+    const preset = normalizePreset(arg.preset);
+    const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
+    const primary = text(arg.primary);
+    const secondary = text(arg.secondary);
+    if (enabled && preset === "custom" && !isIpv4(primary)) return { success: false, error: "InvalidDns" };
+    if (enabled && secondary !== "" && !isIpv4(secondary)) return { success: false, error: "InvalidDns" };
+    const { dns } = normalizeDesktopPreferences({
+      dnsEnabled: enabled,
+      dnsPreset: preset,
+      dnsPrimary: primary,
+      dnsSecondary: secondary,
+      dnsRoute: arg.route,
+    });
+    if (enabled && !dns.enabled) return { success: false, error: "InvalidDns" };
+    settings.dns = dns satisfies DnsSettings;
+    try {
+      settings.persistSysConfig();
+    } catch (e) {
+      error(`DNS settings save failed: ${message(e)}`);
+      return { success: false, error: message(e) };
+    }
+    info(ctx.t("CoreDnsSaved"));
+    return { success: true, restarted: ctx.connection.reconnectIfConnected("settings") };
+  });
+
+  operations.handle("ApplyLanSharing", (arg) => {
+    const enabled = asRecord(arg).enabled;
+    if (typeof enabled !== "boolean") return { success: false, error: "IllegalData" };
+    settings.allowLan = enabled;
+    try {
+      settings.persistSysConfig();
+    } catch (e) {
+      error(`Allow LAN save failed: ${message(e)}`);
+      return { success: false, error: message(e) };
+    }
+    info(ctx.t(enabled ? "AllowLanOn" : "AllowLanOff"));
+    return { success: true, enabled, restarted: ctx.connection.reconnectIfConnected("settings") };
+  });
+
+  operations.handle("ApplyRefreshInterval", (arg) => {
+    const value =
+      arg !== null && typeof arg === "object" && "hours" in arg ? (arg as { hours: unknown }).hours : arg;
+    const hours = refreshHoursValue(value);
+    if (!Number.isInteger(hours) || !SUBSCRIPTION_REFRESH_HOURS.includes(hours))
+      return { success: false, error: "IllegalData" };
+    settings.subscriptionRefreshHours = hours;
+    try {
+      settings.persistSysConfig();
+    } catch (e) {
+      error(`Subscription refresh save failed: ${message(e)}`);
+      return { success: false, error: message(e) };
+    }
+    ctx.account.rescheduleSubscriptionRefresh();
+    info(hours === 0 ? ctx.t("SubscriptionRefreshOff") : ctx.t("SubscriptionRefreshSaved", { hours }));
+    return { success: true, hours };
+  });
+
+  operations.handle("ReadTrayPreference", () => settings.minimizeToTray);
+
+  operations.handle("WriteTrayPreference", (value) => {
+    settings.minimizeToTray = value === true;
+    try {
+      settings.persistSysConfig();
+      return { success: true, enabled: settings.minimizeToTray };
+    } catch (e) {
+      return { success: false, error: message(e) };
+    }
+  });
+
+  operations.handle("ReadLaunchAtLogin", () => {
+    try {
+      return ctx.platform.loginItem.getOpenAtLogin() === true;
+    } catch {
+      return false;
+    }
+  });
+
+  operations.handle("WriteLaunchAtLogin", (value) => {
+    try {
+      ctx.platform.loginItem.setOpenAtLogin(Boolean(value));
+      return { success: true, enabled: ctx.platform.loginItem.getOpenAtLogin() === true };
+    } catch (e) {
+      return { success: false, error: message(e) };
+    }
+  });
+}
