@@ -1,3 +1,20 @@
-import { createApp, h } from "vue";
+import { createApp } from "vue";
+import { createPinia } from "pinia";
+import * as serviceBridge from "./bridge";
+import App from "./app/App.vue";
+import "./app/global.css";
+import { createAppRouter } from "./app/router";
+import { setBridge } from "./shell/bridge";
+import { persistOpen } from "./shell/foldPersist";
+import { setUiLang, uiLang } from "./shell/i18n";
+import { useVpnStore } from "./store";
 
-createApp({ render: () => h("div") }).mount("#app");
+setBridge(serviceBridge);
+const app = createApp(App);
+app.use(createPinia());
+// Creating the store first applies the stored palette before anything is drawn.
+const store = useVpnStore();
+setUiLang(uiLang.value);
+app.use(createAppRouter(() => store.isLoggedIn));
+app.directive("persist-open", persistOpen);
+app.mount("#app");

@@ -1,0 +1,50 @@
+// Every service event, handed to the session store.
+import type { Events } from "../../common/surface";
+import type { Bridge } from "../shell/bridge";
+import { setUiLang } from "../shell/i18n";
+import { normalizeLogSource } from "../store/format";
+import type { LogLevel, VpnStore } from "../store";
+
+const LEVELS: readonly LogLevel[] = ["info", "warn", "error", "success"];
+
+export function wireServiceEvents(bridge: Bridge, store: VpnStore, onStoreRequest: () => void): void {
+  bridge.listen("ConnectRequested", (p: Events["ConnectRequested"]) => {
+    if (p && typeof p.node === "string") store.connectNode(p.node, p.mode);
+  });
+  bridge.listen("ReconnectRequested", () => store.reconnect());
+  bridge.listen("LogEntry", (entry) => {
+    if (!entry || typeof entry !== "object") return;
+    const level = LEVELS.includes(entry.level) ? entry.level : "info";
+    store.addLog(level, normalizeLogSource(entry.type), String(entry.message ?? ""));
+  });
+  bridge.listen("TrafficSample", (sample) => store.updateTrafficStats(sample));
+  bridge.listen("ConnectionStatus", (payload) => {
+    let status: unknown = payload;
+    if (typeof payload === "string") {
+      try {
+        status = JSON.parse(payload);
+      } catch {
+        return;
+      }
+    }
+    store.updateConnection(status as { connected?: unknown; currentServer?: unknown });
+  });
+  bridge.listen("ProxyModeChanged", (mode) => store.setProxyMode(mode));
+  bridge.listen("LanguageChanged", (lang) => {
+    store.setLang(lang);
+    setUiLang(store.lang);
+  });
+  bridge.listen("WindowMaximizedChanged", (value) => {
+    store.maximized = value === true;
+  });
+  bridge.listen("UpdateStateChanged", (state) => store.applyUpdateState(state));
+  bridge.listen("NodesRefreshed", (payload) => {
+    if (!payload || typeof payload !== "object" || !Array.isArray(payload.nodes)) return;
+    store.packages = payload.nodes;
+    if (typeof payload.balance === "number" && Number.isFinite(payload.balance)) {
+      store.userInfo = { ...store.userInfo, balance: payload.balance };
+    }
+    store.updateTray();
+  });
+  bridge.listen("OpenStoreRequested", () => onStoreRequest());
+}
