@@ -105,6 +105,8 @@ export interface ShellApi {
   refreshTray(): void;
   /** Delivers one event to the main window's page; dropped while no live window exists. */
   sendEvent(channel: string, payload: unknown): void;
+  /** Destroys the main window if one exists (the last step of an orderly quit). */
+  destroyWindow?(): void;
 }
 
 export interface TrayState {
