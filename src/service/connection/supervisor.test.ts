@@ -1,0 +1,241 @@
+import { EventEmitter } from "node:events";
+import { PassThrough } from "node:stream";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ProxyMode } from "../../common/records";
+import { classifyCoreOutputLine, createSupervisor, type CoreLineClass, type SupervisorDeps } from "./supervisor";
+
+describe("classifyCoreOutputLine", () => {
+  const ts = "+0000 2026-03-14 10:00:00";
+  it.each<[string, string, number | undefined, CoreLineClass]>([
+    ["blank", "   ", undefined, "skip"],
+    ["the ready line", `${ts} INFO sing-box started (0.55s)`, undefined, "started"],
+    ["an inbound's start line", `${ts} INFO inbound/socks[socks-in]: tcp server started at 127.0.0.1:1081`, undefined, "info"],
+    ["a taken port", "FATAL[0000] start service: start inbound/socks[socks-in]: listen tcp 127.0.0.1:1081: bind: address already in use", undefined, "port-in-use"],
+    ["a taken port on Windows", "FATAL[0000] start service: start inbound/http[http-in]: listen tcp 127.0.0.1:8001: bind: Only one usage of each socket address (protocol/network address/port) is normally permitted.", undefined, "port-in-use"],
+    ["a reserved port on Windows", "FATAL[0000] start service: listen tcp 127.0.0.1:1081: bind: An attempt was made to access a socket in a way forbidden by its access permissions.", undefined, "port-in-use"],
+    ["a decode failure", 'FATAL[0000] decode config at /x/config.json: outbounds[0].x: json: unknown field "x"', undefined, "config-error"],
+    ["an initialize failure", "FATAL[0000] create service: initialize outbound[0]: TLS required", undefined, "config-error"],
+    ["a fatal line that also says started", "FATAL[0000] start service: sing-box started (0.1s) then failed", undefined, "config-error"],
+    ["a fatal line naming no known cause", "FATAL[0000] start service: start dns/udp[dns-bootstrap]: detour to an empty direct outbound makes no sense", undefined, "config-error"],
+    ["an ordinary warning mentioning initialize", `${ts} WARN network: initialize power listener: not supported`, undefined, "warn"],
+    ["an ordinary info line mentioning initialize", `${ts} INFO dns: initialize resolved resolver`, undefined, "info"],
+    ["an ordinary error mentioning initialize", `${ts} ERROR [1] initialize vision: bad`, undefined, "error"],
+    ["an ordinary line with the word fatal", `${ts} INFO not fatal at all`, undefined, "info"],
+    ["an inbound connection", `${ts} INFO [123 0ms] inbound/http[http-in]: inbound connection from 127.0.0.1:5000`, undefined, "skip"],
+    ["an outbound connection", `${ts} INFO [123 0ms] outbound/direct: outbound connection to x:443`, undefined, "skip"],
+    ["abort noise on the HTTP inbound tag", `${ts} ERROR [1 5ms] inbound/http[http-in]: process connection from 127.0.0.1:5000: EOF`, undefined, "skip"],
+    ["abort noise on the default HTTP port", `${ts} ERROR connection: read tcp 127.0.0.1:8001->127.0.0.1:5000: connection reset by peer`, undefined, "skip"],
+    ["abort noise on the configured HTTP port", `${ts} ERROR connection: write tcp [::1]:9090->[::1]:5000: broken pipe`, 9090, "skip"],
+    ["abort noise on another port", `${ts} ERROR connection: read tcp 127.0.0.1:80010: connection reset by peer`, 9090, "error"],
+    ["abort words without the HTTP inbound", `${ts} ERROR connection: open connection to x:443 using outbound/vmess[proxy]: EOF`, undefined, "error"],
+    ["eof only as part of a word", `${ts} INFO http-in geofence`, undefined, "info"],
+    ["a failure word", `${ts} INFO handshake failed`, undefined, "error"],
+  ])("%s", (_name, line, port, expected) => {
+    expect(classifyCoreOutputLine(line, port)).toBe(expected);
+  });
+});
+
+/** A child process double whose output and exit the test drives. */
+class FakeChild extends EventEmitter {
+  stdout = new PassThrough();
+  stderr = new PassThrough();
+  pid = Math.floor(Math.random() * 1e6) + 1e6;
+  killed: (string | number | undefined)[] = [];
+  kill(signal?: string | number) {
+    this.killed.push(signal);
+    return true;
+  }
+  die(code: number | null) {
+    this.emit("exit", code, code === null ? "SIGKILL" : null);
+    this.stdout.end();
+    this.stderr.end();
+    setImmediate(() => this.emit("close", code));
+  }
+}
+
+function harness() {
+  const children: FakeChild[] = [];
+  const logs: string[] = [];
+  const calls: string[] = [];
+  const reboots: [ProxyMode, string][] = [];
+  const connection = { mode: "GLOBAL" as ProxyMode | null, currentServer: "uuid|node" as string | null };
+  const flags = { closeFlag: false };
+  const deps: SupervisorDeps = {
+    platform: "linux",
+    corePath: "/tmp/app (x86)/quorvik-core",
+    coreConfigPath: "/tmp/config.json",
+    trafficSecret: "s",
+    commands: {
+      run: async () => ({ kind: "ok", stdout: "", stderr: "" }),
+      runSync: (file, args) => {
+        calls.push([file, ...args].join(" "));
+        return { kind: "failed", code: 1, stdout: "", stderr: "", message: "no process" };
+      },
+    },
+    log: (type, level, message) => logs.push(`${type}/${level} ${message}`),
+    t: (key, params) => (params ? `${key}${JSON.stringify(params)}` : key),
+    diag: { error: (m) => logs.push(`diag ${m}`) },
+    flags,
+    settings: { Socks5V2Port: 1081, HttpV2Port: 8001, isSystemProxyActive: () => false },
+    connection: () => connection,
+    setProxy: (mode) => calls.push(`proxy ${mode}`),
+    traffic: { start: () => calls.push("monitor"), stopTrafficStats: () => calls.push("stop monitor") },
+    sendTrafficSample: () => {},
+    closePacHttpServer: () => calls.push("close pac"),
+    closeServer: async () => {
+      calls.push("closeServer");
+    },
+    rebootServer: async (mode, raw) => {
+      reboots.push([mode, raw]);
+    },
+    now: () => Date.now(),
+    spawn: (() => {
+      const child = new FakeChild();
+      children.push(child);
+      return child;
+    }) as unknown as SupervisorDeps["spawn"],
+  };
+  const supervisor = createSupervisor(deps);
+  /** Starts a fake core and lets it report that it runs. */
+  const startRunning = () => {
+    const answers: string[] = [];
+    supervisor.startCoreProcess("GLOBAL", "uuid|node", () => answers.push("started"), () => answers.push("failed"));
+    const child = children.at(-1)!;
+    child.stderr.write("INFO sing-box started (0.1s)\n");
+    return { child, answers };
+  };
+  return { supervisor, children, logs, calls, reboots, connection, flags, startRunning };
+}
+
+describe("supervisor with a scripted core", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("joins a line split across pieces and both streams into one buffer, and drops an unfinished tail", async () => {
+    const h = harness();
+    const answers: string[] = [];
+    h.supervisor.startCoreProcess("PAC", "r", () => answers.push("started"), () => answers.push("failed"));
+    const child = h.children[0]!;
+    child.stderr.write("INFO sing-box sta");
+    child.stdout.write("rted (0.1s)\r\nWARN half");
+    await new Promise((r) => setImmediate(r));
+    expect(answers).toEqual(["started"]);
+    expect(h.logs).toContain("core/info INFO sing-box started (0.1s) - V2RayStarted");
+    child.die(0);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.logs.some((l) => l.includes("half"))).toBe(false);
+    expect(h.calls[0]).toBe("proxy PAC");
+  });
+
+  it("the statistics line printed twice restarts the monitor", async () => {
+    const h = harness();
+    const { child } = h.startRunning();
+    child.stderr.write("INFO clash-api: restful api listening at 127.0.0.1:4000\n");
+    child.stderr.write("INFO clash-api: restful api listening at 127.0.0.1:4001\n");
+    await new Promise((r) => setImmediate(r));
+    expect(h.calls.filter((c) => c.includes("monitor"))).toEqual(["stop monitor", "monitor", "stop monitor", "monitor"]);
+  });
+
+  it("a signal exit logs the code as null and kills stray copies by their escaped full path", async () => {
+    const h = harness();
+    const { child } = h.startRunning();
+    child.die(null);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.logs).toContain('core/info V2RayExitCode{"code":"null"}');
+    expect(h.calls).toContain("pkill -9 -f /tmp/app \\(x86\\)/quorvik-core");
+  });
+
+  it("four crashes within a minute give three restarts 2 s apart, then the give-up and a close", async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    for (let crash = 1; crash <= 4; crash += 1) {
+      const { child } = h.startRunning();
+      await vi.advanceTimersByTimeAsync(1000);
+      child.die(1);
+      await vi.advanceTimersByTimeAsync(1999);
+      const before = h.reboots.length;
+      await vi.advanceTimersByTimeAsync(1);
+      expect(h.reboots.length - before).toBe(crash <= 3 ? 1 : 0);
+    }
+    expect(h.logs.filter((l) => l.startsWith("core/warn V2RayUnexpectedExit"))).toHaveLength(3);
+    expect(h.logs).toContain('core/error V2RayRestartGaveUp{"count":3}');
+    expect(h.calls.filter((c) => c === "closeServer")).toHaveLength(1);
+    // The count starts from zero after giving up.
+    const { child } = h.startRunning();
+    child.die(1);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.reboots).toHaveLength(4);
+  });
+
+  it("crashes 0 s, 30 s, 65 s and 100 s after the first keep restarting", async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    let last = 0;
+    for (const at of [0, 30_000, 65_000, 100_000]) {
+      await vi.advanceTimersByTimeAsync(at - last);
+      last = at;
+      h.startRunning().child.die(1);
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.reboots).toHaveLength(4);
+    expect(h.logs.some((l) => l.includes("V2RayRestartGaveUp"))).toBe(false);
+  });
+
+  it("a close during the restart delay cancels the restart; no node means no restart", async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    h.startRunning().child.die(1);
+    await vi.advanceTimersByTimeAsync(500);
+    h.flags.closeFlag = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(h.reboots).toEqual([]);
+    h.flags.closeFlag = false;
+    h.connection.currentServer = " ";
+    h.startRunning().child.die(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(h.reboots).toEqual([]);
+    expect(h.logs).toContain("core/warn CoreExitedNoNode");
+  });
+
+  it("a core that exits before it started reports the failure once and closes", async () => {
+    const h = harness();
+    const answers: string[] = [];
+    h.supervisor.startCoreProcess("GLOBAL", "r", () => answers.push("started"), () => answers.push("failed"));
+    h.children[0]!.die(1);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(answers).toEqual(["failed"]);
+    expect(h.logs).toContain("core/error V2RayStartFailed");
+    expect(h.calls.filter((c) => c === "closeServer")).toHaveLength(1);
+  });
+
+  it("a stop that the core ignores completes after 2 s; a stopped core's exit is no failure", async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    const { child } = h.startRunning();
+    let done = false;
+    void h.supervisor.killCoreProcess().then(() => (done = true));
+    expect(child.killed).toEqual([undefined]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    child.die(0);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(h.reboots).toEqual([]);
+    expect(h.calls).toContain("proxy OFF");
+  });
+
+  it("a stop answers 300 ms after the core exited", async () => {
+    vi.useFakeTimers();
+    const h = harness();
+    const { child } = h.startRunning();
+    let done = false;
+    void h.supervisor.killCoreProcess().then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(100);
+    child.die(0);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  });
+});
