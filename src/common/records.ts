@@ -135,7 +135,7 @@ export interface TrafficResetArg {
   productName: unknown;
 }
 export type TrafficResetAnswer =
-  | { success: true; message: string; invoice_url: string }
+  | { success: true; message?: string; invoice_url: string | null }
   | { success: false; message?: string; error?: string; detail?: string };
 
 export type AnnouncementsAnswer = { success: true; data: unknown[]; config: unknown } | Failure;
@@ -180,6 +180,17 @@ export interface UpdateState {
 }
 
 /** What the desktop host can do with its window, so the UI draws no control that does nothing. */
+export interface MessageBoxRequest {
+  id: number;
+  type: "info" | "warning" | "error" | "question";
+  title: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
 export interface WindowCapabilities {
   nativeFrame: boolean;
   canMinimize: boolean;

@@ -72,6 +72,8 @@ export interface Requests {
   InstallUpdate: { arg: void; answer: boolean };
   /** Desktop host only: what the window can do (native frame, hide, maximise). */
   GetWindowCapabilities: { arg: void; answer: WindowCapabilities };
+  /** Desktop host only: the button the user chose in a box shown through `MessageBoxRequested`. */
+  AnswerMessageBox: { arg: { id: number; response: number }; answer: boolean };
 }
 
 /** UI → service, not answered. */
@@ -97,6 +99,8 @@ export interface Events {
   UpdateStateChanged: UpdateState;
   OpenStoreRequested: Record<string, never>;
   NodesRefreshed: { nodes: import("./records").PackageRecord[]; balance: number };
+  /** Desktop host only: a message box to show in the page when no native dialog tool exists. */
+  MessageBoxRequested: import("./records").MessageBoxRequest;
 }
 
 export type RequestName = keyof Requests;
@@ -148,6 +152,7 @@ const requestNames: Record<RequestName, true> = {
   DownloadUpdate: true,
   InstallUpdate: true,
   GetWindowCapabilities: true,
+  AnswerMessageBox: true,
 };
 const noticeNames: Record<NoticeName, true> = {
   PublishTrayState: true,
@@ -169,6 +174,7 @@ const eventNames: Record<EventName, true> = {
   UpdateStateChanged: true,
   OpenStoreRequested: true,
   NodesRefreshed: true,
+  MessageBoxRequested: true,
 };
 
 export const REQUEST_CHANNELS: readonly RequestName[] = Object.freeze(

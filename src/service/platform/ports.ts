@@ -58,6 +58,8 @@ export interface WindowPort {
   onCloseRequested(listener: () => void): Dispose;
   onMaximizedChanged(listener: (maximized: boolean) => void): Dispose;
   onClosed(listener: () => void): Dispose;
+  /** The page tried to open a window of its own; the port refused it and hands the address on. */
+  onOpenWindowRequested?(listener: (url: string) => void): Dispose;
   readonly capabilities: {
     nativeFrame: boolean;
     canMinimize: boolean;

@@ -1,19 +1,143 @@
-// Placeholder until the desktop host lands.
+// The desktop host: the service as a plain Node process, its UI in a Chromium-family browser window (or, with
+// --no-window, the window's address written to window.url), Linux's desktop services for the rest.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { APP_FOLDER_NAME, DEV_BASE_DIR } from "../../app/paths";
 import type { DiagnosticLog } from "../../app/context";
 import type { OperationSurface } from "../../shell/operations";
-import type { Platform } from "../ports";
+import { createNodeApplication } from "../node/app";
+import { createNodeCommandRunner } from "../node/commands";
+import { createNodeDialog } from "../node/dialog";
+import { autostartPath, createXdgLoginItem } from "../node/loginItem";
+import { createNodePower } from "../node/power";
+import { createNodeShell } from "../node/shell";
+import type { Platform, UpdaterPort, WindowFactoryPort } from "../ports";
+import { createBillingSession } from "./billing";
+import { BROWSER_VARIABLE, findBrowser } from "./browser";
+import { readPrimaryWorkArea } from "./display";
+import { createPageDialog } from "./pageDialog";
+import { startHostServer, type HostServer } from "./server";
+import { createAbsentTray } from "./tray";
+import { createAddressFileWindow, createBrowserWindow, type HostWindow } from "./window";
+
+export const UI_DIR_VARIABLE = "QUORVIK_UI_DIR";
 
 export interface DesktopPlatformOptions {
   surface: OperationSurface;
   noWindow: boolean;
   diag: DiagnosticLog;
   env?: NodeJS.ProcessEnv;
+  /** Folder of the built UI; defaults to dist/ui (or QUORVIK_UI_DIR in a development build). */
+  uiDir?: string;
+  /** Runs once the quit steps ran and the desktop is released; ends the process by default. */
+  onQuit?: () => void;
+  /** Where the host's own lines for the user go (the window.url path). */
+  print?: (line: string) => void;
 }
 
 export interface DesktopPlatform extends Platform {
+  readonly server: HostServer;
+  /** "browser" when windows open in a browser, "address-file" when only window.url is written. */
+  readonly windowMode: "browser" | "address-file";
+  readonly dataDir: string;
   dispose(): Promise<void>;
 }
 
-export async function createDesktopPlatform(_options: DesktopPlatformOptions): Promise<DesktopPlatform> {
-  throw new Error("desktop host not built yet");
+function unsupportedUpdater(): UpdaterPort {
+  const refuse = () => Promise.reject(new Error("Updates are not supported in the desktop host"));
+  return {
+    supported: false,
+    setFeedUrl: () => {},
+    checkForUpdates: refuse,
+    downloadUpdate: refuse,
+    quitAndInstall: () => {},
+  };
+}
+
+export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
+  const env = options.env ?? process.env;
+  const { diag, surface } = options;
+  const print = options.print ?? ((line: string) => console.log(line));
+  let disposing: Promise<void> | null = null;
+  const app = createNodeApplication({
+    env,
+    onQuit: () => {
+      void dispose().finally(options.onQuit ?? (() => process.exit(0)));
+    },
+    onListenerError: (error) => diag.error(`quit step failed: ${(error as Error)?.message ?? String(error)}`),
+  });
+  const dataDir = path.join(app.userDataRoot, APP_FOLDER_NAME);
+  mkdirSync(dataDir, { recursive: true });
+
+  const uiDir = options.uiDir ?? (env[UI_DIR_VARIABLE] || path.join(DEV_BASE_DIR, "dist", "ui"));
+  const server = await startHostServer({ surface, diag, uiDir });
+
+  const browserPath = findBrowser(env);
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) || process.platform !== "linux";
+  let windowMode: "browser" | "address-file" = "address-file";
+  if (!options.noWindow) {
+    if (!browserPath)
+      print(`No Chromium-family browser found (set ${BROWSER_VARIABLE} to one); the window's address goes to window.url instead.`);
+    else if (!hasDisplay) print("No display to open a window on; the window's address goes to window.url instead.");
+    else windowMode = "browser";
+  }
+
+  const windows = new Set<HostWindow>();
+  let current: HostWindow | null = null;
+  let nextWindow = 1;
+  const pageDialog = createPageDialog((box) => current?.send("MessageBoxRequested", box));
+  surface.handle("AnswerMessageBox", (arg) => pageDialog.answer(arg));
+  const stopReplay = server.onPageConnection((id, connected) => {
+    if (connected && current?.id === id) pageDialog.replay();
+  });
+
+  let workArea: { width: number; height: number } | null = null;
+  const factory: WindowFactoryPort = {
+    primaryWorkArea: () => (workArea ??= readPrimaryWorkArea(env)),
+    createWindow(windowOptions) {
+      const deps = { server, windowId: `w${nextWindow++}`, options: windowOptions, dataDir, diag };
+      const win =
+        windowMode === "browser" && browserPath
+          ? createBrowserWindow({ ...deps, executablePath: browserPath, workArea: factory.primaryWorkArea(), env })
+          : createAddressFileWindow(deps, print);
+      windows.add(win);
+      current = win;
+      win.onClosed(() => {
+        windows.delete(win);
+        if (current === win) current = null;
+      });
+      return win;
+    },
+  };
+
+  const power = createNodePower({ diag, env });
+  const billing = createBillingSession({ dataDir, executablePath: browserPath, diag, env });
+
+  const dispose = (): Promise<void> =>
+    (disposing ??= (async () => {
+      stopReplay();
+      pageDialog.cancelAll();
+      for (const win of [...windows]) win.destroy();
+      power.dispose();
+      await billing.dispose();
+      await server.close();
+      app.releaseLock();
+    })());
+
+  return {
+    app,
+    windows: factory,
+    tray: createAbsentTray(diag, "the desktop host has no StatusNotifierItem yet"),
+    dialog: createNodeDialog({ diag, page: pageDialog, env }),
+    shell: createNodeShell({ diag, env }),
+    loginItem: createXdgLoginItem({ file: autostartPath(env) }),
+    power,
+    billing,
+    updater: unsupportedUpdater(),
+    commands: createNodeCommandRunner(),
+    server,
+    windowMode,
+    dataDir,
+    dispose,
+  };
 }

@@ -1,0 +1,366 @@
+// The loopback server behind the window: serves the built UI and carries the operation surface over a
+// WebSocket. Only the window may use it: a one-time secret in the window's address is exchanged for a session
+// cookie, and every request must name the exact Host (and, for the socket, the exact Origin) and carry it.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, existsSync, realpathSync, statSync } from "node:fs";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import path from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import { isNoticeName, isRequestName } from "../../../common/surface";
+import type { DiagnosticLog } from "../../app/context";
+import type { OperationSurface } from "../../shell/operations";
+
+/** Largest frame the page may send; a PAC script is the biggest thing it carries. */
+export const BRIDGE_MAX_FRAME_BYTES = 4 * 1024 * 1024;
+export const BRIDGE_PATH = "/bridge";
+const SECRET_BYTES = 32;
+
+export const CONTENT_SECURITY_POLICY = (wsOrigin: string): string =>
+  [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vue and the theme variables set inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ${wsOrigin}`,
+    // The store screen embeds the billing site; only over https.
+    "frame-src https:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".webp": "image/webp",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".txt": "text/plain; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+};
+
+const FALLBACK_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Quorvik</title></head>
+<body><h1>Quorvik</h1><p>The UI is not built. Run <code>npm run build:ui</code> and open the window again.</p></body></html>`;
+
+export interface HostServerOptions {
+  surface: OperationSurface;
+  diag: DiagnosticLog;
+  /** Folder of the built UI (its index.html); a plain page is served while it is missing. */
+  uiDir: string;
+}
+
+export interface HostServer {
+  /** http://127.0.0.1:PORT */
+  readonly origin: string;
+  readonly port: number;
+  /** A fresh one-time address for a window; any earlier unused secret of that window is forgotten. */
+  windowAddress(windowId: string): string;
+  /** Sends an event frame to every live page of the window; dropped when none is connected. */
+  send(windowId: string, channel: string, payload: unknown): void;
+  connectedPages(windowId: string): number;
+  /** Called when a page of the window connects its bridge (true) or its last one goes (false). */
+  onPageConnection(listener: (windowId: string, connected: boolean) => void): () => void;
+  /** Forgets the window's secret and sessions and closes its sockets. */
+  revokeWindow(windowId: string): void;
+  close(): Promise<void>;
+}
+
+const same = (a: string, b: string): boolean => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const { surface, diag } = options;
+  const secrets = new Map<string, string>(); // windowId → unused one-time secret
+  const sessions = new Map<string, string>(); // session token → windowId
+  const sockets = new Map<string, Set<WebSocket>>(); // windowId → live bridge sockets
+  const connectionListeners = new Set<(windowId: string, connected: boolean) => void>();
+  let origin = "";
+  let host = "";
+  let cookieName = "";
+
+  const refuse = (res: ServerResponse) => {
+    res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+    res.end("Forbidden");
+  };
+
+  // Cookies are shared by every port of 127.0.0.1, so the name carries the port.
+  const sessionOf = (req: IncomingMessage): string | null => {
+    const token = cookieValue(req.headers.cookie, cookieName);
+    if (!token) return null;
+    for (const [known, windowId] of sessions) if (same(known, token)) return windowId;
+    return null;
+  };
+
+  /** Host exact; when the browser says where the request comes from, it must be this origin. */
+  const sameOriginRequest = (req: IncomingMessage): boolean => {
+    if (req.headers.host !== host) return false;
+    const from = req.headers.origin;
+    if (from !== undefined && from !== origin) return false;
+    const site = req.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none") return false;
+    return true;
+  };
+
+  const securityHeaders = (): Record<string, string> => ({
+    "Content-Security-Policy": CONTENT_SECURITY_POLICY(`ws://${host}`),
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "Cross-Origin-Resource-Policy": "same-origin",
+    "X-Frame-Options": "DENY",
+    "Cache-Control": "no-store",
+  });
+
+  const uiRoot = (): string | null => {
+    try {
+      return existsSync(path.join(options.uiDir, "index.html")) ? realpathSync(options.uiDir) : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const serveFile = (req: IncomingMessage, res: ServerResponse, pathname: string) => {
+    const root = uiRoot();
+    if (!root) {
+      if (pathname !== "/" && pathname !== "/index.html") return notFound(res);
+      res.writeHead(200, { ...securityHeaders(), "Content-Type": MIME[".html"] });
+      return res.end(req.method === "HEAD" ? undefined : FALLBACK_PAGE);
+    }
+    let relative: string;
+    try {
+      relative = decodeURIComponent(pathname);
+    } catch {
+      return notFound(res);
+    }
+    if (relative.includes("\0")) return notFound(res);
+    if (relative === "/") relative = "/index.html";
+    const candidate = path.resolve(root, "." + relative);
+    let file: string;
+    try {
+      file = realpathSync(candidate);
+    } catch {
+      return notFound(res);
+    }
+    // Nothing outside the UI folder, also through links.
+    if (file !== root && !file.startsWith(root + path.sep)) return notFound(res);
+    let stat;
+    try {
+      stat = statSync(file);
+    } catch {
+      return notFound(res);
+    }
+    if (!stat.isFile()) return notFound(res);
+    const type = MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+    res.writeHead(200, { ...securityHeaders(), "Content-Type": type, "Content-Length": stat.size });
+    if (req.method === "HEAD") return res.end();
+    createReadStream(file)
+      .on("error", () => res.destroy())
+      .pipe(res);
+  };
+
+  const notFound = (res: ServerResponse) => {
+    res.writeHead(404, { ...securityHeaders(), "Content-Type": "text/plain; charset=utf-8" });
+    res.end("Not found");
+  };
+
+  const exchangeSecret = (res: ServerResponse, secret: string): void => {
+    for (const [windowId, known] of secrets) {
+      if (!same(known, secret)) continue;
+      secrets.delete(windowId);
+      const token = randomBytes(SECRET_BYTES).toString("hex");
+      sessions.set(token, windowId);
+      res.writeHead(302, {
+        ...securityHeaders(),
+        "Set-Cookie": `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
+        Location: "/",
+      });
+      res.end();
+      return;
+    }
+    refuse(res);
+  };
+
+  const server = http.createServer((req, res) => {
+    if (!sameOriginRequest(req) || (req.method !== "GET" && req.method !== "HEAD")) return refuse(res);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", origin);
+    } catch {
+      return refuse(res);
+    }
+    if (url.searchParams.has("secret")) {
+      if (url.pathname !== "/") return refuse(res);
+      return exchangeSecret(res, url.searchParams.get("secret") ?? "");
+    }
+    if (!sessionOf(req)) return refuse(res);
+    if (url.pathname === BRIDGE_PATH) return refuse(res);
+    serveFile(req, res, url.pathname);
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_FRAME_BYTES });
+
+  const refuseUpgrade = (socket: Duplex) => {
+    socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+    socket.destroy();
+  };
+
+  server.on("upgrade", (req, socket, head) => {
+    socket.on("error", () => {});
+    const pathname = (req.url ?? "").split("?")[0];
+    const windowId = sessionOf(req);
+    // The socket must come from the window's own page: the Origin header is required here.
+    if (pathname !== BRIDGE_PATH || req.headers.host !== host || req.headers.origin !== origin || !windowId)
+      return refuseUpgrade(socket);
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, windowId));
+  });
+
+  const attach = (ws: WebSocket, windowId: string) => {
+    let set = sockets.get(windowId);
+    if (!set) sockets.set(windowId, (set = new Set()));
+    set.add(ws);
+    const live = set;
+    if (live.size === 1) for (const l of connectionListeners) l(windowId, true);
+    ws.on("error", () => {});
+    ws.on("close", () => {
+      if (!live.delete(ws)) return;
+      if (live.size === 0) {
+        sockets.delete(windowId);
+        for (const l of connectionListeners) l(windowId, false);
+      }
+    });
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return ws.close(1003, "text frames only");
+      const frame = parseFrame(String(data));
+      if (!frame) return ws.close(1008, "bad frame");
+      if (frame.t === "notice") {
+        surface.notice(frame.ch, frame.arg);
+        return;
+      }
+      surface.request(frame.ch, frame.arg).then(
+        (value) => reply(ws, { t: "res", id: frame.id, ok: true, value }),
+        (error: unknown) =>
+          reply(ws, {
+            t: "res",
+            id: frame.id,
+            ok: false,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+      );
+    });
+  };
+
+  const reply = (ws: WebSocket, frame: Record<string, unknown>) => {
+    if (ws.readyState !== ws.OPEN) return;
+    let text: string;
+    try {
+      text = JSON.stringify(frame);
+    } catch (error) {
+      diag.warn(`bridge answer could not be encoded: ${(error as Error).message}`);
+      text = JSON.stringify({ t: "res", id: frame.id, ok: false, error: "Answer could not be encoded" });
+    }
+    ws.send(text);
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as { port: number }).port;
+  origin = `http://127.0.0.1:${port}`;
+  host = `127.0.0.1:${port}`;
+  cookieName = `quorvik_session_${port}`;
+
+  return {
+    origin,
+    port,
+    windowAddress(windowId) {
+      const secret = randomBytes(SECRET_BYTES).toString("hex");
+      secrets.set(windowId, secret);
+      return `${origin}/?secret=${secret}`;
+    },
+    send(windowId, channel, payload) {
+      const set = sockets.get(windowId);
+      if (!set || set.size === 0) return;
+      let text: string;
+      try {
+        text = JSON.stringify({ t: "event", ch: channel, payload });
+      } catch (error) {
+        diag.warn(`event ${channel} could not be encoded: ${(error as Error).message}`);
+        return;
+      }
+      for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    connectedPages: (windowId) => sockets.get(windowId)?.size ?? 0,
+    onPageConnection(listener) {
+      connectionListeners.add(listener);
+      return () => connectionListeners.delete(listener);
+    },
+    revokeWindow(windowId) {
+      secrets.delete(windowId);
+      for (const [token, id] of sessions) if (id === windowId) sessions.delete(token);
+      for (const ws of sockets.get(windowId) ?? []) ws.terminate();
+    },
+    async close() {
+      secrets.clear();
+      sessions.clear();
+      for (const set of sockets.values()) for (const ws of set) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+type Frame =
+  | { t: "req"; id: number; ch: string; arg: unknown }
+  | { t: "notice"; ch: string; arg: unknown };
+
+/** The envelope is checked here; each handler checks its own argument. Off-list names are refused. */
+export function parseFrame(text: string): Frame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== "object" || Array.isArray(value)) return null;
+  const f = value as Record<string, unknown>;
+  if (f.t === "req") {
+    if (typeof f.id !== "number" || !Number.isSafeInteger(f.id) || f.id < 0 || !isRequestName(f.ch)) return null;
+    return { t: "req", id: f.id, ch: f.ch, arg: f.arg };
+  }
+  if (f.t === "notice") {
+    if (!isNoticeName(f.ch)) return null;
+    return { t: "notice", ch: f.ch, arg: f.arg };
+  }
+  return null;
+}

@@ -1,0 +1,252 @@
+// The main window as the desktop host can give it: a browser window in app mode, or, without a window, the
+// address with its one-time secret written to window.url for a browser or a test to open.
+import { chmodSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
+import type { DiagnosticLog } from "../../app/context";
+import type { WindowOptions, WindowPort } from "../ports";
+import { launchBrowser } from "./browser";
+import { listenerSet } from "./listeners";
+import type { HostServer } from "./server";
+
+export const WINDOW_URL_FILE = "window.url";
+export const BROWSER_PROFILE_DIR = "browser-profile";
+/** How often the browser window's state is read back (the protocol sends no event for it). */
+export const WINDOW_STATE_POLL_MS = 1000;
+
+export interface HostWindowDeps {
+  server: HostServer;
+  windowId: string;
+  options: WindowOptions;
+  dataDir: string;
+  diag: DiagnosticLog;
+}
+
+export interface HostWindow extends WindowPort {
+  readonly id: string;
+}
+
+/** State and listeners every kind of host window shares. */
+function windowBase(deps: HostWindowDeps) {
+  const onError = (error: unknown) => deps.diag.warn(`window listener failed: ${(error as Error)?.message}`);
+  const ready = listenerSet(onError);
+  const closeRequested = listenerSet(onError);
+  const maximizedChanged = listenerSet<[boolean]>(onError);
+  const closed = listenerSet(onError);
+  const openWindow = listenerSet<[string]>(onError);
+  const state = { visible: false, minimized: false, maximized: false, destroyed: false, readyFired: false };
+  const stopConnection = deps.server.onPageConnection((id, connected) => {
+    if (id !== deps.windowId || !connected || state.readyFired || state.destroyed) return;
+    state.readyFired = true;
+    ready.emit();
+  });
+  const markClosed = () => {
+    if (state.destroyed) return;
+    state.destroyed = true;
+    state.visible = false;
+    stopConnection();
+    deps.server.revokeWindow(deps.windowId);
+    closed.emit();
+    ready.clear();
+    closeRequested.clear();
+    maximizedChanged.clear();
+    closed.clear();
+    openWindow.clear();
+  };
+  const fireReady = () => {
+    if (state.readyFired || state.destroyed) return;
+    state.readyFired = true;
+    ready.emit();
+  };
+  const listeners = {
+    send: (channel: string, payload: unknown) => {
+      if (!state.destroyed) deps.server.send(deps.windowId, channel, payload);
+    },
+    onReadyToShow: ready.add,
+    onCloseRequested: closeRequested.add,
+    onMaximizedChanged: maximizedChanged.add,
+    onClosed: closed.add,
+    onOpenWindowRequested: openWindow.add,
+    isMaximized: () => state.maximized,
+    isMinimized: () => state.minimized,
+    isVisible: () => state.visible && !state.destroyed,
+    isDestroyed: () => state.destroyed,
+    setSkipTaskbar: () => {},
+  };
+  return { state, listeners, markClosed, fireReady, emitMaximized: maximizedChanged.emit, emitOpenWindow: openWindow.emit };
+}
+
+function writePrivateFile(file: string, text: string) {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, text, { mode: 0o600 });
+  chmodSync(temp, 0o600);
+  renameSync(temp, file);
+}
+
+/** No browser: each load writes the window's address to window.url (mode 0600) and prints that file's path. */
+export function createAddressFileWindow(deps: HostWindowDeps, print: (line: string) => void = console.log): HostWindow {
+  const { state, listeners, markClosed, emitMaximized } = windowBase(deps);
+  const file = path.join(deps.dataDir, WINDOW_URL_FILE);
+  return {
+    id: deps.windowId,
+    ...listeners,
+    async load() {
+      writePrivateFile(file, deps.server.windowAddress(deps.windowId) + "\n");
+      print(`Quorvik window address: ${file}`);
+    },
+    show: () => void ((state.visible = true), (state.minimized = false)),
+    hide: () => void (state.visible = false),
+    focus: () => {},
+    center: () => {},
+    minimize: () => void (state.minimized = true),
+    maximize() {
+      if (state.maximized) return;
+      state.maximized = true;
+      emitMaximized(true);
+    },
+    restore() {
+      state.minimized = false;
+      if (!state.maximized) return;
+      state.maximized = false;
+      emitMaximized(false);
+    },
+    destroy() {
+      if (state.destroyed) return;
+      rmSync(file, { force: true });
+      markClosed();
+    },
+    capabilities: { nativeFrame: false, canMinimize: false, canMaximize: false, canHide: false },
+  };
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+/** A browser window in app mode. It cannot hide without closing, so hiding minimises it. */
+export function createBrowserWindow(
+  deps: HostWindowDeps & {
+    executablePath: string;
+    workArea: { width: number; height: number };
+    env?: NodeJS.ProcessEnv;
+  },
+): HostWindow {
+  const { state, listeners, markClosed, fireReady, emitMaximized, emitOpenWindow } = windowBase(deps);
+  const { width, height } = deps.options;
+  let browser: Browser | null = null;
+  let page: Page | null = null;
+  let session: CDPSession | null = null;
+  let windowId: number | null = null;
+  let poll: ReturnType<typeof setInterval> | null = null;
+
+  const applyState = (next: WindowState) => {
+    const maximized = next === "maximized" || next === "fullscreen";
+    state.minimized = next === "minimized";
+    if (maximized !== state.maximized) {
+      state.maximized = maximized;
+      emitMaximized(maximized);
+    }
+  };
+
+  const setBounds = (bounds: Record<string, unknown>) => {
+    if (!session || windowId === null || state.destroyed) return;
+    const s = session;
+    const id = windowId;
+    const run = async () => {
+      // The protocol refuses a size change straight from minimised or maximised: go through normal.
+      if (!("windowState" in bounds)) await s.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
+      await s.send("Browser.setWindowBounds", { windowId: id, bounds });
+      const { bounds: now } = await s.send("Browser.getWindowBounds", { windowId: id });
+      applyState((now.windowState ?? "normal") as WindowState);
+    };
+    run().catch((error: Error) => {
+      if (!state.destroyed) deps.diag.warn(`window bounds change failed: ${error.message}`);
+    });
+  };
+
+  const shutdown = () => {
+    if (poll) clearInterval(poll);
+    poll = null;
+    const b = browser;
+    browser = null;
+    page = null;
+    session = null;
+    markClosed();
+    if (b?.connected) b.close().catch(() => b.process()?.kill("SIGKILL"));
+  };
+
+  const watchPopups = (b: Browser, own: Target) => {
+    b.on("targetcreated", (target: Target) => {
+      if (target.type() !== "page" || target === own) return;
+      const url = target.url();
+      void target
+        .page()
+        .then((p) => p?.close())
+        .catch(() => {});
+      if (url && url !== "about:blank") emitOpenWindow(url);
+    });
+  };
+
+  return {
+    id: deps.windowId,
+    ...listeners,
+    async load() {
+      const url = deps.server.windowAddress(deps.windowId);
+      const x = Math.max(0, Math.floor((deps.workArea.width - width) / 2));
+      const y = Math.max(0, Math.floor((deps.workArea.height - height) / 2));
+      const b = await launchBrowser({
+        executablePath: deps.executablePath,
+        url,
+        profileDir: path.join(deps.dataDir, BROWSER_PROFILE_DIR),
+        width,
+        height,
+        x,
+        y,
+        env: deps.env,
+      });
+      browser = b;
+      b.on("disconnected", () => shutdown());
+      const origin = deps.server.origin;
+      const target = await b.waitForTarget((t) => t.type() === "page" && t.url().startsWith(origin), { timeout: 30_000 });
+      watchPopups(b, target);
+      const p = await target.page();
+      if (!p) throw new Error("the window's page could not be reached");
+      page = p;
+      p.on("close", () => shutdown());
+      p.on("load", () => fireReady());
+      session = await p.createCDPSession();
+      ({ windowId } = await session.send("Browser.getWindowForTarget"));
+      state.visible = true;
+      poll = setInterval(() => {
+        if (!session || windowId === null) return;
+        session
+          .send("Browser.getWindowBounds", { windowId })
+          .then(({ bounds }) => applyState((bounds.windowState ?? "normal") as WindowState))
+          .catch(() => {});
+      }, WINDOW_STATE_POLL_MS);
+      poll.unref?.();
+      if ((await p.evaluate("document.readyState").catch(() => "")) === "complete") fireReady();
+    },
+    show() {
+      state.visible = true;
+      if (state.minimized) setBounds({ windowState: "normal" });
+      void page?.bringToFront().catch(() => {});
+    },
+    hide() {
+      state.visible = false;
+      setBounds({ windowState: "minimized" });
+    },
+    focus() {
+      void page?.bringToFront().catch(() => {});
+    },
+    center() {
+      if (state.maximized || state.minimized) return;
+      const left = Math.max(0, Math.floor((deps.workArea.width - width) / 2));
+      const top = Math.max(0, Math.floor((deps.workArea.height - height) / 2));
+      setBounds({ left, top });
+    },
+    minimize: () => setBounds({ windowState: "minimized" }),
+    maximize: () => setBounds({ windowState: "maximized" }),
+    restore: () => setBounds({ windowState: "normal" }),
+    destroy: () => shutdown(),
+    capabilities: { nativeFrame: true, canMinimize: true, canMaximize: true, canHide: false },
+  };
+}

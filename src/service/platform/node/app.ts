@@ -1,0 +1,82 @@
+// The application port of a plain Node process: identity, paths, the single-instance lock and the quit steps.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { DEV_BASE_DIR, defaultUserDataRoot } from "../../app/paths";
+import type { ApplicationPort, Dispose, PlatformName } from "../ports";
+import { createSingleInstance } from "./singleInstance";
+
+type Listener = () => void;
+
+function listenerSet() {
+  const set = new Set<Listener>();
+  return {
+    add(l: Listener): Dispose {
+      set.add(l);
+      return () => set.delete(l);
+    },
+    emit(onError: (error: unknown) => void) {
+      for (const l of [...set]) {
+        try {
+          l();
+        } catch (error) {
+          onError(error);
+        }
+      }
+    },
+  };
+}
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(path.join(DEV_BASE_DIR, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+export interface NodeApplicationPort extends ApplicationPort {
+  /** Lets the platform run the activation step (e.g. when the page asks for a window again). */
+  emitActivate(): void;
+  releaseLock(): void;
+}
+
+export function createNodeApplication(options: {
+  env?: NodeJS.ProcessEnv;
+  /** Runs after the quit steps: release the desktop and end the process. */
+  onQuit: () => void;
+  onListenerError?: (error: unknown) => void;
+}): NodeApplicationPort {
+  const env = options.env ?? process.env;
+  const platform = (["win32", "darwin"].includes(process.platform) ? process.platform : "linux") as PlatformName;
+  const instance = createSingleInstance();
+  const beforeQuit = listenerSet();
+  const willQuit = listenerSet();
+  const activate = listenerSet();
+  const onError = options.onListenerError ?? (() => {});
+  let quitting = false;
+  return {
+    platform,
+    arch: process.arch,
+    version: packageVersion(),
+    packaged: false,
+    resourcesPath: "",
+    userDataRoot: defaultUserDataRoot(platform, env),
+    requestSingleInstanceLock: (dataDir) => instance.requestSingleInstanceLock(dataDir),
+    onSecondInstance: (l) => instance.onSecondInstance(l),
+    setAppUserModelId: () => {},
+    onBeforeQuit: (l) => beforeQuit.add(l),
+    onWillQuit: (l) => willQuit.add(l),
+    onActivate: (l) => activate.add(l),
+    emitActivate: () => activate.emit(onError),
+    releaseLock: () => instance.release(),
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      beforeQuit.emit(onError);
+      willQuit.emit(onError);
+      instance.release();
+      options.onQuit();
+    },
+  };
+}

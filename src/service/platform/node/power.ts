@@ -1,0 +1,105 @@
+// Sleep and wake: logind's PrepareForSleep on the system bus where it can be reached; otherwise a jump of the
+// wall clock against the monotonic clock (which stands still while the machine sleeps) counts as a wake.
+import { existsSync } from "node:fs";
+import type { DiagnosticLog } from "../../app/context";
+import type { Dispose, PowerPort } from "../ports";
+
+export const CLOCK_CHECK_INTERVAL_MS = 5_000;
+/** A wall-clock lead over the monotonic clock larger than this is a wake from sleep. */
+export const CLOCK_JUMP_MS = 20_000;
+const SYSTEM_BUS_SOCKET = "/run/dbus/system_bus_socket";
+
+type Listener = () => void;
+
+function listenerSet() {
+  const set = new Set<Listener>();
+  return {
+    add(l: Listener): Dispose {
+      set.add(l);
+      return () => set.delete(l);
+    },
+    emit() {
+      for (const l of [...set]) l();
+    },
+  };
+}
+
+export interface NodePowerPort extends PowerPort {
+  /** "logind" once the signal is subscribed, "clock" while the fallback watches. */
+  readonly source: () => "logind" | "clock";
+  dispose(): void;
+}
+
+/** Watches for wall-clock jumps; `now`/`mono` are injectable for tests. */
+export function startClockJumpWatch(
+  onWake: () => void,
+  now: () => number = Date.now,
+  mono: () => number = () => performance.now(),
+): Dispose {
+  let lastWall = now();
+  let lastMono = mono();
+  const timer = setInterval(() => {
+    const wall = now();
+    const m = mono();
+    if (wall - lastWall - (m - lastMono) > CLOCK_JUMP_MS) onWake();
+    lastWall = wall;
+    lastMono = m;
+  }, CLOCK_CHECK_INTERVAL_MS);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
+export function systemBusAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DBUS_SYSTEM_BUS_ADDRESS) || existsSync(SYSTEM_BUS_SOCKET);
+}
+
+export function createNodePower(options: { diag: DiagnosticLog; env?: NodeJS.ProcessEnv }): NodePowerPort {
+  const env = options.env ?? process.env;
+  const suspend = listenerSet();
+  const resume = listenerSet();
+  let source: "logind" | "clock" = "clock";
+  let stopClock: Dispose | null = startClockJumpWatch(() => resume.emit());
+  let bus: { disconnect(): void } | null = null;
+  let disposed = false;
+
+  const subscribe = async () => {
+    if (!systemBusAvailable(env)) {
+      options.diag.warn("No system bus: sleep and wake are detected from clock jumps");
+      return;
+    }
+    try {
+      const dbus = await import("dbus-next");
+      const connection = dbus.systemBus();
+      bus = connection;
+      // A bus that drops later must not take the service down.
+      (connection as unknown as { on(e: string, l: (err: Error) => void): void }).on("error", (err) =>
+        options.diag.warn(`System bus error: ${err.message}`),
+      );
+      const proxy = await connection.getProxyObject("org.freedesktop.login1", "/org/freedesktop/login1");
+      if (disposed) return;
+      const manager = proxy.getInterface("org.freedesktop.login1.Manager");
+      manager.on("PrepareForSleep", (start: boolean) => (start ? suspend.emit() : resume.emit()));
+      source = "logind";
+      stopClock?.();
+      stopClock = null;
+    } catch (error) {
+      options.diag.warn(`logind not reachable (${(error as Error).message}): sleep and wake from clock jumps`);
+      bus?.disconnect();
+      bus = null;
+    }
+  };
+  void subscribe();
+
+  return {
+    onSuspend: (l) => suspend.add(l),
+    onResume: (l) => resume.add(l),
+    source: () => source,
+    dispose() {
+      disposed = true;
+      stopClock?.();
+      stopClock = null;
+      bus?.disconnect();
+      bus = null;
+    },
+  };
+}
