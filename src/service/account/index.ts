@@ -1,10 +1,84 @@
-// Placeholder until the account client lands.
+// The account client: sign-in and session, node refresh and its schedule, traffic reset, announcements,
+// the store catalogue and the billing-site session, registered on the operation surface.
+import https from "node:https";
+import path from "node:path";
 import type { AccountApi, ServiceContext } from "../app/context";
+import { createBillingSession } from "./billing";
+import { loadAnnouncements, requestTrafficReset } from "./backend";
+import { createNodeRefresh } from "./refresh";
+import { createSession, type Session } from "./session";
+import { loadStoreCatalog } from "./store";
+import { createDirectClient, createRelayAgents, getLoginApiData, type FetchLoginOptions } from "./transport";
 
 export interface AccountSubsystem extends AccountApi {
+  openInAppStore(): void;
+  /** The session, for the parts of the service that repeat the login exchange. */
+  readonly session: Session;
   dispose(): void;
 }
 
-export function createAccount(_ctx: ServiceContext): AccountSubsystem {
-  return { rescheduleSubscriptionRefresh: () => {}, stopSubscriptionRefresh: () => {}, dispose: () => {} };
+export interface AccountOptions {
+  /** Attempt limits and pauses of the login routes; the defaults outside tests. */
+  fetchOptions?: Omit<FetchLoginOptions, "onRetry">;
+  /** Clock for the cipher's salt. */
+  now?: () => number;
+}
+
+/** The shipped configuration file; a development build may be pointed at another one. */
+function appConfigFile(ctx: ServiceContext): string {
+  const override = process.env.QUORVIK_CONFIG_PATH;
+  if (!ctx.platform.app.packaged && override) return override;
+  return path.join(ctx.paths.extra, "config.json");
+}
+
+export function createAccount(ctx: ServiceContext, options: AccountOptions = {}): AccountSubsystem {
+  const agents = createRelayAgents();
+  const directAgent = new https.Agent({ keepAlive: true });
+  const direct = createDirectClient(directAgent);
+  const session = createSession({
+    ctx,
+    now: options.now,
+    getLoginApiData: (url) =>
+      getLoginApiData(url, {
+        relays: ctx.appConfig.apiRelays,
+        diag: ctx.diag,
+        agents,
+        direct,
+        fetchOptions: options.fetchOptions,
+      }),
+  });
+  const refresh = createNodeRefresh(ctx, session);
+  const billing = createBillingSession(ctx, session);
+  const ops = ctx.operations;
+
+  ops.handle("SignIn", (arg) => session.signIn(arg));
+  ops.handle("RestoreSignIn", (arg) => session.restoreSignIn(arg));
+  ops.onNotice("ForgetSession", () => session.forgetSession());
+  ops.handle("ReloadPackages", () => refresh.performNodeRefresh());
+  ops.handle("RequestTrafficReset", (arg) => requestTrafficReset(ctx, arg));
+  ops.handle("LoadAnnouncements", () => loadAnnouncements(ctx, agents));
+  ops.handle("FetchStoreCatalog", () =>
+    loadStoreCatalog({
+      configFile: appConfigFile(ctx),
+      extraDir: ctx.paths.extra,
+      cartPath: ctx.appConfig.cartPath,
+      diag: ctx.diag,
+    }),
+  );
+  ops.handle("TakePendingStoreRequest", () => billing.takePendingStoreRequest());
+  ops.handle("OpenBillingSession", (arg) => billing.openBillingSession(arg));
+  ops.handle("ClearBillingSession", () => billing.clearBillingSession());
+
+  return {
+    session,
+    rescheduleSubscriptionRefresh: refresh.rescheduleSubscriptionRefresh,
+    stopSubscriptionRefresh: refresh.stopSubscriptionRefresh,
+    openInAppStore: billing.openInAppStore,
+    dispose() {
+      refresh.stopSubscriptionRefresh();
+      billing.dispose();
+      agents.destroy();
+      directAgent.destroy();
+    },
+  };
 }

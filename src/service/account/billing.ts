@@ -1,0 +1,117 @@
+// The billing site's session: signing it in through a hidden window of the shared cookie store, clearing
+// that store, and carrying the tray's "buy" request to the UI.
+import type { ServiceContext } from "../app/context";
+import type { BillingLoadResult } from "../platform/ports";
+import { failureMessage } from "./transport";
+import type { Session } from "./session";
+
+export const API_TIMEOUT_MS = 20_000;
+
+type BillingAnswer = { success: true } | { success: false; error: string };
+
+export function isWhmcsLoginPage(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (/\/login(\.php)?$/i.test(url.pathname)) return true;
+  const rp = url.searchParams.get("rp");
+  return rp !== null && /^\/login(\/|$)/i.test(rp);
+}
+
+export interface BillingSession {
+  openBillingSession(arg: unknown): Promise<BillingAnswer>;
+  clearBillingSession(): Promise<BillingAnswer>;
+  openInAppStore(): void;
+  takePendingStoreRequest(): boolean;
+  /** Settles any sign-in still open, closing its hidden window. */
+  dispose(): void;
+}
+
+export function createBillingSession(ctx: ServiceContext, session: Session): BillingSession {
+  let pendingOpenStore = false;
+  const open = new Set<() => void>();
+
+  async function freshLink(given: unknown): Promise<unknown> {
+    if (!session.hasCredentials()) return given;
+    try {
+      const result = await session.fetchSavedLoginData();
+      if (result.ok && typeof result.answer.sso_url === "string") return result.answer.sso_url;
+    } catch (err) {
+      ctx.diag.warn(`[store] fresh sign-in link failed: ${failureMessage(err)}`);
+    }
+    return given;
+  }
+
+  function signIn(link: string): Promise<BillingAnswer> {
+    return new Promise<BillingAnswer>((resolve) => {
+      let handle: { currentUrl(): string; close(): void } | undefined;
+      let settled: BillingAnswer | undefined;
+      const settle = (answer: BillingAnswer) => {
+        if (settled) return;
+        settled = answer;
+        clearTimeout(timer);
+        open.delete(cancel);
+        handle?.close();
+        resolve(answer);
+      };
+      const cancel = () => settle({ success: false, error: "Timeout" });
+      const timer = setTimeout(cancel, API_TIMEOUT_MS);
+      open.add(cancel);
+      const onEvent = (event: BillingLoadResult) => {
+        if (event.kind === "failed") {
+          settle({ success: false, error: event.description || `Load failed (${event.code})` });
+          return;
+        }
+        const current = handle ? handle.currentUrl() : event.url;
+        settle(isWhmcsLoginPage(current) ? { success: false, error: "NotSignedIn" } : { success: true });
+      };
+      try {
+        handle = ctx.platform.billing.load(link, onEvent);
+      } catch (err) {
+        settle({ success: false, error: failureMessage(err) || "UnknownError" });
+        return;
+      }
+      // An adapter that reported before handing back its window still gets the window closed.
+      if (settled) handle.close();
+    });
+  }
+
+  return {
+    async openBillingSession(arg) {
+      const record = arg && typeof arg === "object" ? (arg as Record<string, unknown>) : {};
+      const link = record.fresh === true ? await freshLink(record.ssoUrl) : record.ssoUrl;
+      if (typeof link !== "string" || !/^https:\/\//i.test(link))
+        return { success: false, error: "InvalidSsoUrl" };
+      return signIn(link);
+    },
+
+    async clearBillingSession() {
+      try {
+        await ctx.platform.billing.clear();
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: failureMessage(err) || "UnknownError" };
+      }
+    },
+
+    openInAppStore() {
+      pendingOpenStore = true;
+      if (ctx.shell.hasWindow()) ctx.shell.revealMainWindow();
+      else ctx.shell.createWindow();
+      ctx.sendEvent("OpenStoreRequested", {});
+    },
+
+    takePendingStoreRequest() {
+      const pending = pendingOpenStore;
+      pendingOpenStore = false;
+      return pending;
+    },
+
+    dispose() {
+      for (const cancel of [...open]) cancel();
+    },
+  };
+}
