@@ -1,0 +1,193 @@
+// Node lines and packages: the records the service builds from a sign-in answer, a node's `raw` and `id`
+// forms, and the core node fields read back from a `raw` when connecting.
+import type { NodeRecord, PackageRecord, Traffic3hEntry } from "../../common/records";
+
+/** Node lines are read as if padded with empty fields up to this many. */
+export const NODE_LINE_FIELDS = 17;
+
+/** Trimmed, lower-cased protocol name → protocol; anything else is unsupported (""). */
+export const PROTOCOL_ALIAS: Readonly<Record<string, CoreProtocol>> = Object.freeze({
+  vmess: "VMess",
+  vless: "VLESS",
+  trojan: "Trojan",
+  ss: "SS",
+  shadowsocks: "SS",
+  anytls: "AnyTLS",
+});
+
+export type CoreProtocol = "VMess" | "VLESS" | "Trojan" | "SS" | "AnyTLS";
+
+export interface CoreNode {
+  credential: string;
+  protocol: CoreProtocol | "";
+  address: string;
+  port: number | null;
+  method: string;
+  security: string;
+  flow: string;
+  host: string;
+  path: string;
+  network: string;
+  alterId: number;
+}
+
+/** Looks a name up without reaching inherited members ("constructor", "__proto__"). */
+export function protocolOf(name: string): CoreProtocol | "" {
+  const key = name.trim().toLowerCase();
+  return Object.hasOwn(PROTOCOL_ALIAS, key) ? PROTOCOL_ALIAS[key] : "";
+}
+
+/** The number of a text's leading digits, or null when it starts with none. */
+export function leadingInt(text: string): number | null {
+  const m = /^(\d+)/.exec(text);
+  if (!m) return null;
+  const n = Number(m[1]);
+  return Number.isFinite(n) ? n : null;
+}
+
+const MAX_ID_EXCLUSIVE = 1_000_000_000;
+
+/** A whole number in 1..999,999,999 (or a text of digits only giving one); else null. */
+export function asPositiveInt(value: unknown): number | null {
+  let n: number;
+  if (typeof value === "number") n = value;
+  else if (typeof value === "string" && /^\d+$/.test(value)) n = Number(value);
+  else return null;
+  return Number.isInteger(n) && n > 0 && n < MAX_ID_EXCLUSIVE ? n : null;
+}
+
+function nodeFields(line: string): string[] {
+  const fields = line.split("|");
+  while (fields.length < NODE_LINE_FIELDS) fields.push("");
+  return fields;
+}
+
+/** One node record from a node line of a package with credential `uuid`. */
+export function buildNodeRecord(uuid: string, nodeLine: string): NodeRecord {
+  const line = nodeLine.replace(/\r/g, "");
+  const f = nodeFields(line);
+  return {
+    id: [uuid, f[0], f[2], f[3]].join("|"),
+    sname: f[1],
+    protocol: f[0],
+    address: f[2],
+    port: f[3],
+    countryCode: f[12].trim().toLowerCase(),
+    countryName: f[13],
+    media: f[16]
+      .toLowerCase()
+      .split(",")
+      .filter((name) => name !== ""),
+    load: 0,
+    speed: leadingInt(f[14]) ?? 0,
+    latency: 0,
+    raw: `${uuid}|${line}`,
+  };
+}
+
+/** The core node fields of a `raw` (package uuid first, then the node line). */
+export function parseCoreNode(raw: unknown): CoreNode {
+  const f = (typeof raw === "string" ? raw : raw == null ? "" : String(raw)).split("|");
+  const at = (position: number) => f[position + 1] ?? "";
+  return {
+    credential: f[0] ?? "",
+    protocol: protocolOf(at(0)),
+    address: at(2).trim(),
+    port: leadingInt(at(3)),
+    method: at(4).trim(),
+    security: at(5).trim().toLowerCase(),
+    flow: at(6).trim(),
+    host: at(7).trim(),
+    path: at(8),
+    network: at(9).trim().toLowerCase(),
+    alterId: leadingInt(at(11)) ?? 0,
+  };
+}
+
+type Obj = Record<string, unknown>;
+const isObject = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/** Bytes: a text by its leading integer (0 without one), a number unchanged, anything else 0. */
+function bytes(v: unknown): number {
+  if (typeof v === "number") return v;
+  if (typeof v === "string") return leadingInt(v) ?? 0;
+  return 0;
+}
+
+function tokenOf(pkg: Obj): string {
+  if (typeof pkg.token === "string" && pkg.token.trim() !== "") return pkg.token;
+  if (!isObject(pkg.subscriptions)) return "";
+  for (const value of Object.values(pkg.subscriptions)) {
+    if (typeof value !== "string") continue;
+    let url: URL;
+    try {
+      url = new URL(value);
+    } catch {
+      continue;
+    }
+    const token = url.searchParams.get("token");
+    if (token) return token;
+  }
+  return "";
+}
+
+function firstPositive(pkg: Obj, keys: readonly string[]): number | null {
+  for (const key of keys) {
+    const n = asPositiveInt(pkg[key]);
+    if (n !== null) return n;
+  }
+  return null;
+}
+
+function serviceIdOf(pkg: Obj): number | null {
+  const direct = firstPositive(pkg, ["service_id", "serviceid", "hosting_id", "hostingid"]);
+  if (direct !== null) return direct;
+  const id = asPositiveInt(pkg.id);
+  return id !== null && id !== asPositiveInt(pkg.product_id) ? id : null;
+}
+
+/** The package record of one package object of the sign-in answer; null when there is no object. */
+export function getServerPackage(pkg: unknown): PackageRecord | null {
+  if (!isObject(pkg)) return null;
+  const uuid = text(pkg.uuid);
+  const reset = pkg.returnArray;
+  return {
+    id: uuid,
+    token: tokenOf(pkg),
+    productId:
+      typeof pkg.product_id === "number"
+        ? pkg.product_id
+        : typeof pkg.product_id === "string"
+          ? (leadingInt(pkg.product_id) ?? 0)
+          : 0,
+    serviceId: serviceIdOf(pkg),
+    invoiceId: firstPositive(pkg, ["unpaid_invoice_id", "invoice_id", "invoiceid"]),
+    pname: text(pkg.package),
+    nextDueDate: text(pkg.nextDueDate),
+    traffic: bytes(pkg.traffic),
+    usage: bytes(pkg.usage),
+    nodes: Array.isArray(pkg.nodes)
+      ? pkg.nodes.filter((n): n is string => typeof n === "string").map((n) => buildNodeRecord(uuid, n))
+      : [],
+    // A backend list of rules arrives as a JSON array; keyed by index it reads the same way.
+    resetBandwidth: isObject(reset) ? reset : Array.isArray(reset) ? { ...reset } : {},
+    leftdays: pkg.leftdays === undefined || pkg.leftdays === null ? -1 : pkg.leftdays,
+    subscriptions: isObject(pkg.subscriptions) ? pkg.subscriptions : {},
+    subscriptionIcons: isObject(pkg.subscriptionIcons) ? pkg.subscriptionIcons : {},
+    traffic_3h: Array.isArray(pkg.traffic_3h) ? (pkg.traffic_3h as Traffic3hEntry[]) : [],
+  };
+}
+
+/** The package records of a decoded sign-in answer, in order; null and empty packages are dropped. */
+export function getServersList(answer: unknown): PackageRecord[] {
+  const list = isObject(answer) ? answer.package : undefined;
+  if (!Array.isArray(list)) return [];
+  const records: PackageRecord[] = [];
+  for (const pkg of list) {
+    if (!isObject(pkg) || Object.keys(pkg).length === 0) continue;
+    const record = getServerPackage(pkg);
+    if (record) records.push(record);
+  }
+  return records;
+}
