@@ -1,0 +1,51 @@
+// Which addresses an embedded web view may show.
+import type { AppConfig } from "./context";
+
+const hostOf = (value: unknown): string | null => {
+  if (typeof value !== "string") return null;
+  try {
+    return new URL(value).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+};
+
+export function trustedWebDomains(appConfig: AppConfig): string[] {
+  const domains: string[] = [];
+  if (Array.isArray(appConfig.trustedWebDomains)) {
+    for (const entry of appConfig.trustedWebDomains) {
+      // An empty entry would trust any host ending in a dot.
+      if (typeof entry === "string" && entry.trim() !== "") domains.push(entry.trim().toLowerCase());
+    }
+  }
+  for (const value of [appConfig.cartPath, appConfig.registerPath]) {
+    const host = hostOf(value);
+    if (host) domains.push(host.replace(/^www\./, ""));
+  }
+  return domains;
+}
+
+export function isTrustedWebviewUrl(src: unknown, appConfig: AppConfig): boolean {
+  if (src === undefined || src === null || src === "" || src === "about:blank") return true;
+  if (typeof src !== "string") return false;
+  let url: URL;
+  try {
+    url = new URL(src);
+  } catch {
+    return false;
+  }
+  if (url.protocol !== "https:") return false;
+  const host = url.hostname.toLowerCase();
+  return trustedWebDomains(appConfig).some((domain) => host === domain || host.endsWith(`.${domain}`));
+}
+
+/** Preferences an embedded view is attached with: nothing injected, no runtime modules, isolated, sandboxed. */
+export function hardenWebviewPreferences<T extends Record<string, unknown>>(prefs: T): T {
+  const hardened: Record<string, unknown> = { ...prefs };
+  delete hardened.preload;
+  delete hardened.preloadURL;
+  hardened.nodeIntegration = false;
+  hardened.contextIsolation = true;
+  hardened.sandbox = true;
+  return hardened as T;
+}

@@ -1,0 +1,88 @@
+// Development entry: `npx tsx src/service/main.ts [--no-window]`. Loads the app configuration first so a bad
+// file ends the program before any window exists, then runs the service in the desktop host.
+import { loadAppConfig } from "./app/appConfig";
+import { createDiagnosticLog } from "./app/diagnosticLog";
+import { defaultUserDataRoot, getPaths } from "./app/paths";
+import { startService, type RunningService } from "./app/startup";
+import { createDesktopPlatform, type DesktopPlatform } from "./platform/desktop/index";
+import type { PlatformName } from "./platform/ports";
+import { createOperationSurface } from "./shell/operations";
+
+/** How long an orderly quit may take before the process ends anyway. */
+export const QUIT_WATCHDOG_MS = 10_000;
+
+const platformName = (): PlatformName =>
+  process.platform === "win32" || process.platform === "darwin" ? process.platform : "linux";
+
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const noWindow = argv.includes("--no-window") || process.env.QUORVIK_NO_WINDOW === "1";
+  const paths = getPaths({
+    packaged: false,
+    resourcesPath: "",
+    userDataRoot: defaultUserDataRoot(platformName()),
+  });
+  const loaded = loadAppConfig({ packaged: false, paths, env: process.env });
+  if (!loaded.ok) {
+    console.error(loaded.message);
+    process.exit(1);
+  }
+
+  const diag = createDiagnosticLog(paths.appConfigDir);
+  const surface = createOperationSurface((name, error) =>
+    diag.error(`Notice ${name} failed: ${error instanceof Error ? error.message : String(error)}`),
+  );
+  let platform: DesktopPlatform | null = null;
+  let service: RunningService | null = null;
+  let finishing = false;
+
+  const finish = async (code: number) => {
+    if (finishing) return;
+    finishing = true;
+    const watchdog = setTimeout(() => process.exit(code), QUIT_WATCHDOG_MS);
+    watchdog.unref();
+    try {
+      await service?.stop();
+      await platform?.dispose();
+    } catch (error) {
+      diag.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    diag.close();
+    process.exit(code);
+  };
+
+  try {
+    platform = await createDesktopPlatform({ surface, noWindow, diag });
+  } catch (error) {
+    console.error(`Cannot start the desktop host: ${error instanceof Error ? error.message : String(error)}`);
+    diag.close();
+    process.exit(1);
+  }
+  let signalled = false;
+  const onSignal = () => {
+    if (!service || signalled) {
+      // A second signal, or one before the service exists: stop what runs and leave.
+      service?.ctx.connection.stopCoreSync();
+      void finish(1);
+      return;
+    }
+    signalled = true;
+    service.ctx.exit();
+  };
+  process.on("SIGINT", onSignal);
+  process.on("SIGTERM", onSignal);
+
+  service = await startService({ platform, surface, appConfig: loaded.config, diag, argv });
+  if (service.outcome === "second-instance") {
+    console.log("Quorvik is already running; its window was brought to the front.");
+    await finish(0);
+    return;
+  }
+  // After the service's own quit steps, which must run first.
+  platform.app.onWillQuit(() => void finish(0));
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
