@@ -71,6 +71,8 @@ export interface WindowPort {
 export interface WindowFactoryPort {
   primaryWorkArea(): { width: number; height: number };
   createWindow(options: WindowOptions): WindowPort;
+  /** Hosts an embedded view of the page may show (over https, sub-domains included). */
+  setTrustedFrameHosts?(hosts: readonly string[]): void;
 }
 
 export interface TrayMenuItem {

@@ -1,17 +1,162 @@
-// Placeholder until the window, catalogue and surface handlers land.
-import type { ServiceContext, ShellApi } from "../app/context";
+// The desktop shell: the main window's life, its operations, the service catalogue's operations and the tray
+// snapshot. Window decisions live in ./window as plain functions; the platform's window port carries them out.
+import type { Lang, WindowCapabilities } from "../../common/records";
+import { trustedWebDomains } from "../app/webGuards";
+import type { ServiceContext, ShellApi, TrayState } from "../app/context";
+import type { WindowPort } from "../platform/ports";
+import { t } from "./i18n";
+import {
+  handleCloseRequest,
+  hideMainWindowToTray,
+  isLiveWindow,
+  openExternalSafe,
+  revealMainWindow,
+  toggleWindow,
+  windowCloseAction,
+  windowOptions,
+  type WindowControl,
+} from "./window";
 
 export interface ShellSubsystem extends ShellApi {
+  destroyWindow(): void;
+  toggleWindow(): void;
+  hideMainWindowToTray(): void;
+  handleCloseRequest(): void;
+  openExternalSafe(url: unknown): Promise<void>;
   dispose(): void;
 }
 
-export function createShell(_ctx: ServiceContext): ShellSubsystem {
-  return {
-    createWindow: () => {},
-    revealMainWindow: () => {},
-    hasWindow: () => false,
-    refreshTray: () => {},
-    sendEvent: () => {},
-    dispose: () => {},
+const NO_WINDOW_CAPABILITIES: WindowCapabilities = {
+  nativeFrame: false,
+  canMinimize: false,
+  canMaximize: false,
+  canHide: false,
+};
+
+const TRAY_MEMBERS: ReadonlyArray<keyof TrayState> = ["connection", "login", "nodes", "rememberPassword", "lang"];
+
+/** Each top-level member present in the snapshot replaces the same member; a text that does not parse changes nothing. */
+export function applyTraySnapshot(trayState: TrayState, text: unknown): boolean {
+  if (typeof text !== "string") return false;
+  let snapshot: unknown;
+  try {
+    snapshot = JSON.parse(text);
+  } catch {
+    return false;
+  }
+  if (!snapshot || typeof snapshot !== "object" || Array.isArray(snapshot)) return false;
+  const record = snapshot as Record<string, unknown>;
+  for (const member of TRAY_MEMBERS)
+    if (Object.prototype.hasOwnProperty.call(record, member))
+      (trayState as unknown as Record<string, unknown>)[member] = record[member];
+  return true;
+}
+
+export function createShell(ctx: ServiceContext): ShellSubsystem {
+  const { platform } = ctx;
+  const releases: Array<() => void> = [];
+  let win: WindowPort | null = null;
+  const warn = (message: string) => ctx.diag.warn(message);
+
+  const openSafe = (url: unknown) => openExternalSafe(url, (u) => platform.shell.openExternal(u), warn);
+
+  // Embedded views may only show trusted hosts over https; the window's page enforces it as its frame policy.
+  platform.windows.setTrustedFrameHosts?.(trustedWebDomains(ctx.appConfig));
+
+  const createWindow = () => {
+    if (isLiveWindow(win)) return revealMainWindow(control);
+    const created = platform.windows.createWindow(windowOptions(platform.app.platform, platform.windows.primaryWorkArea()));
+    win = created;
+    const own: Array<() => void> = [];
+    own.push(created.onMaximizedChanged((maximized) => ctx.sendEvent("WindowMaximizedChanged", maximized)));
+    own.push(
+      created.onReadyToShow(() => {
+        created.show();
+        created.center();
+        ctx.sendEvent("WindowMaximizedChanged", created.isMaximized());
+      }),
+    );
+    own.push(
+      created.onCloseRequested(() => {
+        if (ctx.flags.appIsQuitting) created.destroy();
+        else handle();
+      }),
+    );
+    if (created.onOpenWindowRequested) own.push(created.onOpenWindowRequested((url) => void openSafe(url)));
+    own.push(
+      created.onClosed(() => {
+        for (const release of own.splice(0)) release();
+        // A window the service destroyed itself was already forgotten.
+        if (win !== created) return;
+        win = null;
+        if (ctx.flags.appIsQuitting) return;
+        // A browser window closed by the user cannot be kept: with hide-to-tray it is re-created on reveal,
+        // but without a tray nothing could bring it back, so closing it quits.
+        if (windowCloseAction(ctx.settings.minimizeToTray) === "quit" || !platform.tray.available) ctx.exit();
+      }),
+    );
+    created.load().catch((error: unknown) => {
+      ctx.diag.error(`The main window could not be opened: ${(error as Error)?.message ?? String(error)}`);
+    });
   };
+
+  const control: WindowControl = {
+    platform: platform.app.platform,
+    current: () => win,
+    createWindow,
+    dock: null,
+    warn,
+  };
+  const handle = () => handleCloseRequest(control, ctx.settings.minimizeToTray, () => ctx.exit());
+
+  const ops = ctx.operations;
+  ops.onNotice("RequestWindowClose", () => handle());
+  ops.onNotice("MinimizeWindow", () => {
+    if (isLiveWindow(win)) win.minimize();
+  });
+  ops.onNotice("ToggleMaximize", () => {
+    if (!isLiveWindow(win)) return;
+    if (win.isMaximized()) win.restore();
+    else win.maximize();
+  });
+  ops.onNotice("PublishTrayState", (text) => {
+    if (applyTraySnapshot(ctx.trayState, text)) shell.refreshTray();
+  });
+  ops.handle("OpenExternalLink", async (url) => {
+    await openSafe(url);
+  });
+  ops.handle("GetWindowCapabilities", () => ({ ...(isLiveWindow(win) ? win.capabilities : NO_WINDOW_CAPABILITIES) }));
+  ops.handle("SetLanguage", (code) => {
+    // Any code is accepted; one without a table of its own reads as Chinese.
+    ctx.lang = String(code ?? "") as Lang;
+    return { success: true };
+  });
+  ops.handle("GetLanguage", () => ctx.lang);
+  ops.handle("TranslateKey", (key) => t(String(key ?? ""), ctx.lang));
+  ops.handle("IsCatalogueReady", () => true);
+  ops.handle("GetPlatform", () => platform.app.platform);
+
+  const shell: ShellSubsystem = {
+    createWindow,
+    revealMainWindow: () => revealMainWindow(control),
+    toggleWindow: () => toggleWindow(control),
+    hideMainWindowToTray: () => hideMainWindowToTray(control),
+    handleCloseRequest: handle,
+    openExternalSafe: openSafe,
+    hasWindow: () => isLiveWindow(win),
+    refreshTray: () => {},
+    sendEvent(channel, payload) {
+      if (isLiveWindow(win)) win.send(channel, payload);
+    },
+    destroyWindow() {
+      const current = win;
+      win = null;
+      if (isLiveWindow(current)) current.destroy();
+    },
+    dispose() {
+      for (const release of releases.splice(0)) release();
+      shell.destroyWindow();
+    },
+  };
+  return shell;
 }

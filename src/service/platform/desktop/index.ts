@@ -29,7 +29,7 @@ export interface DesktopPlatformOptions {
   env?: NodeJS.ProcessEnv;
   /** Folder of the built UI; defaults to dist/ui (or QUORVIK_UI_DIR in a development build). */
   uiDir?: string;
-  /** Runs once the quit steps ran and the desktop is released; ends the process by default. */
+  /** Runs after the quit steps (the entry releases the desktop and ends the process in its own will-quit step). */
   onQuit?: () => void;
   /** Where the host's own lines for the user go (the window.url path). */
   print?: (line: string) => void;
@@ -62,7 +62,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const app = createNodeApplication({
     env,
     onQuit: () => {
-      void dispose().finally(options.onQuit ?? (() => process.exit(0)));
+      // The entry ends the process in its will-quit step; a caller may ask for more.
+      options.onQuit?.();
     },
     onListenerError: (error) => diag.error(`quit step failed: ${(error as Error)?.message ?? String(error)}`),
   });
@@ -94,6 +95,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   let workArea: { width: number; height: number } | null = null;
   const factory: WindowFactoryPort = {
     primaryWorkArea: () => (workArea ??= readPrimaryWorkArea(env)),
+    setTrustedFrameHosts: (hosts) => server.setTrustedFrameHosts(hosts),
     createWindow(windowOptions) {
       const deps = { server, windowId: `w${nextWindow++}`, options: windowOptions, dataDir, diag };
       const win =

@@ -16,7 +16,14 @@ export const BRIDGE_MAX_FRAME_BYTES = 4 * 1024 * 1024;
 export const BRIDGE_PATH = "/bridge";
 const SECRET_BYTES = 32;
 
-export const CONTENT_SECURITY_POLICY = (wsOrigin: string): string =>
+/** CSP sources for embedded views: each trusted host and its sub-domains, over https, on any port. */
+export function frameSources(hosts: readonly string[]): string {
+  const clean = hosts.map((h) => h.trim().toLowerCase()).filter((h) => /^[a-z0-9.-]+$/.test(h) && !h.startsWith("."));
+  if (clean.length === 0) return "'none'";
+  return [...new Set(clean)].flatMap((h) => [`https://${h}:*`, `https://*.${h}:*`]).join(" ");
+}
+
+export const CONTENT_SECURITY_POLICY = (wsOrigin: string, frames = "'none'"): string =>
   [
     "default-src 'self'",
     "script-src 'self'",
@@ -25,8 +32,8 @@ export const CONTENT_SECURITY_POLICY = (wsOrigin: string): string =>
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
     `connect-src 'self' ${wsOrigin}`,
-    // The store screen embeds the billing site; only over https.
-    "frame-src https:",
+    // The store screen embeds the billing site: trusted hosts only, over https.
+    `frame-src ${frames}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'self'",
@@ -73,6 +80,7 @@ export interface HostServer {
   connectedPages(windowId: string): number;
   /** Called when a page of the window connects its bridge (true) or its last one goes (false). */
   onPageConnection(listener: (windowId: string, connected: boolean) => void): () => void;
+  setTrustedFrameHosts(hosts: readonly string[]): void;
   /** Forgets the window's secret and sessions and closes its sockets. */
   revokeWindow(windowId: string): void;
   close(): Promise<void>;
@@ -103,6 +111,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   let origin = "";
   let host = "";
   let cookieName = "";
+  let frames = "'none'";
 
   const refuse = (res: ServerResponse) => {
     res.writeHead(403, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
@@ -128,7 +137,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
 
   const securityHeaders = (): Record<string, string> => ({
-    "Content-Security-Policy": CONTENT_SECURITY_POLICY(`ws://${host}`),
+    "Content-Security-Policy": CONTENT_SECURITY_POLICY(`ws://${host}`, frames),
     "X-Content-Type-Options": "nosniff",
     "Referrer-Policy": "no-referrer",
     "Cross-Origin-Opener-Policy": "same-origin",
@@ -318,6 +327,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return;
       }
       for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+    },
+    setTrustedFrameHosts(hosts) {
+      frames = frameSources(hosts);
     },
     connectedPages: (windowId) => sockets.get(windowId)?.size ?? 0,
     onPageConnection(listener) {
