@@ -1,0 +1,53 @@
+// Runs the demo: provider on the development configuration's fixed ports, stand-in core, then the service.
+import { spawn } from "node:child_process";
+import { join } from "node:path";
+import { installDevCore, isStandIn } from "../dev/core/install";
+import { demoOptionsFromConfig, readDevAppConfig } from "../dev/provider/config";
+import { startDemoProvider } from "../dev/provider/index";
+
+const root = join(import.meta.dirname, "..");
+
+async function main(): Promise<void> {
+  const corePath = await installDevCore();
+  const config = await readDevAppConfig();
+  const provider = await startDemoProvider(demoOptionsFromConfig(config)).catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    throw new Error(`the demo provider could not start (${message}); is another demo still running?`);
+  });
+
+  const args = process.argv.slice(2);
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (!hasDisplay && !args.includes("--no-window")) args.push("--no-window");
+
+  const accounts = Object.values(provider.accounts)
+    .map((a) => `  ${a.email}  /  ${a.password}`)
+    .join("\n");
+  process.stdout.write(
+    [
+      "Quorvik demo",
+      `  provider  ${provider.apiOrigin} (relays on ${provider.relayPorts.join(", ")})`,
+      `  core      ${corePath}${isStandIn(corePath) ? " (stand-in core)" : ""}`,
+      "Sign in with one of these demo accounts (e-mail / password):",
+      accounts,
+      args.includes("--no-window")
+        ? "No display: the window's address is written to window.url in the data folder."
+        : "",
+      "",
+    ].join("\n"),
+  );
+
+  const service = spawn(process.execPath, ["--import", "tsx", "src/service/main.ts", ...args], {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: provider.caCertPath },
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => service.kill(signal));
+  service.on("exit", (code) => {
+    void provider.stop().finally(() => process.exit(code ?? 0));
+  });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`demo failed: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
