@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { AppConfig } from "./context";
-import { hardenWebviewPreferences, isTrustedWebviewUrl } from "./webGuards";
+import { guardWebviewAttach, hardenWebviewPreferences, isTrustedWebviewUrl } from "./webGuards";
 
 const config: AppConfig = {
   cartPath: "https://www.Shop.example/store/cart.php",
@@ -53,4 +53,16 @@ it("hardens embedded view preferences", () => {
     sandbox: true,
     partition: "p",
   });
+});
+
+it("cancels an untrusted embedded view and logs the refused address", () => {
+  const warnings: string[] = [];
+  const ctx = { appConfig: config, diag: { warn: (m: string) => warnings.push(m) } };
+  expect(guardWebviewAttach(ctx, { preload: "x.js" }, "https://billing.shop.example/")).toEqual({
+    nodeIntegration: false,
+    contextIsolation: true,
+    sandbox: true,
+  });
+  expect(guardWebviewAttach(ctx, {}, "http://billing.shop.example/")).toBeNull();
+  expect(warnings).toEqual(["Blocked webview src: http://billing.shop.example/"]);
 });

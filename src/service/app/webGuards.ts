@@ -49,3 +49,18 @@ export function hardenWebviewPreferences<T extends Record<string, unknown>>(pref
   hardened.sandbox = true;
   return hardened as T;
 }
+
+/**
+ * Decides an embedded view's attachment: the hardened preferences when its source is trusted, else null
+ * (the attachment is cancelled and the diagnostic log says which address was refused).
+ */
+export function guardWebviewAttach<T extends Record<string, unknown>>(
+  ctx: { appConfig: AppConfig; diag: { warn(message: string): void } },
+  prefs: T,
+  src: unknown,
+): T | null {
+  const hardened = hardenWebviewPreferences(prefs);
+  if (isTrustedWebviewUrl(src, ctx.appConfig)) return hardened;
+  ctx.diag.warn(`Blocked webview src: ${String(src)}`);
+  return null;
+}
