@@ -305,7 +305,7 @@ export function createDemoData(origin: string, nowMs: number = Date.now()): Demo
     product_id: 38,
     service_id: 101,
     package: "旗舰套餐 Premium 500G",
-    ...due(23),
+    ...due(65),
     traffic: 500 * GIB,
     usage: Math.round(123.4 * GIB),
     nodes: nodeLines(0, 36),

@@ -26,9 +26,9 @@ export const KEEP_ALIVE_TIMEOUT_MS = 65_000;
 export type RouteName = "direct" | `relay${number}`;
 
 /**
- * Test behaviour of one route. Without `path`, a relay knob acts on the relay's pass-through (delay each
- * chunk, drop or hold connections) and only `status` is answered by the API; with `path`, or on the direct
- * route, every field acts on matching HTTP requests.
+ * Test behaviour of one route. Without `path`, a relay knob acts on the relay's pass-through (one-way latency
+ * on what the client sends, dropped or held connections) and only `status` is answered by the API; with
+ * `path`, or on the direct route, every field acts on matching HTTP requests.
  */
 export interface RouteKnob {
   delayMs?: number;
@@ -86,6 +86,43 @@ function listen(server: HttpsServer | TcpServer, port: number): Promise<number> 
 
 function closeServer(server: HttpsServer | TcpServer): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** The app configuration a client of a provider at `origin` with these relays and keys uses. */
+export function buildAppConfig(
+  origin: string,
+  relayPorts: number[],
+  keys: { ucKey: string; licKey: string; trafficApiKey: string },
+): AppConfig {
+  return {
+    apiPath: `${origin}${API_PATHS.login}`,
+    ucKey: keys.ucKey,
+    licKey: keys.licKey,
+    apiRelays: relayPorts.map((port) => ({ host: LOOPBACK, port })),
+    announcementsApi: `${origin}${API_PATHS.announcements}`,
+    trafficApi: `${origin}${API_PATHS.traffic}`,
+    trafficApiKey: keys.trafficApiKey,
+    registerPath: `${origin}/register.php`,
+    resetPasswordPath: `${origin}/pwreset.php`,
+    ticketUrl: `${origin}/submitticket.php`,
+    telegramGroupUrl: `${origin}/contact/telegram-group`,
+    telegramChannelUrl: `${origin}/contact/telegram-channel`,
+    liveChatUrl: `${origin}/contact/live-chat`,
+    cartPath: `${origin}/cart.php`,
+    storeCatalogUrl: `${origin}${API_PATHS.catalog}`,
+    trustedWebDomains: [DEMO_API_HOST],
+    siteName: "Quorvik Demo",
+    defaultLang: "zh",
+    newsCenter: `${origin}/announcements`,
+    update: {
+      baseUrl: `${origin}/updates/`,
+      fallbackUrls: [],
+      publicKey: "",
+      manualDownloadUrl: `${origin}/download`,
+      initialDelaySeconds: 10,
+      checkIntervalMinutes: 240,
+    },
+  };
 }
 
 export async function startDemoProvider(options: DemoProviderOptions = {}): Promise<DemoProvider> {
@@ -259,9 +296,11 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
           return;
         }
         if (k?.hang) return;
-        const delay = k?.delayMs ?? 0;
+        // Latency, not a queue: each chunk leaves delayMs after it arrived, in order.
+        const due = Date.now() + (k?.delayMs ?? 0);
         chain = chain.then(async () => {
-          if (delay) await sleep(delay);
+          const wait = due - Date.now();
+          if (wait > 0) await sleep(wait);
           if (!upstream.destroyed) upstream.write(chunk);
         });
       });
@@ -290,35 +329,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     }
   }
 
-  const appConfig: AppConfig = {
-    apiPath: `${origin}${API_PATHS.login}`,
-    ucKey: keys.ucKey,
-    licKey: keys.licKey,
-    apiRelays: relayPorts.map((port) => ({ host: LOOPBACK, port })),
-    announcementsApi: `${origin}${API_PATHS.announcements}`,
-    trafficApi: `${origin}${API_PATHS.traffic}`,
-    trafficApiKey: keys.trafficApiKey,
-    registerPath: `${origin}/register.php`,
-    resetPasswordPath: `${origin}/pwreset.php`,
-    ticketUrl: `${origin}/submitticket.php`,
-    telegramGroupUrl: `${origin}/contact/telegram-group`,
-    telegramChannelUrl: `${origin}/contact/telegram-channel`,
-    liveChatUrl: `${origin}/contact/live-chat`,
-    cartPath: `${origin}/cart.php`,
-    storeCatalogUrl: `${origin}${API_PATHS.catalog}`,
-    trustedWebDomains: [DEMO_API_HOST],
-    siteName: "Quorvik Demo",
-    defaultLang: "zh",
-    newsCenter: `${origin}/announcements`,
-    update: {
-      baseUrl: `${origin}/updates/`,
-      fallbackUrls: [],
-      publicKey: "",
-      manualDownloadUrl: `${origin}/download`,
-      initialDelaySeconds: 10,
-      checkIntervalMinutes: 240,
-    },
-  };
+  const appConfig = buildAppConfig(origin, relayPorts, keys);
 
   return {
     appConfig,
