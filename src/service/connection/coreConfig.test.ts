@@ -1,0 +1,294 @@
+import fc from "fast-check";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { validateConfig } from "../../../dev/core/validate";
+import type { DnsSettings } from "../../common/records";
+import { buildSingBoxConfig, CoreConfigError, dnsForCore, isIpv4, saveConfig, type SaveConfigContext } from "./coreConfig";
+
+const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
+const SECRET = "ab".repeat(32);
+const LOCAL = { listen: "127.0.0.1" };
+
+/** A raw from the fields that matter: positions 0, 2, 3, 4, 5, 6, 7, 8, 9, 11 of the node line. */
+function raw(f: { p: string; addr?: string; port?: string; method?: string; sec?: string; flow?: string; host?: string; path?: string; net?: string; aid?: string }, uuid = UUID): string {
+  const line = [f.p, "Name", f.addr ?? "node.example.net", f.port ?? "443", f.method ?? "", f.sec ?? "", f.flow ?? "", f.host ?? "", f.path ?? "", f.net ?? "", "", f.aid ?? "", "jp", "Japan", "100", "", ""];
+  return `${uuid}|${line.join("|")}`;
+}
+
+const outbound = (r: string) => buildSingBoxConfig(r, 1081, 8001, SECRET, LOCAL).outbounds[0];
+const dns = (over: Partial<DnsSettings>): DnsSettings => ({ enabled: true, preset: "custom", route: "remote", primary: "1.1.1.1", secondary: "1.0.0.1", ...over });
+
+describe("core configuration document", () => {
+  it("writes every member in order for a VMess node over TLS and WebSocket", () => {
+    const doc = buildSingBoxConfig(raw({ p: "vmess", sec: "tls", host: "cdn.example.net", path: "/ray", net: "ws", aid: "4" }), 1081, 8001, SECRET, LOCAL);
+    expect(JSON.stringify(doc)).toBe(
+      JSON.stringify({
+        log: { level: "info", timestamp: true },
+        inbounds: [
+          { type: "socks", tag: "socks-in", listen: "127.0.0.1", listen_port: 1081 },
+          { type: "http", tag: "http-in", listen: "127.0.0.1", listen_port: 8001 },
+        ],
+        outbounds: [
+          {
+            tag: "proxy", server: "node.example.net", server_port: 443, tcp_keep_alive: "15s", tcp_keep_alive_interval: "15s",
+            type: "vmess", uuid: UUID, security: "auto", alter_id: 4, global_padding: true, authenticated_length: true,
+            tls: { enabled: true, server_name: "cdn.example.net", insecure: false },
+            transport: { type: "ws", path: "/ray", headers: { Host: "cdn.example.net" } },
+          },
+        ],
+        route: { final: "proxy" },
+        experimental: { clash_api: { external_controller: "127.0.0.1:0", secret: SECRET } },
+      }),
+    );
+    expect(validateConfig(doc)).toBeNull();
+  });
+
+  it.each([
+    ["Trojan with empty security still has TLS, server name from the address", raw({ p: "trojan" }),
+      { type: "trojan", password: UUID, tls: { enabled: true, server_name: "node.example.net", insecure: false } }],
+    ["VMess with other security, ws without host or path", raw({ p: "vmess", sec: "reality", net: "ws" }),
+      { type: "vmess", transport: { type: "ws", path: "/" } }],
+    ["VLESS vision over TLS: flow then tls", raw({ p: "vless", flow: "xtls-rprx-vision", sec: "xtls", host: "h.example" }),
+      { type: "vless", uuid: UUID, flow: "xtls-rprx-vision", tls: { enabled: true, server_name: "h.example", insecure: false } }],
+    ["gRPC service name loses one leading slash", raw({ p: "vless", net: "grpc", path: "/svc" }), { transport: { type: "grpc", service_name: "svc" } }],
+    ["gun with two leading slashes keeps one", raw({ p: "trojan", net: "gun", path: "//svc" }), { transport: { type: "grpc", service_name: "/svc" } }],
+    ["gRPC without path", raw({ p: "trojan", net: "grpc" }), { transport: { type: "grpc", service_name: "" } }],
+    ["H2 in capitals with a host and no path", raw({ p: "vmess", net: "H2", host: "h.example" }), { transport: { type: "http", host: ["h.example"], path: "/" } }],
+    ["http without host", raw({ p: "vmess", net: "http", path: "/p" }), { transport: { type: "http", host: [], path: "/p" } }],
+    ["httpupgrade with host", raw({ p: "vless", net: "httpupgrade", host: "u.example", path: "/up" }), { transport: { type: "httpupgrade", path: "/up", host: "u.example" } }],
+    ["tcp and raw give no transport", raw({ p: "vmess", net: "raw" }), { type: "vmess" }],
+    ["Shadowsocks ignores a ws network", raw({ p: "ss", method: "aes-256-gcm", net: "ws" }), { type: "shadowsocks", method: "aes-256-gcm", password: UUID }],
+    ["AnyTLS: idle sessions and insecure TLS", raw({ p: "anytls", host: "a.example" }),
+      { type: "anytls", password: UUID, idle_session_check_interval: "15s", idle_session_timeout: "30s", min_idle_session: 0, tls: { enabled: true, server_name: "a.example", insecure: true } }],
+    ["port followed by letters", raw({ p: "trojan", port: "443abc" }), { server_port: 443 }],
+  ])("%s", (_name, r, expected) => {
+    const out = outbound(r);
+    expect(out).toMatchObject(expected);
+    // Members not asked for are absent, not empty.
+    if (!("transport" in expected)) expect(out).not.toHaveProperty("transport");
+    if (!("tls" in expected) && out.type !== "trojan") expect(out).not.toHaveProperty("tls");
+    if (!("flow" in expected)) expect(out).not.toHaveProperty("flow");
+  });
+
+  it("keeps member order for VLESS, Shadowsocks and AnyTLS", () => {
+    expect(Object.keys(outbound(raw({ p: "vless", flow: "xtls-rprx-vision", sec: "tls", net: "ws" })))).toEqual([
+      "tag", "server", "server_port", "tcp_keep_alive", "tcp_keep_alive_interval", "type", "uuid", "flow", "tls", "transport",
+    ]);
+    expect(Object.keys(outbound(raw({ p: "ss", method: "aes-128-gcm" })))).toEqual([
+      "tag", "server", "server_port", "tcp_keep_alive", "tcp_keep_alive_interval", "type", "method", "password",
+    ]);
+    expect(Object.keys(outbound(raw({ p: "anytls" })))).toEqual([
+      "tag", "server", "server_port", "tcp_keep_alive", "tcp_keep_alive_interval", "type", "password",
+      "idle_session_check_interval", "idle_session_timeout", "min_idle_session", "tls",
+    ]);
+  });
+
+  it("listens on all interfaces only for exactly 0.0.0.0", () => {
+    const listens = (listen: string) => buildSingBoxConfig(raw({ p: "trojan" }), 1, 2, SECRET, { listen }).inbounds.map((i) => i.listen);
+    expect(listens("0.0.0.0")).toEqual(["0.0.0.0", "0.0.0.0"]);
+    expect(listens("192.168.1.2")).toEqual(["127.0.0.1", "127.0.0.1"]);
+  });
+
+  it("leaves out the statistics API without a secret", () => {
+    expect(buildSingBoxConfig(raw({ p: "trojan" }), 1, 2, "", LOCAL)).not.toHaveProperty("experimental");
+  });
+});
+
+describe("refused nodes", () => {
+  it.each([
+    [raw({ p: "hysteria2" }), "Unsupported protocol: empty"],
+    [raw({ p: "" }), "Unsupported protocol: empty"],
+    [raw({ p: "vmess" }, ""), "Node is missing a credential"],
+    [raw({ p: "vmess", addr: "  " }), "Node is missing an address"],
+    [raw({ p: "vmess", port: "0" }), "Node port is invalid"],
+    [raw({ p: "vmess", port: "65536" }), "Node port is invalid"],
+    [raw({ p: "vmess", port: "" }), "Node port is invalid"],
+    [raw({ p: "vless", flow: "xtls-rprx-direct", net: "kcp" }), "Unsupported VLESS flow: xtls-rprx-direct"],
+    [raw({ p: "ss" }), "Shadowsocks method is missing"],
+    [raw({ p: "shadowsocks", method: "NONE" }), "Shadowsocks method is missing"],
+    [raw({ p: "anytls", net: "ws" }), "AnyTLS only supports TCP"],
+    [raw({ p: "trojan", net: "quic" }), "QUIC transport is not included in this sing-box build"],
+    [raw({ p: "vmess", net: "mKCP" }), "mKCP is not supported by sing-box"],
+    [raw({ p: "vless", net: "xhttp" }), "Unsupported transport: xhttp"],
+    [raw({ p: "vmess", aid: "9".repeat(30) }), "Node alter id is invalid"],
+    ["", "Unsupported protocol: empty"],
+  ])("%j: %s", (r, message) => {
+    let caught: unknown;
+    try {
+      buildSingBoxConfig(r, 1081, 8001, SECRET, LOCAL);
+    } catch (err) {
+      caught = err;
+    }
+    expect(caught).toBeInstanceOf(CoreConfigError);
+    expect({ name: (caught as Error).name, message: (caught as Error).message }).toEqual({ name: "CoreConfigError", message });
+  });
+});
+
+describe("in-core DNS", () => {
+  const build = (d: DnsSettings | null) => buildSingBoxConfig(raw({ p: "trojan" }), 1081, 8001, SECRET, { listen: "127.0.0.1", dns: d });
+
+  it("remote: bootstrap, primary and secondary; only the direct-dialling bootstrap has no detour", () => {
+    const doc = build(dns({ route: "remote", primary: " 9.9.9.9 ", secondary: "149.112.112.112" }));
+    expect(doc.dns).toEqual({
+      servers: [
+        { type: "udp", tag: "dns-bootstrap", server: "9.9.9.9", server_port: 53 },
+        { type: "udp", tag: "dns-primary", server: "9.9.9.9", server_port: 53, detour: "proxy" },
+        { type: "udp", tag: "dns-secondary", server: "149.112.112.112", server_port: 53, detour: "proxy" },
+      ],
+      strategy: "prefer_ipv4",
+      final: "dns-primary",
+    });
+    expect(doc.outbounds.map((o) => o.tag)).toEqual(["proxy", "direct"]);
+    expect(doc.outbounds[1]).toEqual({ type: "direct", tag: "direct" });
+    expect(doc.route).toEqual({ final: "proxy", default_domain_resolver: { server: "dns-bootstrap", strategy: "prefer_ipv4" } });
+    expect(Object.keys(doc)).toEqual(["log", "dns", "inbounds", "outbounds", "route", "experimental"]);
+    expect(validateConfig(doc)).toBeNull();
+  });
+
+  it("local with the secondary equal to the primary: one server dialling directly, the direct outbound kept", () => {
+    const doc = build(dns({ route: "local", primary: "8.8.8.8", secondary: " 8.8.8.8" }));
+    expect(doc.dns!.servers).toEqual([{ type: "udp", tag: "dns-primary", server: "8.8.8.8", server_port: 53 }]);
+    expect(doc.outbounds).toHaveLength(2);
+    expect(doc.route.default_domain_resolver).toEqual({ server: "dns-primary", strategy: "prefer_ipv4" });
+    expect(validateConfig(doc)).toBeNull();
+  });
+
+  it.each([
+    ["disabled", dns({ enabled: false })],
+    ["an invalid primary", dns({ primary: "1.1.1" })],
+    ["no settings", null],
+  ])("%s: no dns member, one outbound, a route with only final", (_name, d) => {
+    const doc = build(d);
+    expect(doc).not.toHaveProperty("dns");
+    expect(doc.outbounds).toHaveLength(1);
+    expect(doc.route).toEqual({ final: "proxy" });
+  });
+
+  it("drops an invalid secondary", () => {
+    expect(dnsForCore(dns({ secondary: "1.0.0.256" }))).toEqual({ primary: "1.1.1.1", secondary: null, remote: true });
+  });
+
+  it.each([
+    ["1.1.1.1", true], [" 10.0.0.1 ", true], ["0.0.0.0", true], ["255.255.255.255", true],
+    ["256.1.1.1", false], ["01.1.1.1", false], ["1.1.1", false], ["1.1.1.1.1", false], ["1.1.1.a", false],
+    ["1..1.1", false], ["1111.1.1.1", false], [1, false], ["", false],
+  ])("IPv4 test of %j is %s", (value, ok) => {
+    expect(isIpv4(value)).toBe(ok);
+  });
+});
+
+describe("builder against the core's strict reading", () => {
+  // No separators inside a field here, so each value lands at its position (the method above all).
+  const plain = (a: fc.Arbitrary<string>) => a.map((v) => v.replaceAll("|", ""));
+  const fieldText = fc.oneof(
+    plain(fc.string({ maxLength: 30 })),
+    fc.constantFrom("", " ", "tls", "xtls", "TLS", "ws", "grpc", "h2", "httpupgrade", "tcp", "quic", "xtls-rprx-vision", "/", "//a", "443", "0"),
+  );
+  const methods = fc.constantFrom("", "none", "NONE", "aes-128-gcm", "aes-256-gcm", "chacha20-ietf-poly1305");
+  const dnsSettings = fc.option(
+    fc.record({
+      enabled: fc.boolean(),
+      preset: fc.constant("custom" as const),
+      route: fc.constantFrom("local" as const, "remote" as const),
+      primary: fc.constantFrom("1.1.1.1", "8.8.8.8", " 9.9.9.9", "bad", ""),
+      secondary: fc.constantFrom("1.1.1.1", "1.0.0.1", "", "x"),
+    }),
+  );
+
+  it("either refuses with a CoreConfigError or writes a document the core accepts", () => {
+    fc.assert(
+      fc.property(
+        fc.constantFrom("vmess", "vless", "trojan", "ss", "shadowsocks", "anytls", "Vmess ", "wireguard"),
+        plain(fc.string({ maxLength: 40 })),
+        fc.array(fieldText, { minLength: 12, maxLength: 12 }),
+        methods,
+        fc.oneof(fc.integer({ min: -5, max: 70000 }).map(String), fieldText),
+        dnsSettings,
+        fc.boolean(),
+        (protocol, uuid, fields, method, port, d, lan) => {
+          fields[0] = protocol;
+          fields[3] = port;
+          fields[4] = method;
+          const r = `${uuid}|${fields.join("|")}`;
+          let doc;
+          try {
+            doc = buildSingBoxConfig(r, 1081, 8001, SECRET, { listen: lan ? "0.0.0.0" : "127.0.0.1", dns: d });
+          } catch (err) {
+            expect(err).toBeInstanceOf(CoreConfigError);
+            return;
+          }
+          expect(validateConfig(JSON.parse(JSON.stringify(doc)))).toBeNull();
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("never throws anything but a CoreConfigError on random bytes, enormous lines or separators", () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.string({ unit: "binary", maxLength: 300 }), fc.array(fc.constantFrom("|", "vmess", "1", "\r", " "), { maxLength: 200 }).map((a) => a.join(""))),
+        (r) => {
+          try {
+            const doc = buildSingBoxConfig(r, 1081, 8001, SECRET, LOCAL);
+            expect(validateConfig(JSON.parse(JSON.stringify(doc)))).toBeNull();
+          } catch (err) {
+            expect(err).toBeInstanceOf(CoreConfigError);
+          }
+        },
+      ),
+    );
+    const enormous = `${UUID}|vmess|A|a.example|443|${"|".repeat(100_000)}${"z".repeat(1_000_000)}`;
+    expect(validateConfig(buildSingBoxConfig(enormous, 1, 2, SECRET, LOCAL))).toBeNull();
+  });
+});
+
+describe("saveConfig", () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  function context(dir: string, over: Partial<SaveConfigContext["settings"]> = {}): SaveConfigContext {
+    return {
+      trafficSecret: SECRET,
+      paths: { coreConfigPath: path.join(dir, "config.json") } as SaveConfigContext["paths"],
+      settings: { Socks5V2Port: 1081, HttpV2Port: 8001, allowLan: false, dns: dns({ enabled: false }), ...over } as SaveConfigContext["settings"],
+    };
+  }
+
+  it("replaces a wider existing file with a 0600 file holding the document, indented by four spaces", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorvik-coreconfig-"));
+    dirs.push(dir);
+    const file = path.join(dir, "config.json");
+    writeFileSync(file, "old");
+    chmodSync(file, 0o644);
+    const r = raw({ p: "trojan" });
+    await saveConfig(context(dir, { allowLan: true, HttpV2Port: 8002 }), r);
+    const text = readFileSync(file, "utf8");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(text).toBe(JSON.stringify(buildSingBoxConfig(r, 1081, 8002, SECRET, { listen: "0.0.0.0", dns: null }), null, 4));
+    expect(readdirSync(dir)).toEqual(["config.json"]);
+  });
+
+  it("fails with the builder's message and leaves the earlier file untouched", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorvik-coreconfig-"));
+    dirs.push(dir);
+    const file = path.join(dir, "config.json");
+    writeFileSync(file, "earlier");
+    await expect(saveConfig(context(dir), raw({ p: "vless", flow: "weird" }))).rejects.toThrow("Unsupported VLESS flow: weird");
+    expect(readFileSync(file, "utf8")).toBe("earlier");
+    expect(readdirSync(dir)).toEqual(["config.json"]);
+  });
+
+  it("fails with the file error when the folder cannot take the file", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorvik-coreconfig-"));
+    dirs.push(dir);
+    writeFileSync(path.join(dir, "blocker"), "");
+    const ctx = context(dir);
+    ctx.paths.coreConfigPath = path.join(dir, "blocker", "config.json");
+    await expect(saveConfig(ctx, raw({ p: "trojan" }))).rejects.toThrow(/ENOTDIR|EEXIST/);
+  });
+});

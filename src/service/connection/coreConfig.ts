@@ -1,0 +1,254 @@
+// The proxy core's configuration for one connection: two local inbounds, one outbound to the node, the
+// optional in-core DNS, a route that sends everything to the node, and the statistics API.
+import { randomBytes } from "node:crypto";
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import type { DnsSettings } from "../../common/records";
+import type { ServiceContext } from "../app/context";
+import { parseCoreNode, type CoreNode } from "./nodes";
+
+/** A node the builder cannot express; the message is shown in the service log as it stands. */
+export class CoreConfigError extends Error {
+  override name = "CoreConfigError";
+}
+
+/** Keep-alive idle time and interval of the proxy outbound's TCP connection. */
+export const PROXY_KEEP_ALIVE = "15s";
+export const ANYTLS_IDLE_SESSION_CHECK_INTERVAL = "15s";
+export const ANYTLS_IDLE_SESSION_TIMEOUT = "30s";
+export const ANYTLS_MIN_IDLE_SESSION = 0;
+export const DNS_SERVER_PORT = 53;
+export const STATS_CONTROLLER = "127.0.0.1:0";
+export const CORE_CONFIG_FILE_MODE = 0o600;
+const VISION_FLOW = "xtls-rprx-vision";
+
+type Member = Record<string, unknown>;
+
+export interface CoreConfigDocument {
+  log: { level: "info"; timestamp: true };
+  dns?: { servers: Member[]; strategy: "prefer_ipv4"; final: "dns-primary" };
+  inbounds: Member[];
+  outbounds: Member[];
+  route: { final: "proxy"; default_domain_resolver?: { server: string; strategy: "prefer_ipv4" } };
+  experimental?: { clash_api: { external_controller: string; secret: string } };
+}
+
+export interface CoreConfigOptions {
+  /** Listen address of the inbounds ("0.0.0.0" with LAN sharing). */
+  listen: string;
+  dns?: DnsSettings | null;
+}
+
+/** Four dot-separated parts of 1–3 digits, no leading zero but "0", each at most 255; checked trimmed. */
+export function isIpv4(value: unknown): boolean {
+  if (typeof value !== "string") return false;
+  const parts = value.trim().split(".");
+  return parts.length === 4 && parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255);
+}
+
+export interface CoreDns {
+  primary: string;
+  secondary: string | null;
+  remote: boolean;
+}
+
+/** The DNS the core runs itself, or null when the settings leave DNS to the system. */
+export function dnsForCore(dns: DnsSettings | null | undefined): CoreDns | null {
+  if (!dns || dns.enabled !== true || !isIpv4(dns.primary)) return null;
+  const primary = dns.primary.trim();
+  const secondary = isIpv4(dns.secondary) ? dns.secondary.trim() : null;
+  return { primary, secondary: secondary !== null && secondary !== primary ? secondary : null, remote: dns.route !== "local" };
+}
+
+export function inboundListen(listen: string): "0.0.0.0" | "127.0.0.1" {
+  return listen === "0.0.0.0" ? "0.0.0.0" : "127.0.0.1";
+}
+
+export function serverName(node: CoreNode): string {
+  return node.host || node.address;
+}
+
+export function tlsSettings(node: CoreNode, insecure = false): Member {
+  return { enabled: true, server_name: serverName(node), insecure };
+}
+
+const wantsTls = (node: CoreNode) => node.security === "tls" || node.security === "xtls";
+
+/** The transport member for the node's network; null for plain TCP. */
+export function buildTransport(node: CoreNode): Member | null {
+  const network = node.network || "tcp";
+  switch (network) {
+    case "tcp":
+    case "raw":
+      return null;
+    case "ws":
+    case "websocket":
+      return { type: "ws", path: node.path || "/", ...(node.host ? { headers: { Host: node.host } } : {}) };
+    case "http":
+    case "h2":
+    case "http2":
+      return { type: "http", host: node.host ? [node.host] : [], path: node.path || "/" };
+    case "grpc":
+    case "gun":
+      return { type: "grpc", service_name: node.path.replace(/^\//, "") };
+    case "httpupgrade":
+      return { type: "httpupgrade", path: node.path || "/", ...(node.host ? { host: node.host } : {}) };
+    case "quic":
+      throw new CoreConfigError("QUIC transport is not included in this sing-box build");
+    case "kcp":
+    case "mkcp":
+      throw new CoreConfigError("mKCP is not supported by sing-box");
+    default:
+      throw new CoreConfigError(`Unsupported transport: ${network}`);
+  }
+}
+
+function requireEndpoint(node: CoreNode): void {
+  if (node.credential === "") throw new CoreConfigError("Node is missing a credential");
+  if (node.address === "") throw new CoreConfigError("Node is missing an address");
+  if (node.port === null || !Number.isInteger(node.port) || node.port < 1 || node.port > 65535) {
+    throw new CoreConfigError("Node port is invalid");
+  }
+}
+
+/** The outbound to the node, tagged "proxy". */
+export function buildOutbound(node: CoreNode): Member {
+  requireEndpoint(node);
+  const head: Member = {
+    tag: "proxy",
+    server: node.address,
+    server_port: node.port,
+    tcp_keep_alive: PROXY_KEEP_ALIVE,
+    tcp_keep_alive_interval: PROXY_KEEP_ALIVE,
+  };
+  const withTransport = (out: Member) => {
+    const transport = buildTransport(node);
+    if (transport) out.transport = transport;
+    return out;
+  };
+  switch (node.protocol) {
+    case "VMess": {
+      // Beyond a safe integer the number would reach the core rounded or in exponent form, which it refuses.
+      if (!Number.isSafeInteger(node.alterId)) throw new CoreConfigError("Node alter id is invalid");
+      const out: Member = {
+        ...head,
+        type: "vmess",
+        uuid: node.credential,
+        security: "auto",
+        alter_id: node.alterId,
+        global_padding: true,
+        authenticated_length: true,
+      };
+      if (wantsTls(node)) out.tls = tlsSettings(node);
+      return withTransport(out);
+    }
+    case "VLESS": {
+      if (node.flow !== "" && node.flow !== VISION_FLOW) throw new CoreConfigError(`Unsupported VLESS flow: ${node.flow}`);
+      const out: Member = { ...head, type: "vless", uuid: node.credential };
+      if (node.flow === VISION_FLOW) out.flow = VISION_FLOW;
+      if (wantsTls(node)) out.tls = tlsSettings(node);
+      return withTransport(out);
+    }
+    case "Trojan":
+      return withTransport({ ...head, type: "trojan", password: node.credential, tls: tlsSettings(node) });
+    case "SS":
+      if (node.method === "" || node.method.toLowerCase() === "none") throw new CoreConfigError("Shadowsocks method is missing");
+      return { ...head, type: "shadowsocks", method: node.method, password: node.credential };
+    case "AnyTLS":
+      if (node.network !== "" && node.network !== "tcp" && node.network !== "raw") {
+        throw new CoreConfigError("AnyTLS only supports TCP");
+      }
+      return {
+        ...head,
+        type: "anytls",
+        password: node.credential,
+        idle_session_check_interval: ANYTLS_IDLE_SESSION_CHECK_INTERVAL,
+        idle_session_timeout: ANYTLS_IDLE_SESSION_TIMEOUT,
+        min_idle_session: ANYTLS_MIN_IDLE_SESSION,
+        tls: tlsSettings(node, true),
+      };
+    default:
+      throw new CoreConfigError("Unsupported protocol: empty");
+  }
+}
+
+/**
+ * The core's DNS servers. A server that dials directly carries no detour: the core refuses a detour to the
+ * plain direct outbound, and a typed server without one already dials directly.
+ */
+export function buildInCoreDns(dns: CoreDns): NonNullable<CoreConfigDocument["dns"]> {
+  const via = dns.remote ? { detour: "proxy" } : {};
+  const servers: Member[] = [];
+  if (dns.remote) servers.push({ type: "udp", tag: "dns-bootstrap", server: dns.primary, server_port: DNS_SERVER_PORT });
+  servers.push({ type: "udp", tag: "dns-primary", server: dns.primary, server_port: DNS_SERVER_PORT, ...via });
+  if (dns.secondary !== null) {
+    servers.push({ type: "udp", tag: "dns-secondary", server: dns.secondary, server_port: DNS_SERVER_PORT, ...via });
+  }
+  return { servers, strategy: "prefer_ipv4", final: "dns-primary" };
+}
+
+/** The whole document for a node's `raw`; throws a CoreConfigError for a node it cannot express. */
+export function buildSingBoxConfig(
+  raw: string,
+  socksPort: number,
+  httpPort: number,
+  secret: string,
+  options: CoreConfigOptions,
+): CoreConfigDocument {
+  const node = parseCoreNode(raw);
+  if (node.protocol === "") throw new CoreConfigError("Unsupported protocol: empty");
+  const listen = inboundListen(options.listen);
+  const dns = dnsForCore(options.dns);
+  const outbound = buildOutbound(node);
+
+  const doc: CoreConfigDocument = { log: { level: "info", timestamp: true } } as CoreConfigDocument;
+  if (dns) doc.dns = buildInCoreDns(dns);
+  doc.inbounds = [
+    { type: "socks", tag: "socks-in", listen, listen_port: socksPort },
+    { type: "http", tag: "http-in", listen, listen_port: httpPort },
+  ];
+  doc.outbounds = dns ? [outbound, { type: "direct", tag: "direct" }] : [outbound];
+  doc.route = dns
+    ? { final: "proxy", default_domain_resolver: { server: dns.remote ? "dns-bootstrap" : "dns-primary", strategy: "prefer_ipv4" } }
+    : { final: "proxy" };
+  if (secret !== "") doc.experimental = { clash_api: { external_controller: STATS_CONTROLLER, secret } };
+  return doc;
+}
+
+/** Writes `text` as the whole of `file` with mode 0600: a temporary file in the same folder, then a rename. */
+export async function writeFileWhole0600(file: string, text: string): Promise<void> {
+  const dir = path.dirname(file);
+  await fs.mkdir(dir, { recursive: true });
+  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
+  const handle = await fs.open(temp, "wx", CORE_CONFIG_FILE_MODE);
+  let renamed = false;
+  try {
+    try {
+      // The creation mode is subject to the umask; set it outright before the file takes the name.
+      await handle.chmod(CORE_CONFIG_FILE_MODE);
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, file);
+    renamed = true;
+  } finally {
+    if (!renamed) await fs.rm(temp, { force: true });
+  }
+}
+
+export type SaveConfigContext = Pick<ServiceContext, "settings" | "paths" | "trafficSecret">;
+
+/** Builds the document for `raw` from the current settings and writes the core's config.json. */
+export async function saveConfig(ctx: SaveConfigContext, raw: string): Promise<void> {
+  const { settings } = ctx;
+  const doc = buildSingBoxConfig(
+    raw,
+    Math.trunc(Number(settings.Socks5V2Port)),
+    Math.trunc(Number(settings.HttpV2Port)),
+    ctx.trafficSecret,
+    { listen: settings.allowLan ? "0.0.0.0" : "127.0.0.1", dns: settings.dns },
+  );
+  await writeFileWhole0600(ctx.paths.coreConfigPath, JSON.stringify(doc, null, 4));
+}
