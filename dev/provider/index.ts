@@ -15,6 +15,7 @@ import { remoteCatalogDocument } from "./catalog";
 import { escapeHtml, send, sendJson } from "./http";
 
 export { DEMO_CREDENTIALS } from "./accounts";
+export { encodeLoginAnswer } from "./api";
 export { ensureDemoCa } from "./ca";
 
 export const LOOPBACK = "127.0.0.1";
@@ -33,6 +34,8 @@ export type RouteName = "direct" | `relay${number}`;
 export interface RouteKnob {
   delayMs?: number;
   status?: number;
+  /** Answer this body instead (with `status`, or 200): HTML, empty, huge or wrongly enciphered answers. */
+  body?: string;
   /** Close the connection without an answer. */
   drop?: boolean;
   /** Accept and never answer. */
@@ -167,7 +170,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     if (!knob) return undefined;
     if (knob.path !== undefined) return path.startsWith(knob.path) ? knob : undefined;
     if (route === "direct") return knob;
-    return knob.status ? { status: knob.status } : undefined;
+    return knob.status || knob.body !== undefined ? { status: knob.status, body: knob.body } : undefined;
   }
 
   /** Carries out a knob on one request; true when the request needs nothing more. */
@@ -177,6 +180,10 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     if (stopping) return true;
     if (knob.drop) {
       req.socket.destroy();
+      return true;
+    }
+    if (knob.body !== undefined) {
+      send(res, knob.status ?? 200, knob.body, { "Content-Type": "text/plain; charset=utf-8" });
       return true;
     }
     if (knob.status) {

@@ -5,7 +5,7 @@ import { licenseDecodePart, ucAuthcode } from "../../src/service/account/cipher"
 import { buildSingBoxConfig } from "../../src/service/connection/coreConfig";
 import { validateConfig } from "../core/validate";
 import { LOGIN_PAGE_PATH, SESSION_COOKIE, SSO_TOKEN_TTL_MS } from "./billing";
-import { startDemoProvider, type DemoProvider, type RouteName } from "./index";
+import { encodeLoginAnswer, startDemoProvider, type DemoProvider, type RouteName } from "./index";
 
 interface Answer {
   status: number;
@@ -187,13 +187,29 @@ describe("knobs", () => {
     expect((await fetchVia(t.url, t.opts)).status).toBe(200);
   });
 
-  it("a knob with a path acts only on matching requests", async () => {
+  it("a knob with a path acts only on matching requests, and a body knob answers that body", async () => {
     try {
       provider.setKnob("relay0", { status: 500, path: "/api/login" });
       const login = relayUrl(loginUrl("a@b.c", "x"), 0);
       const news = relayUrl(provider.appConfig.announcementsApi!, 0);
       expect((await fetchVia(login.url, login.opts)).status).toBe(500);
       expect((await fetchVia(news.url, news.opts)).status).toBe(200);
+
+      const forged = encodeLoginAnswer(
+        { email: "x@y.z" },
+        { ucKey: "other", licKey: provider.appConfig.licKey! },
+      );
+      provider.setKnob("relay1", { body: forged });
+      const viaRelay1 = relayUrl(loginUrl("a@b.c", "x"), 1);
+      const res = await fetchVia(viaRelay1.url, viaRelay1.opts);
+      expect(res).toMatchObject({ status: 200, body: forged });
+      expect(
+        ucAuthcode(
+          licenseDecodePart(res.body, provider.appConfig.licKey!),
+          "DECODE",
+          provider.appConfig.ucKey!,
+        ),
+      ).toBe("");
     } finally {
       provider.clearKnobs();
     }
