@@ -5,7 +5,7 @@ import {
   type Router,
   type RouterHistory,
 } from "vue-router";
-import { waitForBootGate } from "../shell/bootGate";
+import { isBootGateOpen, waitForBootGate } from "../shell/bootGate";
 import { DEFAULT_ROUTE } from "../shell/signIn";
 
 export const MAIN_ROUTES = [
@@ -55,8 +55,18 @@ export function createAppRouter(
       { path: "/:rest(.*)*", redirect: "/login" },
     ],
   });
+  // A navigation overtaken by a newer request while it waited on the gate must not redirect after it.
+  let requested = 0;
+  const push = router.push.bind(router);
+  const replace = router.replace.bind(router);
+  router.push = (to) => (requested++, push(to));
+  router.replace = (to) => (requested++, replace(to));
   router.beforeEach(async (to) => {
-    await waitForBootGate();
+    if (!isBootGateOpen()) {
+      const mine = requested;
+      await waitForBootGate();
+      if (mine !== requested) return false;
+    }
     return guardTarget(to.path, isLoggedIn());
   });
   return router;
