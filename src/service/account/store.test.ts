@@ -1,0 +1,266 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startDemoProvider, type DemoProvider } from "../../../dev/provider/index";
+import {
+  catalogUrlAllowed,
+  clip,
+  clipList,
+  DEFAULT_SITE_ORIGIN,
+  loadStoreCatalog,
+  normalizeCatalog,
+  parseCatalogDocument,
+  readLocalized,
+  siteOriginFromCart,
+} from "./store";
+import { startTlsServer, type TlsTestServer } from "./testkit";
+
+const name = { zh: "套餐", en: "Plan" };
+const entry = (over: Record<string, unknown> = {}) => ({ pid: 1, name, prices: { monthly: "¥10" }, ...over });
+
+describe("text rules", () => {
+  it.each<[unknown, number, string]>([
+    [5, 10, ""],
+    [null, 10, ""],
+    ["  a\u0000b\u001fc\u007f  ", 10, "abc"],
+    ["\n\t spaced \r\n", 10, "spaced"],
+    ["x".repeat(50), 40, "x".repeat(40)],
+    ["😀😀", 3, "😀\ud83d"],
+  ])("clip(%j, %d) is %j", (value, limit, expected) => expect(clip(value, limit)).toBe(expected));
+
+  it("clips lists, drops empty lines and stops at the item limit", () => {
+    expect(clipList(["a", "", 5, " b ", "c", "d"], 10, 3)).toEqual(["a", "b", "c"]);
+    expect(clipList("a", 10, 3)).toEqual([]);
+  });
+
+  it("reads localised texts with the Chinese text as fallback", () => {
+    expect(readLocalized({ zh: "中", en: "" }, 10)).toEqual({ zh: "中", en: "中" });
+    expect(readLocalized({ zh: "", en: "en" }, 10)).toBeNull();
+    expect(readLocalized("中", 10)).toBeNull();
+    expect(readLocalized(["中"], 10)).toBeNull();
+  });
+});
+
+describe("normalizeCatalog", () => {
+  it.each<[string, unknown[], unknown[]]>([
+    [
+      "bad pids are dropped, digit texts accepted",
+      [0, 1.5, "12a", 1_000_000_000, -3, "007", 999_999_999].map((pid) => entry({ pid })),
+      [7, 999_999_999],
+    ],
+    ["a later duplicate pid is dropped", [entry({ pid: 2 }), entry({ pid: 2, name: { zh: "二" } })], [2]],
+    [
+      "an entry without a name does not block its pid",
+      [entry({ pid: 3, name: { en: "x" } }), entry({ pid: 3 })],
+      [3],
+    ],
+    ["non-records are skipped", [null, "x", [entry()], entry({ pid: 4 })], [4]],
+  ])("%s", (_n, entries, pids) => {
+    expect(normalizeCatalog(entries).map((p) => p.pid)).toEqual(pids);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown]>([
+    [
+      "cycles from prices",
+      { prices: { annually: "¥100" }, cycles: undefined },
+      { cycles: ["annually"], defaultCycle: "annually" },
+    ],
+    [
+      "monthly when nothing else",
+      { prices: {}, cycles: "monthly" },
+      { cycles: ["monthly"], defaultCycle: "monthly" },
+    ],
+    [
+      "a default outside the cycles",
+      { cycles: ["monthly", "annually"], defaultCycle: "free" },
+      { cycles: ["monthly", "annually"], defaultCycle: "monthly" },
+    ],
+    [
+      "known cycles in order, repeats kept",
+      { cycles: ["annually", "weekly", "annually", 3], defaultCycle: "annually" },
+      { cycles: ["annually", "annually"], defaultCycle: "annually" },
+    ],
+    [
+      "clipped prices, empty ones left out",
+      { prices: { monthly: ` ${"9".repeat(30)} `, annually: "", free: 0, weekly: "¥1" } },
+      { prices: { monthly: "9".repeat(24) } },
+    ],
+    [
+      "names and badges cut, features bounded",
+      {
+        name: { zh: "名".repeat(50), en: "" },
+        badge: { zh: "b".repeat(20), en: "B" },
+        features: { zh: Array.from({ length: 12 }, (_, i) => `${i}`.repeat(60)), en: "no" },
+      },
+      {
+        name: { zh: "名".repeat(40), en: "名".repeat(40) },
+        badge: { zh: "b".repeat(16), en: "B" },
+        features: { zh: Array.from({ length: 8 }, (_, i) => `${i}`.repeat(60).slice(0, 48)), en: [] },
+      },
+    ],
+  ])("%s", (_n, over, expected) => {
+    const [product] = normalizeCatalog([entry(over)]);
+    expect(product).toMatchObject(expected as object);
+  });
+
+  it("omits an absent badge and delivers at most 40 products", () => {
+    const many = Array.from({ length: 45 }, (_, i) => entry({ pid: i + 1 }));
+    const products = normalizeCatalog(many);
+    expect(products).toHaveLength(40);
+    expect(products.at(-1)?.pid).toBe(40);
+    expect("badge" in products[0]).toBe(false);
+  });
+
+  it("reads a list or a record with products, and nothing else", () => {
+    expect(parseCatalogDocument([entry()])).toHaveLength(1);
+    expect(parseCatalogDocument({ products: [entry()] })).toHaveLength(1);
+    for (const doc of [null, "x", { products: {} }, { items: [entry()] }])
+      expect(parseCatalogDocument(doc)).toEqual([]);
+  });
+});
+
+describe("site origin and remote address", () => {
+  it.each([
+    ["", DEFAULT_SITE_ORIGIN],
+    ["ftp://billing.example/cart.php", DEFAULT_SITE_ORIGIN],
+    ["not a url", DEFAULT_SITE_ORIGIN],
+    ["https://www.billing.example:8443/cart.php?a=add", "https://www.billing.example:8443"],
+    ["http://billing.example/cart.php", "http://billing.example"],
+  ])("cart %j gives origin %j", (cart, origin) => expect(siteOriginFromCart(cart)).toBe(origin));
+
+  it.each([
+    ["https://billing.example/c.json", "https://billing.example", true],
+    ["https://cdn.billing.example/c.json", "https://billing.example", true],
+    ["https://billing.example/c.json", "https://www.billing.example", true],
+    ["https://WWW.Billing.Example/c.json", "https://billing.example", true],
+    ["http://billing.example/c.json", "https://billing.example", false],
+    ["https://user:pw@billing.example/c.json", "https://billing.example", false],
+    ["https://evilbilling.example/c.json", "https://billing.example", false],
+    ["https://billing.example.evil/c.json", "https://billing.example", false],
+    ["https://other.example/c.json", "https://billing.example", false],
+    ["junk", "https://billing.example", false],
+  ])("%s on %s: %s", (url, origin, allowed) => expect(catalogUrlAllowed(url, origin)).toBe(allowed));
+});
+
+describe("loadStoreCatalog", () => {
+  let dir: string;
+  let remote: TlsTestServer;
+  let remoteBody = "[]";
+  const diag: string[] = [];
+  beforeAll(async () => {
+    remote = await startTlsServer((_req, res) => res.writeHead(200).end(remoteBody));
+  });
+  afterAll(() => remote.stop());
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+    diag.length = 0;
+  });
+
+  function setup(config: unknown, fileCatalog?: unknown) {
+    dir = mkdtempSync(path.join(tmpdir(), "quorvik-store-"));
+    writeFileSync(
+      path.join(dir, "config.json"),
+      typeof config === "string" ? config : JSON.stringify(config),
+    );
+    if (fileCatalog !== undefined)
+      writeFileSync(path.join(dir, "store-catalog.json"), JSON.stringify(fileCatalog));
+    return loadStoreCatalog({
+      configFile: path.join(dir, "config.json"),
+      extraDir: dir,
+      cartPath: undefined,
+      diag: {
+        info: (m) => diag.push(`info ${m}`),
+        warn: (m) => diag.push(`warn ${m}`),
+        error: (m) => diag.push(`error ${m}`),
+      },
+    });
+  }
+
+  it("prefers the inline catalogue, then the file, and answers an empty file catalogue when both fail", async () => {
+    expect(await setup({ storeCatalog: [entry({ pid: 5 })] }, [entry({ pid: 6 })])).toMatchObject({
+      source: "config",
+      products: [{ pid: 5 }],
+    });
+    expect(await setup({ storeCatalog: [] }, { products: [entry({ pid: 6 })] })).toMatchObject({
+      source: "file",
+      products: [{ pid: 6 }],
+    });
+    expect(await setup("{ broken")).toEqual({ origin: DEFAULT_SITE_ORIGIN, products: [], source: "file" });
+    expect(diag).toEqual([
+      "info [store] Store catalog loaded (config, 1)",
+      "info [store] Store catalog loaded (file, 1)",
+      "info [store] Store catalog loaded (file, 0)",
+    ]);
+  });
+
+  it("replaces the local catalogue with a remote one on the cart host", async () => {
+    remoteBody = JSON.stringify({ products: [entry({ pid: 9 }), entry({ pid: 10 })] });
+    const answer = await setup(
+      { cartPath: remote.url("/cart.php"), storeCatalogUrl: ` ${remote.url("/catalog.json")} ` },
+      [entry({ pid: 6 })],
+    );
+    expect(answer).toMatchObject({ origin: `https://localhost:${remote.port}`, source: "remote" });
+    expect(answer.products.map((p) => p.pid)).toEqual([9, 10]);
+  });
+
+  it.each([
+    ["too large", () => JSON.stringify([entry({ pid: 9, pad: "x".repeat(210_000) })]), "fetch failed"],
+    ["not JSON", () => "<html>", "fetch failed"],
+  ])("keeps the local catalogue when the remote one is %s", async (_n, body, warning) => {
+    remoteBody = body();
+    const answer = await setup(
+      { cartPath: remote.url("/cart.php"), storeCatalogUrl: remote.url("/c.json") },
+      [entry({ pid: 6 })],
+    );
+    expect(answer).toMatchObject({ source: "file", products: [{ pid: 6 }] });
+    expect(diag).toContain(`warn [store] Store catalog ${warning}, using local catalog`);
+  });
+
+  it("keeps the local catalogue when the remote one is empty, without a warning", async () => {
+    remoteBody = "[]";
+    const answer = await setup(
+      { cartPath: remote.url("/cart.php"), storeCatalogUrl: remote.url("/c.json") },
+      [entry({ pid: 6 })],
+    );
+    expect(answer.source).toBe("file");
+    expect(diag.filter((l) => l.startsWith("warn"))).toEqual([]);
+  });
+
+  it("ignores a remote address off the cart host and asks nothing of it", async () => {
+    const before = remote.requests.length;
+    const answer = await setup(
+      { cartPath: "https://billing.example/cart.php", storeCatalogUrl: remote.url("/c.json") },
+      [entry()],
+    );
+    expect(answer).toMatchObject({ origin: "https://billing.example", source: "file" });
+    expect(diag).toContain("warn [store] Store catalog URL ignored (must be https on the cart host)");
+    expect(remote.requests.length).toBe(before);
+  });
+});
+
+describe("the demo provider's remote catalogue", () => {
+  let provider: DemoProvider;
+  beforeAll(async () => {
+    provider = await startDemoProvider({ relayCount: 0 });
+  });
+  afterAll(() => provider.stop());
+
+  it("is fetched and normalised", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorvik-store-"));
+    try {
+      writeFileSync(path.join(dir, "config.json"), JSON.stringify(provider.appConfig));
+      const answer = await loadStoreCatalog({
+        configFile: path.join(dir, "config.json"),
+        extraDir: dir,
+        cartPath: provider.appConfig.cartPath,
+        diag: { info: () => {}, warn: () => {}, error: () => {} },
+      });
+      expect(answer.source).toBe("remote");
+      expect(answer.origin).toBe(provider.apiOrigin);
+      expect(answer.products.length).toBeGreaterThan(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
