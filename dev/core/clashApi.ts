@@ -50,7 +50,9 @@ export function createClashApi(options: ClashApiOptions): http.Server {
       let last = options.book.totals();
       const timer = setInterval(() => {
         const now = options.book.totals();
-        res.write(`${JSON.stringify({ up: now.upload - last.upload, down: now.download - last.download })}\n`);
+        res.write(
+          `${JSON.stringify({ up: now.upload - last.upload, down: now.download - last.download })}\n`,
+        );
         last = now;
       }, TRAFFIC_STREAM_INTERVAL_MS);
       streams.add(timer);

@@ -65,8 +65,13 @@ function portBytes(port: number): Buffer {
   return b;
 }
 
-async function connections(apiPort: number, auth?: string): Promise<{ status: number; type: string; body: string }> {
-  const res = await fetch(`http://127.0.0.1:${apiPort}/connections`, { headers: auth ? { Authorization: auth } : {} });
+async function connections(
+  apiPort: number,
+  auth?: string,
+): Promise<{ status: number; type: string; body: string }> {
+  const res = await fetch(`http://127.0.0.1:${apiPort}/connections`, {
+    headers: auth ? { Authorization: auth } : {},
+  });
   return { status: res.status, type: res.headers.get("content-type") ?? "", body: await res.text() };
 }
 
@@ -75,7 +80,9 @@ describe("stand-in core against real loopback traffic", () => {
     const core = await start(standInDoc(SECRET));
     await core.waitForLine((l) => l.includes("sing-box started ("));
     const [socksLine, httpLine, apiLine, readyLine] = core.lines;
-    expect(socksLine).toMatch(/^[+-]\d{4} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO inbound\/socks\[socks-in\]: tcp server started at 127\.0\.0\.1:\d+$/);
+    expect(socksLine).toMatch(
+      /^[+-]\d{4} \d{4}-\d\d-\d\d \d\d:\d\d:\d\d INFO inbound\/socks\[socks-in\]: tcp server started at 127\.0\.0\.1:\d+$/,
+    );
     expect(httpLine).toMatch(/ INFO inbound\/http\[http-in\]: tcp server started at 127\.0\.0\.1:\d+$/);
     expect(apiLine).toMatch(/ INFO clash-api: restful api listening at 127\.0\.0\.1:\d+$/);
     expect(readyLine).toMatch(/ INFO sing-box started \(\d+\.\d+s\)$/);
@@ -101,7 +108,13 @@ describe("stand-in core against real loopback traffic", () => {
     const viaProxy = (body: string) =>
       new Promise<{ text: string; socket: net.Socket }>((resolve, reject) => {
         const req = http.request(
-          { host: "127.0.0.1", port: httpPort, method: "POST", path: `http://127.0.0.1:${originPort}/abs?q=1`, agent },
+          {
+            host: "127.0.0.1",
+            port: httpPort,
+            method: "POST",
+            path: `http://127.0.0.1:${originPort}/abs?q=1`,
+            agent,
+          },
           (res) => {
             let text = "";
             res.setEncoding("utf8");
@@ -131,13 +144,22 @@ describe("stand-in core against real loopback traffic", () => {
     const after = await connections(apiPort, `Bearer ${SECRET}`);
     expect(after.status).toBe(200);
     expect(after.type).toBe("application/json");
-    expect(Object.keys(JSON.parse(after.body))).toEqual(["connections", "downloadTotal", "memory", "uploadTotal"]);
+    expect(Object.keys(JSON.parse(after.body))).toEqual([
+      "connections",
+      "downloadTotal",
+      "memory",
+      "uploadTotal",
+    ]);
     const totals = JSON.parse(after.body);
     // Five answers of more than 1000 bytes went to the applications; the 5000-byte body came from one.
     expect(totals.downloadTotal).toBeGreaterThan(5 * 1000);
     expect(totals.uploadTotal).toBeGreaterThan(5000);
-    expect(core.lines.some((l) => l.includes("inbound/socks[socks-in]: inbound connection from 127.0.0.1:"))).toBe(true);
-    expect(core.lines.some((l) => l.includes("outbound/trojan[proxy]: outbound connection to localhost:"))).toBe(true);
+    expect(
+      core.lines.some((l) => l.includes("inbound/socks[socks-in]: inbound connection from 127.0.0.1:")),
+    ).toBe(true);
+    expect(
+      core.lines.some((l) => l.includes("outbound/trojan[proxy]: outbound connection to localhost:")),
+    ).toBe(true);
   });
 
   it("answers 401 JSON unless the bearer secret is given exactly", async () => {
@@ -171,7 +193,11 @@ type Doc = Record<string, any>;
 describe("stand-in core refusals", () => {
   const base = () => standInDoc(SECRET) as Doc;
   const cases: [string, (d: Doc) => unknown, string][] = [
-    ["unknown top-level member", (d) => ({ ...d, extra: 1 }), 'decode config at FILE: extra: json: unknown field "extra"'],
+    [
+      "unknown top-level member",
+      (d) => ({ ...d, extra: 1 }),
+      'decode config at FILE: extra: json: unknown field "extra"',
+    ],
     [
       "unknown outbound member",
       (d) => ((d.outbounds[0].x = 1), d),
@@ -212,8 +238,16 @@ describe("stand-in core refusals", () => {
       (d) => ((d.inbounds[1].listen = "localhost"), d),
       'decode config at FILE: inbounds[1].listen: ParseAddr("localhost"): unable to parse IP',
     ],
-    ["unknown outbound type", (d) => ((d.outbounds[0].type = "wireguard2"), d), "outbounds[0]: unknown outbound type: wireguard2"],
-    ["unknown inbound type", (d) => ((d.inbounds[0].type = "socks6"), d), "inbounds[0]: unknown inbound type: socks6"],
+    [
+      "unknown outbound type",
+      (d) => ((d.outbounds[0].type = "wireguard2"), d),
+      "outbounds[0]: unknown outbound type: wireguard2",
+    ],
+    [
+      "unknown inbound type",
+      (d) => ((d.inbounds[0].type = "socks6"), d),
+      "inbounds[0]: unknown inbound type: socks6",
+    ],
     [
       "unknown transport type",
       (d) => ((d.outbounds[0].transport = { type: "kcp" }), d),
@@ -239,7 +273,11 @@ describe("stand-in core refusals", () => {
       (d) => ((d.outbounds[0] = { type: "anytls", tag: "proxy", password: "p" }), d),
       "create service: initialize outbound[0]: TLS required",
     ],
-    ["route.final unknown", (d) => ((d.route.final = "nope"), d), "start service: default outbound not found: nope"],
+    [
+      "route.final unknown",
+      (d) => ((d.route.final = "nope"), d),
+      "start service: default outbound not found: nope",
+    ],
     [
       "dns.final unknown",
       (d) => ({ ...d, dns: { servers: [{ type: "udp", tag: "a", server: "1.1.1.1" }], final: "b" } }),
@@ -249,7 +287,14 @@ describe("stand-in core refusals", () => {
       "DNS detour to the plain direct outbound",
       (d) => {
         d.outbounds.push({ type: "direct", tag: "direct" });
-        return { ...d, dns: { servers: [{ type: "udp", tag: "dns-bootstrap", server: "1.1.1.1", server_port: 53, detour: "direct" }] } };
+        return {
+          ...d,
+          dns: {
+            servers: [
+              { type: "udp", tag: "dns-bootstrap", server: "1.1.1.1", server_port: 53, detour: "direct" },
+            ],
+          },
+        };
       },
       "start service: start dns/udp[dns-bootstrap]: detour to an empty direct outbound makes no sense",
     ],
@@ -290,7 +335,10 @@ describe("stand-in core refusals", () => {
 
 describe("stand-in core test switches", () => {
   it("exits with the given code a set time after the ready line", async () => {
-    const core = await start(standInDoc(SECRET), { QUORVIK_FAKE_CORE_EXIT_AFTER_MS: "50", QUORVIK_FAKE_CORE_EXIT_CODE: "3" });
+    const core = await start(standInDoc(SECRET), {
+      QUORVIK_FAKE_CORE_EXIT_AFTER_MS: "50",
+      QUORVIK_FAKE_CORE_EXIT_CODE: "3",
+    });
     expect(await core.exited).toEqual({ code: 3, signal: null });
     expect(core.lines.some((l) => l.includes("sing-box started ("))).toBe(true);
   });

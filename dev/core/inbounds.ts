@@ -44,7 +44,15 @@ function splice(client: net.Socket, upstream: net.Socket): void {
 }
 
 // ---- SOCKS5 (no authentication, CONNECT) ----
-const SOCKS_REPLY = { ok: 0, failure: 1, netUnreachable: 3, hostUnreachable: 4, refused: 5, commandUnsupported: 7, addressUnsupported: 8 };
+const SOCKS_REPLY = {
+  ok: 0,
+  failure: 1,
+  netUnreachable: 3,
+  hostUnreachable: 4,
+  refused: 5,
+  commandUnsupported: 7,
+  addressUnsupported: 8,
+};
 
 function socksReply(code: number): Buffer {
   return Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]);
@@ -92,7 +100,12 @@ function readSocksTarget(buf: Buffer): { host: string; port: number; used: numbe
   return { host, port: buf.readUInt16BE(at), used: at + 2 };
 }
 
-export function handleSocks(socket: net.Socket, inbound: CoreInbound, ctx: InboundContext, initial?: Buffer): void {
+export function handleSocks(
+  socket: net.Socket,
+  inbound: CoreInbound,
+  ctx: InboundContext,
+  initial?: Buffer,
+): void {
   let buf = initial ?? Buffer.alloc(0);
   let greeted = false;
   const onData = (chunk: Buffer) => {
@@ -201,7 +214,14 @@ export function createHttpInbound(inbound: CoreInbound, ctx: InboundContext): ht
     ctx.logConnection(inbound, `inbound connection to ${hostPort(host, port)}`, false);
     ctx.logConnection(inbound, `outbound connection to ${hostPort(host, port)}`, true);
     const upstream = http.request(
-      { host, port, method: req.method, path: `${url.pathname}${url.search}`, headers: endToEnd(req.headers), agent: false },
+      {
+        host,
+        port,
+        method: req.method,
+        path: `${url.pathname}${url.search}`,
+        headers: endToEnd(req.headers),
+        agent: false,
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.statusMessage, endToEnd(answer.headers));
         answer.pipe(res);

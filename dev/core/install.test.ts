@@ -21,7 +21,10 @@ describe("installDevCore", () => {
     const file = await installDevCore(extra);
     expect(file).toBe(getCorePath(extra));
     expect(statSync(file).mode & 0o777).toBe(0o755);
-    expect(readFileSync(file, "utf8").split("\n").slice(0, 2)).toEqual(["#!/usr/bin/env node", STAND_IN_MARKER]);
+    expect(readFileSync(file, "utf8").split("\n").slice(0, 2)).toEqual([
+      "#!/usr/bin/env node",
+      STAND_IN_MARKER,
+    ]);
     expect(isStandIn(file)).toBe(true);
   });
 

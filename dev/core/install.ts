@@ -1,7 +1,19 @@
 // Puts the stand-in core at the core path of the development extra folder, as one bundled script, unless a
 // real core is already there. A file without the stand-in's marker line is never touched.
 import { build } from "esbuild";
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, readdirSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  readdirSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { getCorePath } from "../../src/service/connection/coreContract";
@@ -62,7 +74,9 @@ async function bundle(): Promise<string> {
 export async function installDevCore(extraDir: string = DEFAULT_EXTRA_DIR): Promise<string> {
   const target = getCorePath(extraDir);
   if (process.platform === "win32") {
-    throw new Error(`the stand-in core runs on Linux and macOS only; place a sing-box 1.13 executable at ${target}`);
+    throw new Error(
+      `the stand-in core runs on Linux and macOS only; place a sing-box 1.13 executable at ${target}`,
+    );
   }
   if (existsSync(target)) {
     if (!isStandIn(target)) return target;

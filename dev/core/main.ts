@@ -169,7 +169,9 @@ async function runCore(config: CoreConfig, args: Args): Promise<void> {
 function main(): void {
   const parsed = parseArgs(process.argv.slice(2));
   if (parsed === "version") {
-    process.stdout.write(`sing-box version ${STAND_IN_VERSION}\n\nStand-in core for development and tests.\n`);
+    process.stdout.write(
+      `sing-box version ${STAND_IN_VERSION}\n\nStand-in core for development and tests.\n`,
+    );
     return;
   }
   if (parsed.directory) process.chdir(parsed.directory);
@@ -188,7 +190,12 @@ function main(): void {
     text = readFileSync(file, "utf8");
   } catch (err) {
     const e = err as NodeJS.ErrnoException;
-    const reason = e.code === "ENOENT" ? "no such file or directory" : e.code === "EACCES" ? "permission denied" : e.message;
+    const reason =
+      e.code === "ENOENT"
+        ? "no such file or directory"
+        : e.code === "EACCES"
+          ? "permission denied"
+          : e.message;
     fatal.fatal(`read config at ${shown}: open ${shown}: ${reason}`);
     process.exit(1);
   }

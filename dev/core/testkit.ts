@@ -30,7 +30,10 @@ export async function runStandInCore(doc: unknown, env: Record<string, string> =
   const dir = mkdtempSync(path.join(tmpdir(), "quorvik-core-run-"));
   const configPath = path.join(dir, "config.json");
   writeFileSync(configPath, typeof doc === "string" ? doc : JSON.stringify(doc, null, 4));
-  const child = spawn(exe, coreArgs(configPath), { env: { ...process.env, ...env }, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(exe, coreArgs(configPath), {
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   const lines: string[] = [];
   const waiters = new Set<() => void>();
   const feed = (stream: NodeJS.ReadableStream) => {
@@ -67,10 +70,14 @@ export async function runStandInCore(doc: unknown, env: Record<string, string> =
         const check = () => {
           const found = lines.find(match);
           if (found !== undefined) finish(() => resolve(found));
-          else if (done) finish(() => reject(new Error(`core exited without the line; output:\n${lines.join("\n")}`)));
+          else if (done)
+            finish(() => reject(new Error(`core exited without the line; output:\n${lines.join("\n")}`)));
         };
         const timer = setTimeout(
-          () => finish(() => reject(new Error(`no such line within ${timeoutMs} ms; output:\n${lines.join("\n")}`))),
+          () =>
+            finish(() =>
+              reject(new Error(`no such line within ${timeoutMs} ms; output:\n${lines.join("\n")}`)),
+            ),
           timeoutMs,
         );
         const finish = (then: () => void) => {
@@ -100,7 +107,16 @@ export function standInDoc(secret = "s3cret", extra: Record<string, unknown> = {
       { type: "socks", tag: "socks-in", listen: "127.0.0.1", listen_port: 0 },
       { type: "http", tag: "http-in", listen: "127.0.0.1", listen_port: 0 },
     ],
-    outbounds: [{ tag: "proxy", server: "node.invalid", server_port: 443, type: "trojan", password: "p", tls: { enabled: true } }],
+    outbounds: [
+      {
+        tag: "proxy",
+        server: "node.invalid",
+        server_port: 443,
+        type: "trojan",
+        password: "p",
+        tls: { enabled: true },
+      },
+    ],
     route: { final: "proxy" },
     experimental: { clash_api: { external_controller: "127.0.0.1:0", secret } },
     ...extra,

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { readCoreConfig, validateConfig } from "./validate";
 
-const proxy = { type: "trojan", tag: "proxy", server: "n.example", server_port: 443, password: "p", tls: { enabled: true } };
+const proxy = {
+  type: "trojan",
+  tag: "proxy",
+  server: "n.example",
+  server_port: 443,
+  password: "p",
+  tls: { enabled: true },
+};
 const doc = (extra: Record<string, unknown> = {}, outbounds: unknown[] = [proxy]) => ({
   inbounds: [{ type: "socks", tag: "socks-in", listen: "127.0.0.1", listen_port: 1081 }],
   outbounds,
@@ -10,12 +17,21 @@ const doc = (extra: Record<string, unknown> = {}, outbounds: unknown[] = [proxy]
 
 describe("documents the real core accepts", () => {
   it.each([
-    ["ws headers with a list value", [{ ...proxy, transport: { type: "ws", path: "/", headers: { Host: ["a", "b"] } } }]],
+    [
+      "ws headers with a list value",
+      [{ ...proxy, transport: { type: "ws", path: "/", headers: { Host: ["a", "b"] } } }],
+    ],
     ["http transport host as a string", [{ ...proxy, transport: { type: "http", host: "a.example" } }]],
-    ["Go durations", [{ ...proxy, tcp_keep_alive: "1h30m", tcp_keep_alive_interval: "1.5s", connect_timeout: "0" }]],
+    [
+      "Go durations",
+      [{ ...proxy, tcp_keep_alive: "1h30m", tcp_keep_alive_interval: "1.5s", connect_timeout: "0" }],
+    ],
     ["null members", [{ ...proxy, tls: null, detour: null }]],
     ["vless with the vision flow", [{ type: "vless", tag: "proxy", uuid: "u", flow: "xtls-rprx-vision" }]],
-    ["anytls with TLS", [{ type: "anytls", tag: "proxy", password: "p", tls: { enabled: true, insecure: true } }]],
+    [
+      "anytls with TLS",
+      [{ type: "anytls", tag: "proxy", password: "p", tls: { enabled: true, insecure: true } }],
+    ],
   ])("%s", (_name, outbounds) => {
     expect(validateConfig(doc({}, outbounds))).toBeNull();
   });
@@ -49,19 +65,84 @@ describe("documents the real core accepts", () => {
 
 describe("documents the real core refuses", () => {
   it.each([
-    ["a list where an object belongs", doc({ route: [] }), "decode", "route: json: cannot unmarshal array into Go value of type object"],
-    ["a bool as a string", doc({}, [{ ...proxy, tls: { enabled: "true" } }]), "decode", "outbounds[0].tls.enabled: json: cannot unmarshal string into Go value of type bool"],
-    ["a fractional port", doc({}, [{ ...proxy, server_port: 44.5 }]), "decode", "outbounds[0].server_port: json: cannot unmarshal number 44.5 into Go value of type uint16"],
-    ["a missing outbound type", doc({}, [{ tag: "proxy" }]), "decode", "outbounds[0]: unknown outbound type: "],
-    ["an unknown DNS server type", doc({ dns: { servers: [{ type: "doh", tag: "d" }] } }), "decode", "dns.servers[0]: unknown DNS server type: doh"],
-    ["an unknown DNS strategy", doc({ dns: { strategy: "fastest" } }), "decode", "dns.strategy: unknown domain strategy: fastest"],
-    ["a duplicate outbound tag", doc({}, [proxy, proxy]), "create", "initialize outbound[1]: duplicate outbound/endpoint tag: proxy"],
-    ["an unknown VLESS flow", doc({}, [{ type: "vless", tag: "proxy", uuid: "u", flow: "xtls-rprx-direct" }]), "create", "initialize outbound[0]: unsupported flow: xtls-rprx-direct"],
-    ["an unknown Shadowsocks method", doc({}, [{ type: "shadowsocks", tag: "proxy", method: "rot13" }]), "create", "initialize outbound[0]: unknown method: rot13"],
-    ["the QUIC transport", doc({}, [{ ...proxy, transport: { type: "quic" } }]), "create", "initialize outbound[0]: QUIC is not included in this build, rebuild with -tags with_quic"],
-    ["an unknown log level", doc({ log: { level: "loud" } }), "create", "create log factory: unknown log level: loud"],
-    ["a DNS detour to a missing outbound", doc({ dns: { servers: [{ type: "udp", tag: "d", server: "1.1.1.1", detour: "gone" }] } }), "start", "start dns/udp[d]: outbound detour not found: gone"],
-    ["a resolver naming a missing server", doc({ route: { default_domain_resolver: { server: "x" } } }), "start", "default domain resolver: DNS server not found: x"],
+    [
+      "a list where an object belongs",
+      doc({ route: [] }),
+      "decode",
+      "route: json: cannot unmarshal array into Go value of type object",
+    ],
+    [
+      "a bool as a string",
+      doc({}, [{ ...proxy, tls: { enabled: "true" } }]),
+      "decode",
+      "outbounds[0].tls.enabled: json: cannot unmarshal string into Go value of type bool",
+    ],
+    [
+      "a fractional port",
+      doc({}, [{ ...proxy, server_port: 44.5 }]),
+      "decode",
+      "outbounds[0].server_port: json: cannot unmarshal number 44.5 into Go value of type uint16",
+    ],
+    [
+      "a missing outbound type",
+      doc({}, [{ tag: "proxy" }]),
+      "decode",
+      "outbounds[0]: unknown outbound type: ",
+    ],
+    [
+      "an unknown DNS server type",
+      doc({ dns: { servers: [{ type: "doh", tag: "d" }] } }),
+      "decode",
+      "dns.servers[0]: unknown DNS server type: doh",
+    ],
+    [
+      "an unknown DNS strategy",
+      doc({ dns: { strategy: "fastest" } }),
+      "decode",
+      "dns.strategy: unknown domain strategy: fastest",
+    ],
+    [
+      "a duplicate outbound tag",
+      doc({}, [proxy, proxy]),
+      "create",
+      "initialize outbound[1]: duplicate outbound/endpoint tag: proxy",
+    ],
+    [
+      "an unknown VLESS flow",
+      doc({}, [{ type: "vless", tag: "proxy", uuid: "u", flow: "xtls-rprx-direct" }]),
+      "create",
+      "initialize outbound[0]: unsupported flow: xtls-rprx-direct",
+    ],
+    [
+      "an unknown Shadowsocks method",
+      doc({}, [{ type: "shadowsocks", tag: "proxy", method: "rot13" }]),
+      "create",
+      "initialize outbound[0]: unknown method: rot13",
+    ],
+    [
+      "the QUIC transport",
+      doc({}, [{ ...proxy, transport: { type: "quic" } }]),
+      "create",
+      "initialize outbound[0]: QUIC is not included in this build, rebuild with -tags with_quic",
+    ],
+    [
+      "an unknown log level",
+      doc({ log: { level: "loud" } }),
+      "create",
+      "create log factory: unknown log level: loud",
+    ],
+    [
+      "a DNS detour to a missing outbound",
+      doc({ dns: { servers: [{ type: "udp", tag: "d", server: "1.1.1.1", detour: "gone" }] } }),
+      "start",
+      "start dns/udp[d]: outbound detour not found: gone",
+    ],
+    [
+      "a resolver naming a missing server",
+      doc({ route: { default_domain_resolver: { server: "x" } } }),
+      "start",
+      "default domain resolver: DNS server not found: x",
+    ],
   ])("%s", (_name, d, stage, message) => {
     expect(validateConfig(d)).toEqual({ stage, message });
   });

@@ -28,7 +28,15 @@ export interface CoreConfig {
 }
 
 export type LogLevelName = "trace" | "debug" | "info" | "warn" | "error" | "fatal" | "panic";
-export const LOG_LEVELS: readonly LogLevelName[] = ["trace", "debug", "info", "warn", "error", "fatal", "panic"];
+export const LOG_LEVELS: readonly LogLevelName[] = [
+  "trace",
+  "debug",
+  "info",
+  "warn",
+  "error",
+  "fatal",
+  "panic",
+];
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Obj = { [key: string]: Json };
@@ -159,7 +167,14 @@ const multiplexFields: Fields = {
 };
 
 const transportFields: Record<string, Fields> = {
-  http: { host: listable, path: str, method: str, headers: { k: "headers" }, idle_timeout: duration, ping_timeout: duration },
+  http: {
+    host: listable,
+    path: str,
+    method: str,
+    headers: { k: "headers" },
+    idle_timeout: duration,
+    ping_timeout: duration,
+  },
   ws: { path: str, headers: { k: "headers" }, max_early_data: u32, early_data_header_name: str },
   quic: {},
   grpc: { service_name: str, idle_timeout: duration, ping_timeout: duration, permit_without_stream: bool },
@@ -290,11 +305,13 @@ function decodeValue(path: string, v: Json, kind: Kind): void {
       if (typeof v !== "boolean") typeError(path, v, "bool");
       return;
     case "int":
-      if (typeof v !== "number" || !Number.isInteger(v) || v < kind.min || v > kind.max) typeError(path, v, kind.go);
+      if (typeof v !== "number" || !Number.isInteger(v) || v < kind.min || v > kind.max)
+        typeError(path, v, kind.go);
       return;
     case "duration":
       if (typeof v !== "string") typeError(path, v, "string");
-      if (v !== "0" && !DURATION.test(v as string)) decodeFail(path, `time: invalid duration "${v as string}"`);
+      if (v !== "0" && !DURATION.test(v as string))
+        decodeFail(path, `time: invalid duration "${v as string}"`);
       return;
     case "addr":
       if (typeof v !== "string") typeError(path, v, "string");
@@ -306,7 +323,8 @@ function decodeValue(path: string, v: Json, kind: Kind): void {
       v.forEach((item, i) => decodeValue(`${path}[${i}]`, item, str));
       return;
     case "headers":
-      if (typeof v !== "object" || Array.isArray(v)) return typeError(path, v, "map[string]badoption.Listable[string]");
+      if (typeof v !== "object" || Array.isArray(v))
+        return typeError(path, v, "map[string]badoption.Listable[string]");
       for (const [name, value] of Object.entries(v)) decodeValue(`${path}.${name}`, value, listable);
       return;
     case "enum":
@@ -450,7 +468,9 @@ function decodeAll(doc: unknown): Decoded {
     const servers = dns.servers;
     if (servers !== undefined && servers !== null) {
       if (!Array.isArray(servers)) typeError("dns.servers", servers, "[]option.DNSServerOptions");
-      dnsServers = (servers as Json[]).map((item, i) => decodeTyped(`dns.servers[${i}]`, item, dnsServerFields, "DNS server"));
+      dnsServers = (servers as Json[]).map((item, i) =>
+        decodeTyped(`dns.servers[${i}]`, item, dnsServerFields, "DNS server"),
+      );
     }
   }
   return { root, inbounds, outbounds, dnsServers, dns };
@@ -485,10 +505,13 @@ function check(decoded: Decoded): CoreConfig {
     if (tag) outTags.set(tag, ob);
     const tls = (o.tls ?? null) as Obj | null;
     if (type === "anytls" && !(tls && tls.enabled === true)) create(`${at}: TLS required`);
-    if (type === "vless" && s(o.flow) !== "" && s(o.flow) !== "xtls-rprx-vision") create(`${at}: unsupported flow: ${s(o.flow)}`);
-    if (type === "shadowsocks" && !SHADOWSOCKS_METHODS.has(s(o.method))) create(`${at}: unknown method: ${s(o.method)}`);
+    if (type === "vless" && s(o.flow) !== "" && s(o.flow) !== "xtls-rprx-vision")
+      create(`${at}: unsupported flow: ${s(o.flow)}`);
+    if (type === "shadowsocks" && !SHADOWSOCKS_METHODS.has(s(o.method)))
+      create(`${at}: unknown method: ${s(o.method)}`);
     const transport = (o.transport ?? null) as Obj | null;
-    if (transport && transport.type === "quic") create(`${at}: QUIC is not included in this build, rebuild with -tags with_quic`);
+    if (transport && transport.type === "quic")
+      create(`${at}: QUIC is not included in this build, rebuild with -tags with_quic`);
   });
 
   let clashApi: CoreConfig["clashApi"] = null;
@@ -512,7 +535,8 @@ function check(decoded: Decoded): CoreConfig {
     ob.type === "direct" && Object.keys(ob.o).every((k) => k === "type" || k === "tag");
   outbounds.forEach(({ type, o }) => {
     const detour = s(o.detour);
-    if (detour && !outTags.has(detour)) start(`start outbound/${type}[${s(o.tag)}]: outbound detour not found: ${detour}`);
+    if (detour && !outTags.has(detour))
+      start(`start outbound/${type}[${s(o.tag)}]: outbound detour not found: ${detour}`);
   });
   const dnsTags = new Set(dnsServers.map(({ o }) => s(o.tag)).filter((t) => t !== ""));
   for (const { type, o } of dnsServers) {
@@ -530,10 +554,15 @@ function check(decoded: Decoded): CoreConfig {
   if (dnsFinal && !dnsTags.has(dnsFinal)) start(`default DNS server not found: ${dnsFinal}`);
   const resolver = route.default_domain_resolver;
   const resolverServer = typeof resolver === "string" ? resolver : s((resolver as Obj | undefined)?.server);
-  if (resolverServer && !dnsTags.has(resolverServer)) start(`default domain resolver: DNS server not found: ${resolverServer}`);
+  if (resolverServer && !dnsTags.has(resolverServer))
+    start(`default domain resolver: DNS server not found: ${resolverServer}`);
 
   return {
-    log: { disabled: logObj.disabled === true, level: level as LogLevelName, timestamp: logObj.timestamp === true },
+    log: {
+      disabled: logObj.disabled === true,
+      level: level as LogLevelName,
+      timestamp: logObj.timestamp === true,
+    },
     inbounds: inbounds.map(({ type, o }) => ({
       type: type as CoreInbound["type"],
       tag: s(o.tag),
@@ -550,7 +579,9 @@ function check(decoded: Decoded): CoreConfig {
 }
 
 /** Reads a parsed document; answers the settings the stand-in runs on, or the refusal the real core would give. */
-export function readCoreConfig(doc: unknown): { ok: true; config: CoreConfig } | { ok: false; problem: CoreProblem } {
+export function readCoreConfig(
+  doc: unknown,
+): { ok: true; config: CoreConfig } | { ok: false; problem: CoreProblem } {
   try {
     return { ok: true, config: check(decodeAll(doc)) };
   } catch (err) {

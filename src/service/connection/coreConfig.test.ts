@@ -5,24 +5,76 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { validateConfig } from "../../../dev/core/validate";
 import type { DnsSettings } from "../../common/records";
-import { buildSingBoxConfig, CoreConfigError, dnsForCore, isIpv4, saveConfig, type SaveConfigContext } from "./coreConfig";
+import {
+  buildSingBoxConfig,
+  CoreConfigError,
+  dnsForCore,
+  isIpv4,
+  saveConfig,
+  type SaveConfigContext,
+} from "./coreConfig";
 
 const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
 const SECRET = "ab".repeat(32);
 const LOCAL = { listen: "127.0.0.1" };
 
 /** A raw from the fields that matter: positions 0, 2, 3, 4, 5, 6, 7, 8, 9, 11 of the node line. */
-function raw(f: { p: string; addr?: string; port?: string; method?: string; sec?: string; flow?: string; host?: string; path?: string; net?: string; aid?: string }, uuid = UUID): string {
-  const line = [f.p, "Name", f.addr ?? "node.example.net", f.port ?? "443", f.method ?? "", f.sec ?? "", f.flow ?? "", f.host ?? "", f.path ?? "", f.net ?? "", "", f.aid ?? "", "jp", "Japan", "100", "", ""];
+function raw(
+  f: {
+    p: string;
+    addr?: string;
+    port?: string;
+    method?: string;
+    sec?: string;
+    flow?: string;
+    host?: string;
+    path?: string;
+    net?: string;
+    aid?: string;
+  },
+  uuid = UUID,
+): string {
+  const line = [
+    f.p,
+    "Name",
+    f.addr ?? "node.example.net",
+    f.port ?? "443",
+    f.method ?? "",
+    f.sec ?? "",
+    f.flow ?? "",
+    f.host ?? "",
+    f.path ?? "",
+    f.net ?? "",
+    "",
+    f.aid ?? "",
+    "jp",
+    "Japan",
+    "100",
+    "",
+    "",
+  ];
   return `${uuid}|${line.join("|")}`;
 }
 
 const outbound = (r: string) => buildSingBoxConfig(r, 1081, 8001, SECRET, LOCAL).outbounds[0];
-const dns = (over: Partial<DnsSettings>): DnsSettings => ({ enabled: true, preset: "custom", route: "remote", primary: "1.1.1.1", secondary: "1.0.0.1", ...over });
+const dns = (over: Partial<DnsSettings>): DnsSettings => ({
+  enabled: true,
+  preset: "custom",
+  route: "remote",
+  primary: "1.1.1.1",
+  secondary: "1.0.0.1",
+  ...over,
+});
 
 describe("core configuration document", () => {
   it("writes every member in order for a VMess node over TLS and WebSocket", () => {
-    const doc = buildSingBoxConfig(raw({ p: "vmess", sec: "tls", host: "cdn.example.net", path: "/ray", net: "ws", aid: "4" }), 1081, 8001, SECRET, LOCAL);
+    const doc = buildSingBoxConfig(
+      raw({ p: "vmess", sec: "tls", host: "cdn.example.net", path: "/ray", net: "ws", aid: "4" }),
+      1081,
+      8001,
+      SECRET,
+      LOCAL,
+    );
     expect(JSON.stringify(doc)).toBe(
       JSON.stringify({
         log: { level: "info", timestamp: true },
@@ -32,8 +84,17 @@ describe("core configuration document", () => {
         ],
         outbounds: [
           {
-            tag: "proxy", server: "node.example.net", server_port: 443, tcp_keep_alive: "15s", tcp_keep_alive_interval: "15s",
-            type: "vmess", uuid: UUID, security: "auto", alter_id: 4, global_padding: true, authenticated_length: true,
+            tag: "proxy",
+            server: "node.example.net",
+            server_port: 443,
+            tcp_keep_alive: "15s",
+            tcp_keep_alive_interval: "15s",
+            type: "vmess",
+            uuid: UUID,
+            security: "auto",
+            alter_id: 4,
+            global_padding: true,
+            authenticated_length: true,
             tls: { enabled: true, server_name: "cdn.example.net", insecure: false },
             transport: { type: "ws", path: "/ray", headers: { Host: "cdn.example.net" } },
           },
@@ -46,22 +107,78 @@ describe("core configuration document", () => {
   });
 
   it.each([
-    ["Trojan with empty security still has TLS, server name from the address", raw({ p: "trojan" }),
-      { type: "trojan", password: UUID, tls: { enabled: true, server_name: "node.example.net", insecure: false } }],
-    ["VMess with other security, ws without host or path", raw({ p: "vmess", sec: "reality", net: "ws" }),
-      { type: "vmess", transport: { type: "ws", path: "/" } }],
-    ["VLESS vision over TLS: flow then tls", raw({ p: "vless", flow: "xtls-rprx-vision", sec: "xtls", host: "h.example" }),
-      { type: "vless", uuid: UUID, flow: "xtls-rprx-vision", tls: { enabled: true, server_name: "h.example", insecure: false } }],
-    ["gRPC service name loses one leading slash", raw({ p: "vless", net: "grpc", path: "/svc" }), { transport: { type: "grpc", service_name: "svc" } }],
-    ["gun with two leading slashes keeps one", raw({ p: "trojan", net: "gun", path: "//svc" }), { transport: { type: "grpc", service_name: "/svc" } }],
-    ["gRPC without path", raw({ p: "trojan", net: "grpc" }), { transport: { type: "grpc", service_name: "" } }],
-    ["H2 in capitals with a host and no path", raw({ p: "vmess", net: "H2", host: "h.example" }), { transport: { type: "http", host: ["h.example"], path: "/" } }],
-    ["http without host", raw({ p: "vmess", net: "http", path: "/p" }), { transport: { type: "http", host: [], path: "/p" } }],
-    ["httpupgrade with host", raw({ p: "vless", net: "httpupgrade", host: "u.example", path: "/up" }), { transport: { type: "httpupgrade", path: "/up", host: "u.example" } }],
+    [
+      "Trojan with empty security still has TLS, server name from the address",
+      raw({ p: "trojan" }),
+      {
+        type: "trojan",
+        password: UUID,
+        tls: { enabled: true, server_name: "node.example.net", insecure: false },
+      },
+    ],
+    [
+      "VMess with other security, ws without host or path",
+      raw({ p: "vmess", sec: "reality", net: "ws" }),
+      { type: "vmess", transport: { type: "ws", path: "/" } },
+    ],
+    [
+      "VLESS vision over TLS: flow then tls",
+      raw({ p: "vless", flow: "xtls-rprx-vision", sec: "xtls", host: "h.example" }),
+      {
+        type: "vless",
+        uuid: UUID,
+        flow: "xtls-rprx-vision",
+        tls: { enabled: true, server_name: "h.example", insecure: false },
+      },
+    ],
+    [
+      "gRPC service name loses one leading slash",
+      raw({ p: "vless", net: "grpc", path: "/svc" }),
+      { transport: { type: "grpc", service_name: "svc" } },
+    ],
+    [
+      "gun with two leading slashes keeps one",
+      raw({ p: "trojan", net: "gun", path: "//svc" }),
+      { transport: { type: "grpc", service_name: "/svc" } },
+    ],
+    [
+      "gRPC without path",
+      raw({ p: "trojan", net: "grpc" }),
+      { transport: { type: "grpc", service_name: "" } },
+    ],
+    [
+      "H2 in capitals with a host and no path",
+      raw({ p: "vmess", net: "H2", host: "h.example" }),
+      { transport: { type: "http", host: ["h.example"], path: "/" } },
+    ],
+    [
+      "http without host",
+      raw({ p: "vmess", net: "http", path: "/p" }),
+      { transport: { type: "http", host: [], path: "/p" } },
+    ],
+    [
+      "httpupgrade with host",
+      raw({ p: "vless", net: "httpupgrade", host: "u.example", path: "/up" }),
+      { transport: { type: "httpupgrade", path: "/up", host: "u.example" } },
+    ],
     ["tcp and raw give no transport", raw({ p: "vmess", net: "raw" }), { type: "vmess" }],
-    ["Shadowsocks ignores a ws network", raw({ p: "ss", method: "aes-256-gcm", net: "ws" }), { type: "shadowsocks", method: "aes-256-gcm", password: UUID }],
-    ["AnyTLS: idle sessions and insecure TLS", raw({ p: "anytls", host: "a.example" }),
-      { type: "anytls", password: UUID, idle_session_check_interval: "15s", idle_session_timeout: "30s", min_idle_session: 0, tls: { enabled: true, server_name: "a.example", insecure: true } }],
+    [
+      "Shadowsocks ignores a ws network",
+      raw({ p: "ss", method: "aes-256-gcm", net: "ws" }),
+      { type: "shadowsocks", method: "aes-256-gcm", password: UUID },
+    ],
+    [
+      "AnyTLS: idle sessions and insecure TLS",
+      raw({ p: "anytls", host: "a.example" }),
+      {
+        type: "anytls",
+        password: UUID,
+        idle_session_check_interval: "15s",
+        idle_session_timeout: "30s",
+        min_idle_session: 0,
+        tls: { enabled: true, server_name: "a.example", insecure: true },
+      },
+    ],
     ["port followed by letters", raw({ p: "trojan", port: "443abc" }), { server_port: 443 }],
   ])("%s", (_name, r, expected) => {
     const out = outbound(r);
@@ -73,20 +190,48 @@ describe("core configuration document", () => {
   });
 
   it("keeps member order for VLESS, Shadowsocks and AnyTLS", () => {
-    expect(Object.keys(outbound(raw({ p: "vless", flow: "xtls-rprx-vision", sec: "tls", net: "ws" })))).toEqual([
-      "tag", "server", "server_port", "tcp_keep_alive", "tcp_keep_alive_interval", "type", "uuid", "flow", "tls", "transport",
+    expect(
+      Object.keys(outbound(raw({ p: "vless", flow: "xtls-rprx-vision", sec: "tls", net: "ws" }))),
+    ).toEqual([
+      "tag",
+      "server",
+      "server_port",
+      "tcp_keep_alive",
+      "tcp_keep_alive_interval",
+      "type",
+      "uuid",
+      "flow",
+      "tls",
+      "transport",
     ]);
     expect(Object.keys(outbound(raw({ p: "ss", method: "aes-128-gcm" })))).toEqual([
-      "tag", "server", "server_port", "tcp_keep_alive", "tcp_keep_alive_interval", "type", "method", "password",
+      "tag",
+      "server",
+      "server_port",
+      "tcp_keep_alive",
+      "tcp_keep_alive_interval",
+      "type",
+      "method",
+      "password",
     ]);
     expect(Object.keys(outbound(raw({ p: "anytls" })))).toEqual([
-      "tag", "server", "server_port", "tcp_keep_alive", "tcp_keep_alive_interval", "type", "password",
-      "idle_session_check_interval", "idle_session_timeout", "min_idle_session", "tls",
+      "tag",
+      "server",
+      "server_port",
+      "tcp_keep_alive",
+      "tcp_keep_alive_interval",
+      "type",
+      "password",
+      "idle_session_check_interval",
+      "idle_session_timeout",
+      "min_idle_session",
+      "tls",
     ]);
   });
 
   it("listens on all interfaces only for exactly 0.0.0.0", () => {
-    const listens = (listen: string) => buildSingBoxConfig(raw({ p: "trojan" }), 1, 2, SECRET, { listen }).inbounds.map((i) => i.listen);
+    const listens = (listen: string) =>
+      buildSingBoxConfig(raw({ p: "trojan" }), 1, 2, SECRET, { listen }).inbounds.map((i) => i.listen);
     expect(listens("0.0.0.0")).toEqual(["0.0.0.0", "0.0.0.0"]);
     expect(listens("192.168.1.2")).toEqual(["127.0.0.1", "127.0.0.1"]);
   });
@@ -122,12 +267,16 @@ describe("refused nodes", () => {
       caught = err;
     }
     expect(caught).toBeInstanceOf(CoreConfigError);
-    expect({ name: (caught as Error).name, message: (caught as Error).message }).toEqual({ name: "CoreConfigError", message });
+    expect({ name: (caught as Error).name, message: (caught as Error).message }).toEqual({
+      name: "CoreConfigError",
+      message,
+    });
   });
 });
 
 describe("in-core DNS", () => {
-  const build = (d: DnsSettings | null) => buildSingBoxConfig(raw({ p: "trojan" }), 1081, 8001, SECRET, { listen: "127.0.0.1", dns: d });
+  const build = (d: DnsSettings | null) =>
+    buildSingBoxConfig(raw({ p: "trojan" }), 1081, 8001, SECRET, { listen: "127.0.0.1", dns: d });
 
   it("remote: bootstrap, primary and secondary; only the direct-dialling bootstrap has no detour", () => {
     const doc = build(dns({ route: "remote", primary: " 9.9.9.9 ", secondary: "149.112.112.112" }));
@@ -142,14 +291,19 @@ describe("in-core DNS", () => {
     });
     expect(doc.outbounds.map((o) => o.tag)).toEqual(["proxy", "direct"]);
     expect(doc.outbounds[1]).toEqual({ type: "direct", tag: "direct" });
-    expect(doc.route).toEqual({ final: "proxy", default_domain_resolver: { server: "dns-bootstrap", strategy: "prefer_ipv4" } });
+    expect(doc.route).toEqual({
+      final: "proxy",
+      default_domain_resolver: { server: "dns-bootstrap", strategy: "prefer_ipv4" },
+    });
     expect(Object.keys(doc)).toEqual(["log", "dns", "inbounds", "outbounds", "route", "experimental"]);
     expect(validateConfig(doc)).toBeNull();
   });
 
   it("local with the secondary equal to the primary: one server dialling directly, the direct outbound kept", () => {
     const doc = build(dns({ route: "local", primary: "8.8.8.8", secondary: " 8.8.8.8" }));
-    expect(doc.dns!.servers).toEqual([{ type: "udp", tag: "dns-primary", server: "8.8.8.8", server_port: 53 }]);
+    expect(doc.dns!.servers).toEqual([
+      { type: "udp", tag: "dns-primary", server: "8.8.8.8", server_port: 53 },
+    ]);
     expect(doc.outbounds).toHaveLength(2);
     expect(doc.route.default_domain_resolver).toEqual({ server: "dns-primary", strategy: "prefer_ipv4" });
     expect(validateConfig(doc)).toBeNull();
@@ -167,13 +321,27 @@ describe("in-core DNS", () => {
   });
 
   it("drops an invalid secondary", () => {
-    expect(dnsForCore(dns({ secondary: "1.0.0.256" }))).toEqual({ primary: "1.1.1.1", secondary: null, remote: true });
+    expect(dnsForCore(dns({ secondary: "1.0.0.256" }))).toEqual({
+      primary: "1.1.1.1",
+      secondary: null,
+      remote: true,
+    });
   });
 
   it.each([
-    ["1.1.1.1", true], [" 10.0.0.1 ", true], ["0.0.0.0", true], ["255.255.255.255", true],
-    ["256.1.1.1", false], ["01.1.1.1", false], ["1.1.1", false], ["1.1.1.1.1", false], ["1.1.1.a", false],
-    ["1..1.1", false], ["1111.1.1.1", false], [1, false], ["", false],
+    ["1.1.1.1", true],
+    [" 10.0.0.1 ", true],
+    ["0.0.0.0", true],
+    ["255.255.255.255", true],
+    ["256.1.1.1", false],
+    ["01.1.1.1", false],
+    ["1.1.1", false],
+    ["1.1.1.1.1", false],
+    ["1.1.1.a", false],
+    ["1..1.1", false],
+    ["1111.1.1.1", false],
+    [1, false],
+    ["", false],
   ])("IPv4 test of %j is %s", (value, ok) => {
     expect(isIpv4(value)).toBe(ok);
   });
@@ -184,7 +352,24 @@ describe("builder against the core's strict reading", () => {
   const plain = (a: fc.Arbitrary<string>) => a.map((v) => v.replaceAll("|", ""));
   const fieldText = fc.oneof(
     plain(fc.string({ maxLength: 30 })),
-    fc.constantFrom("", " ", "tls", "xtls", "TLS", "ws", "grpc", "h2", "httpupgrade", "tcp", "quic", "xtls-rprx-vision", "/", "//a", "443", "0"),
+    fc.constantFrom(
+      "",
+      " ",
+      "tls",
+      "xtls",
+      "TLS",
+      "ws",
+      "grpc",
+      "h2",
+      "httpupgrade",
+      "tcp",
+      "quic",
+      "xtls-rprx-vision",
+      "/",
+      "//a",
+      "443",
+      "0",
+    ),
   );
   const methods = fc.constantFrom("", "none", "NONE", "aes-128-gcm", "aes-256-gcm", "chacha20-ietf-poly1305");
   const dnsSettings = fc.option(
@@ -214,7 +399,10 @@ describe("builder against the core's strict reading", () => {
           const r = `${uuid}|${fields.join("|")}`;
           let doc;
           try {
-            doc = buildSingBoxConfig(r, 1081, 8001, SECRET, { listen: lan ? "0.0.0.0" : "127.0.0.1", dns: d });
+            doc = buildSingBoxConfig(r, 1081, 8001, SECRET, {
+              listen: lan ? "0.0.0.0" : "127.0.0.1",
+              dns: d,
+            });
           } catch (err) {
             expect(err).toBeInstanceOf(CoreConfigError);
             return;
@@ -229,7 +417,10 @@ describe("builder against the core's strict reading", () => {
   it("never throws anything but a CoreConfigError on random bytes, enormous lines or separators", () => {
     fc.assert(
       fc.property(
-        fc.oneof(fc.string({ unit: "binary", maxLength: 300 }), fc.array(fc.constantFrom("|", "vmess", "1", "\r", " "), { maxLength: 200 }).map((a) => a.join(""))),
+        fc.oneof(
+          fc.string({ unit: "binary", maxLength: 300 }),
+          fc.array(fc.constantFrom("|", "vmess", "1", "\r", " "), { maxLength: 200 }).map((a) => a.join("")),
+        ),
         (r) => {
           try {
             const doc = buildSingBoxConfig(r, 1081, 8001, SECRET, LOCAL);
@@ -255,7 +446,13 @@ describe("saveConfig", () => {
     return {
       trafficSecret: SECRET,
       paths: { coreConfigPath: path.join(dir, "config.json") } as SaveConfigContext["paths"],
-      settings: { Socks5V2Port: 1081, HttpV2Port: 8001, allowLan: false, dns: dns({ enabled: false }), ...over } as SaveConfigContext["settings"],
+      settings: {
+        Socks5V2Port: 1081,
+        HttpV2Port: 8001,
+        allowLan: false,
+        dns: dns({ enabled: false }),
+        ...over,
+      } as SaveConfigContext["settings"],
     };
   }
 
@@ -269,7 +466,9 @@ describe("saveConfig", () => {
     await saveConfig(context(dir, { allowLan: true, HttpV2Port: 8002 }), r);
     const text = readFileSync(file, "utf8");
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(text).toBe(JSON.stringify(buildSingBoxConfig(r, 1081, 8002, SECRET, { listen: "0.0.0.0", dns: null }), null, 4));
+    expect(text).toBe(
+      JSON.stringify(buildSingBoxConfig(r, 1081, 8002, SECRET, { listen: "0.0.0.0", dns: null }), null, 4),
+    );
     expect(readdirSync(dir)).toEqual(["config.json"]);
   });
 
@@ -278,7 +477,9 @@ describe("saveConfig", () => {
     dirs.push(dir);
     const file = path.join(dir, "config.json");
     writeFileSync(file, "earlier");
-    await expect(saveConfig(context(dir), raw({ p: "vless", flow: "weird" }))).rejects.toThrow("Unsupported VLESS flow: weird");
+    await expect(saveConfig(context(dir), raw({ p: "vless", flow: "weird" }))).rejects.toThrow(
+      "Unsupported VLESS flow: weird",
+    );
     expect(readFileSync(file, "utf8")).toBe("earlier");
     expect(readdirSync(dir)).toEqual(["config.json"]);
   });

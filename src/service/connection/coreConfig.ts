@@ -57,7 +57,11 @@ export function dnsForCore(dns: DnsSettings | null | undefined): CoreDns | null 
   if (!dns || dns.enabled !== true || !isIpv4(dns.primary)) return null;
   const primary = dns.primary.trim();
   const secondary = isIpv4(dns.secondary) ? dns.secondary.trim() : null;
-  return { primary, secondary: secondary !== null && secondary !== primary ? secondary : null, remote: dns.route !== "local" };
+  return {
+    primary,
+    secondary: secondary !== null && secondary !== primary ? secondary : null,
+    remote: dns.route !== "local",
+  };
 }
 
 export function inboundListen(listen: string): "0.0.0.0" | "127.0.0.1" {
@@ -143,7 +147,8 @@ export function buildOutbound(node: CoreNode): Member {
       return withTransport(out);
     }
     case "VLESS": {
-      if (node.flow !== "" && node.flow !== VISION_FLOW) throw new CoreConfigError(`Unsupported VLESS flow: ${node.flow}`);
+      if (node.flow !== "" && node.flow !== VISION_FLOW)
+        throw new CoreConfigError(`Unsupported VLESS flow: ${node.flow}`);
       const out: Member = { ...head, type: "vless", uuid: node.credential };
       if (node.flow === VISION_FLOW) out.flow = VISION_FLOW;
       if (wantsTls(node)) out.tls = tlsSettings(node);
@@ -152,7 +157,8 @@ export function buildOutbound(node: CoreNode): Member {
     case "Trojan":
       return withTransport({ ...head, type: "trojan", password: node.credential, tls: tlsSettings(node) });
     case "SS":
-      if (node.method === "" || node.method.toLowerCase() === "none") throw new CoreConfigError("Shadowsocks method is missing");
+      if (node.method === "" || node.method.toLowerCase() === "none")
+        throw new CoreConfigError("Shadowsocks method is missing");
       return { ...head, type: "shadowsocks", method: node.method, password: node.credential };
     case "AnyTLS":
       if (node.network !== "" && node.network !== "tcp" && node.network !== "raw") {
@@ -179,10 +185,23 @@ export function buildOutbound(node: CoreNode): Member {
 export function buildInCoreDns(dns: CoreDns): NonNullable<CoreConfigDocument["dns"]> {
   const via = dns.remote ? { detour: "proxy" } : {};
   const servers: Member[] = [];
-  if (dns.remote) servers.push({ type: "udp", tag: "dns-bootstrap", server: dns.primary, server_port: DNS_SERVER_PORT });
-  servers.push({ type: "udp", tag: "dns-primary", server: dns.primary, server_port: DNS_SERVER_PORT, ...via });
+  if (dns.remote)
+    servers.push({ type: "udp", tag: "dns-bootstrap", server: dns.primary, server_port: DNS_SERVER_PORT });
+  servers.push({
+    type: "udp",
+    tag: "dns-primary",
+    server: dns.primary,
+    server_port: DNS_SERVER_PORT,
+    ...via,
+  });
   if (dns.secondary !== null) {
-    servers.push({ type: "udp", tag: "dns-secondary", server: dns.secondary, server_port: DNS_SERVER_PORT, ...via });
+    servers.push({
+      type: "udp",
+      tag: "dns-secondary",
+      server: dns.secondary,
+      server_port: DNS_SERVER_PORT,
+      ...via,
+    });
   }
   return { servers, strategy: "prefer_ipv4", final: "dns-primary" };
 }
@@ -209,7 +228,13 @@ export function buildSingBoxConfig(
   ];
   doc.outbounds = dns ? [outbound, { type: "direct", tag: "direct" }] : [outbound];
   doc.route = dns
-    ? { final: "proxy", default_domain_resolver: { server: dns.remote ? "dns-bootstrap" : "dns-primary", strategy: "prefer_ipv4" } }
+    ? {
+        final: "proxy",
+        default_domain_resolver: {
+          server: dns.remote ? "dns-bootstrap" : "dns-primary",
+          strategy: "prefer_ipv4",
+        },
+      }
     : { final: "proxy" };
   if (secret !== "") doc.experimental = { clash_api: { external_controller: STATS_CONTROLLER, secret } };
   return doc;

@@ -21,11 +21,18 @@ describe("core location and command line", () => {
   });
 
   it("uses the Windows folder name and the .exe suffix on Windows", () => {
-    expect(getCorePath("C:\\Q\\extra", "win32", "x64")).toBe("C:\\Q\\extra\\sing-box\\windows-amd64\\quorvik-core.exe");
+    expect(getCorePath("C:\\Q\\extra", "win32", "x64")).toBe(
+      "C:\\Q\\extra\\sing-box\\windows-amd64\\quorvik-core.exe",
+    );
   });
 
   it("runs the core on the given file without colour", () => {
-    expect(coreArgs("/data/Quorvik/config.json")).toEqual(["run", "-c", "/data/Quorvik/config.json", "--disable-color"]);
+    expect(coreArgs("/data/Quorvik/config.json")).toEqual([
+      "run",
+      "-c",
+      "/data/Quorvik/config.json",
+      "--disable-color",
+    ]);
   });
 });
 
@@ -49,7 +56,7 @@ describe("core output lines", () => {
   });
 
   it.each([
-    ["FATAL[0000] decode config at /x/config.json: outbounds[0].x: json: unknown field \"x\"", true],
+    ['FATAL[0000] decode config at /x/config.json: outbounds[0].x: json: unknown field "x"', true],
     ["+0000 2026-03-14 10:00:00 ERROR [12 1.2s] connection: fatal alert from peer", false],
     ["+0000 2026-03-14 10:00:00 WARN network: initialize power listener: denied", false],
   ])("fatal line %j: %s", (line, fatal) => {
@@ -57,7 +64,10 @@ describe("core output lines", () => {
   });
 
   it.each([
-    ["FATAL[0000] start service: start inbound/socks[socks-in]: listen tcp 127.0.0.1:1081: bind: address already in use", true],
+    [
+      "FATAL[0000] start service: start inbound/socks[socks-in]: listen tcp 127.0.0.1:1081: bind: address already in use",
+      true,
+    ],
     [
       "FATAL[0000] start service: start inbound/socks[socks-in]: listen tcp 127.0.0.1:1081: bind: Only one usage of each socket address (protocol/network address/port) is normally permitted.",
       true,

@@ -1,10 +1,18 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { asPositiveInt, buildNodeRecord, getServerPackage, getServersList, parseCoreNode, protocolOf } from "./nodes";
+import {
+  asPositiveInt,
+  buildNodeRecord,
+  getServerPackage,
+  getServersList,
+  parseCoreNode,
+  protocolOf,
+} from "./nodes";
 
 const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
 // protocol|name|address|port|method|security|flow|host|path|network|-|alterId|cc|country|speed|-|media
-const FULL = "vmess|Tokyo 01|jp1.example.net|443|aes-128-gcm| TLS |xtls-rprx-vision | cdn.example.net | /ray | WS |x|2x| JP |Japan|100Mbps|y|Netflix,,YouTube";
+const FULL =
+  "vmess|Tokyo 01|jp1.example.net|443|aes-128-gcm| TLS |xtls-rprx-vision | cdn.example.net | /ray | WS |x|2x| JP |Japan|100Mbps|y|Netflix,,YouTube";
 
 describe("node records", () => {
   it("builds every field of a full node line, with raw and id", () => {
@@ -23,17 +31,44 @@ describe("node records", () => {
       raw: `${UUID}|${FULL}`,
     });
     expect(Object.keys(buildNodeRecord(UUID, FULL))).toEqual([
-      "id", "sname", "protocol", "address", "port", "countryCode", "countryName", "media", "load", "speed", "latency", "raw",
+      "id",
+      "sname",
+      "protocol",
+      "address",
+      "port",
+      "countryCode",
+      "countryName",
+      "media",
+      "load",
+      "speed",
+      "latency",
+      "raw",
     ]);
   });
 
   it.each([
-    ["only four fields", "trojan|HK|hk.example.net|8443", { countryCode: "", countryName: "", speed: 0, media: [] }],
-    ["a carriage return at the end", "ss|A|a.example|1|||||||||||||Netflix,HBO\r", { media: ["netflix", "hbo"], raw: `${UUID}|ss|A|a.example|1|||||||||||||Netflix,HBO` }],
-    ["media with an empty entry and a carriage return", "ss|A|a|1|||||||||||||Disney+,,Max\r", { media: ["disney+", "max"] }],
+    [
+      "only four fields",
+      "trojan|HK|hk.example.net|8443",
+      { countryCode: "", countryName: "", speed: 0, media: [] },
+    ],
+    [
+      "a carriage return at the end",
+      "ss|A|a.example|1|||||||||||||Netflix,HBO\r",
+      { media: ["netflix", "hbo"], raw: `${UUID}|ss|A|a.example|1|||||||||||||Netflix,HBO` },
+    ],
+    [
+      "media with an empty entry and a carriage return",
+      "ss|A|a|1|||||||||||||Disney+,,Max\r",
+      { media: ["disney+", "max"] },
+    ],
     ["fields after position 16 ignored", "ss|A|a|1|||||||||||||one|two|three", { media: ["one"] }],
     ["speed without digits", "ss|A|a|1|||||||||||fast", { speed: 0 }],
-    ["carriage returns inside the line", "vm\ress|A\r|a|443", { protocol: "vmess", sname: "A", id: `${UUID}|vmess|a|443` }],
+    [
+      "carriage returns inside the line",
+      "vm\ress|A\r|a|443",
+      { protocol: "vmess", sname: "A", id: `${UUID}|vmess|a|443` },
+    ],
   ])("%s", (_name, line, expected) => {
     expect(buildNodeRecord(UUID, line)).toMatchObject(expected);
   });
@@ -62,7 +97,11 @@ describe("core node fields", () => {
   });
 
   it.each([
-    ["a four-field line", `${UUID}|vless|A|a|443`, { network: "", security: "", alterId: 0, port: 443, method: "" }],
+    [
+      "a four-field line",
+      `${UUID}|vless|A|a|443`,
+      { network: "", security: "", alterId: 0, port: 443, method: "" },
+    ],
     ["port followed by letters", `${UUID}|vless|A|a|443abc`, { port: 443 }],
     ["port without digits", `${UUID}|vless|A|a|abc`, { port: null }],
     ["negative port", `${UUID}|vless|A|a|-1`, { port: null }],
@@ -73,8 +112,17 @@ describe("core node fields", () => {
   });
 
   it.each([
-    ["vmess", "VMess"], [" VLESS ", "VLESS"], ["trojan", "Trojan"], ["ss", "SS"], ["Shadowsocks", "SS"],
-    ["anytls", "AnyTLS"], ["hysteria2", ""], ["", ""], ["constructor", ""], ["__proto__", ""], ["toString", ""],
+    ["vmess", "VMess"],
+    [" VLESS ", "VLESS"],
+    ["trojan", "Trojan"],
+    ["ss", "SS"],
+    ["Shadowsocks", "SS"],
+    ["anytls", "AnyTLS"],
+    ["hysteria2", ""],
+    ["", ""],
+    ["constructor", ""],
+    ["__proto__", ""],
+    ["toString", ""],
   ])("protocol %j maps to %j", (name, protocol) => {
     expect(protocolOf(name)).toBe(protocol);
   });
@@ -84,7 +132,9 @@ describe("core node fields", () => {
       fc.property(
         fc.oneof(
           fc.string({ unit: "binary", maxLength: 400 }),
-          fc.array(fc.constantFrom("|", "\r", "\n", ",", " ", "9", "a", "vmess"), { maxLength: 300 }).map((a) => a.join("")),
+          fc
+            .array(fc.constantFrom("|", "\r", "\n", ",", " ", "9", "a", "vmess"), { maxLength: 300 })
+            .map((a) => a.join("")),
         ),
         (line) => {
           const node = buildNodeRecord(UUID, line);
@@ -123,8 +173,21 @@ describe("package records", () => {
     };
     const record = getServerPackage(pkg)!;
     expect(Object.keys(record)).toEqual([
-      "id", "token", "productId", "serviceId", "invoiceId", "pname", "nextDueDate", "traffic", "usage", "nodes",
-      "resetBandwidth", "leftdays", "subscriptions", "subscriptionIcons", "traffic_3h",
+      "id",
+      "token",
+      "productId",
+      "serviceId",
+      "invoiceId",
+      "pname",
+      "nextDueDate",
+      "traffic",
+      "usage",
+      "nodes",
+      "resetBandwidth",
+      "leftdays",
+      "subscriptions",
+      "subscriptionIcons",
+      "traffic_3h",
     ]);
     expect({ ...record, nodes: record.nodes.map((n) => n.sname) }).toEqual({
       id: UUID,
@@ -146,7 +209,9 @@ describe("package records", () => {
   });
 
   it("fills defaults for an almost empty package", () => {
-    expect(getServerPackage({ nodes: "not a list", subscriptions: ["https://x/?token=a"], leftdays: null })).toEqual({
+    expect(
+      getServerPackage({ nodes: "not a list", subscriptions: ["https://x/?token=a"], leftdays: null }),
+    ).toEqual({
       id: "",
       token: "",
       productId: 0,
@@ -172,7 +237,14 @@ describe("package records", () => {
     ["invoice_id at the exclusive bound", { invoice_id: "1000000000" }, { invoiceId: null }],
     ["unpaid invoice first", { unpaid_invoice_id: 5, invoice_id: 6 }, { invoiceId: 5 }],
     ["product id with letters", { product_id: "15abc" }, { productId: 15 }],
-    ["blank token, token in a subscription address", { token: "  ", subscriptions: { v2rayN: 5, bad: "not a url", clash: "https://s.example/sub?x=1&token=zz9" } }, { token: "zz9" }],
+    [
+      "blank token, token in a subscription address",
+      {
+        token: "  ",
+        subscriptions: { v2rayN: 5, bad: "not a url", clash: "https://s.example/sub?x=1&token=zz9" },
+      },
+      { token: "zz9" },
+    ],
     ["token kept untrimmed", { token: " t " }, { token: " t " }],
     ["traffic text without digits", { traffic: "lots", usage: "12GB" }, { traffic: 0, usage: 12 }],
     ["reset rules as a list", { returnArray: [{ a: 1 }] }, { resetBandwidth: { "0": { a: 1 } } }],
@@ -183,15 +255,28 @@ describe("package records", () => {
   it("lists packages from a sign-in answer, dropping null and empty ones", () => {
     const list = getServersList({ package: [null, {}, { uuid: "a" }, 7, { uuid: "b", package: "B" }] });
     expect(list.map((p) => p.id)).toEqual(["a", "b"]);
-    for (const answer of [{}, { package: "x" }, { package: [] }, null, "text"]) expect(getServersList(answer)).toEqual([]);
+    for (const answer of [{}, { package: "x" }, { package: [] }, null, "text"])
+      expect(getServersList(answer)).toEqual([]);
     expect(getServerPackage(null)).toBeNull();
   });
 });
 
 describe("asPositiveInt", () => {
   it.each([
-    [1, 1], [999_999_999, 999_999_999], [1_000_000_000, null], [0, null], [-3, null], [1.5, null],
-    ["58", 58], ["058", 58], [" 58", null], ["5e3", null], ["", null], [null, null], [true, null], [Number.NaN, null],
+    [1, 1],
+    [999_999_999, 999_999_999],
+    [1_000_000_000, null],
+    [0, null],
+    [-3, null],
+    [1.5, null],
+    ["58", 58],
+    ["058", 58],
+    [" 58", null],
+    ["5e3", null],
+    ["", null],
+    [null, null],
+    [true, null],
+    [Number.NaN, null],
   ])("%j gives %j", (value, expected) => {
     expect(asPositiveInt(value)).toBe(expected);
   });
