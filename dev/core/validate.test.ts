@@ -66,6 +66,12 @@ describe("documents the real core accepts", () => {
 describe("documents the real core refuses", () => {
   it.each([
     [
+      "a member named like an inherited property",
+      JSON.parse('{"inbounds":[],"outbounds":[{"type":"direct","tag":"d","constructor":1}]}'),
+      "decode",
+      'outbounds[0].constructor: json: unknown field "constructor"',
+    ],
+    [
       "a list where an object belongs",
       doc({ route: [] }),
       "decode",

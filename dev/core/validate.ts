@@ -358,7 +358,8 @@ function decodeObject(path: string, v: Json, fields: Fields, extra: readonly str
   const o = asObject(path, v);
   for (const [key, value] of Object.entries(o)) {
     if (extra.includes(key)) continue;
-    const kind = fields[key];
+    // Own members only: "constructor" or "__proto__" are unknown fields like any other.
+    const kind = Object.hasOwn(fields, key) ? fields[key] : undefined;
     if (!kind) decodeFail(join(path, key), `json: unknown field "${key}"`);
     decodeValue(join(path, key), value, kind);
   }
