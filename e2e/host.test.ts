@@ -29,7 +29,7 @@ type PageWindow = {
 
 const inPage = <T>(fn: (w: PageWindow, arg: unknown) => T | Promise<T>, arg?: unknown) =>
   page.evaluate(
-    ([source, a]) => new Function("w", "a", `return (${source})(w, a)`)(window, a),
+    ([source, a]) => new Function("w", "a", `return (${source})(w, a)`)(globalThis, a),
     [fn.toString(), arg] as const,
   ) as Promise<T>;
 
@@ -57,7 +57,7 @@ beforeAll(async () => {
   origin = new URL(address).origin;
   browser = await launchChromium();
   ({ context, page } = await openWindow(browser, address));
-  await page.waitForFunction(() => document.getElementById("state")?.textContent === "ready");
+  await page.waitForFunction("document.getElementById('state')?.textContent === 'ready'");
 });
 
 afterAll(async () => {
@@ -224,7 +224,7 @@ describe("only the window may use the host", () => {
     try {
       const attacker = await context.newPage();
       await attacker.goto(`http://127.0.0.1:${port}/`);
-      const outcome = await attacker.evaluate(() => (window as unknown as { outcome: Promise<unknown> }).outcome);
+      const outcome = await attacker.evaluate(() => (globalThis as unknown as { outcome: Promise<unknown> }).outcome);
       expect(outcome).toEqual({ fetch: "blocked", noCors: "opaque", ws: "refused" });
       await attacker.close();
     } finally {
@@ -241,7 +241,7 @@ describe("only the window may use the host", () => {
       const PageSocket = (globalThis as unknown as { WebSocket: typeof WebSocket }).WebSocket;
       const attempt = (data: string) =>
         new Promise<string>((done) => {
-          const ws = new PageSocket(`ws://${location.host}/bridge`);
+          const ws = new PageSocket(`ws://${(globalThis as unknown as { location: URL }).location.host}/bridge`);
           ws.onopen = () => ws.send(data);
           ws.onmessage = () => done("answered");
           ws.onclose = (e: { code: number }) => done(`closed ${e.code}`);
