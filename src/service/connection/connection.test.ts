@@ -1,0 +1,301 @@
+// The connection subsystem against the real stand-in core, real gsettings and real sockets.
+import net from "node:net";
+import { spawn } from "node:child_process";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { coreArgs } from "./coreContract";
+import { STATUS_CLOSED, STATUS_FAILED } from "./controller";
+import { createHarness, gsettingsGet, privateGsettings, tempCore, until, type Harness } from "./testing/harness";
+import { alive, getViaHttpProxy, getViaSocks5, httpGet, portOpen, startOrigin } from "./testing/net";
+
+let gs: ReturnType<typeof privateGsettings>;
+beforeAll(async () => {
+  gs = privateGsettings();
+  await tempCore();
+});
+afterAll(() => gs.restore());
+
+const SWITCHES = [
+  "QUORVIK_FAKE_CORE_NO_START",
+  "QUORVIK_FAKE_CORE_EXIT_AFTER_MS",
+  "QUORVIK_FAKE_CORE_PRINT_AFTER_START",
+  "QUORVIK_FAKE_CORE_START_DELAY_MS",
+];
+let h: Harness;
+const pidsSeen: number[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const name of SWITCHES) delete process.env[name];
+  if (h) {
+    pidsSeen.push(...h.pids);
+    await h.dispose();
+  }
+  // No stand-in core outlives its test.
+  expect(await until(() => pidsSeen.every((pid) => !alive(pid)), 5000)).toBe(true);
+});
+
+const RAW = "11111111-2222-3333-4444-555555555555|trojan://node\r\n";
+
+describe("a connection through the stand-in core", () => {
+  it("connects in GLOBAL mode, carries traffic through both listeners, reports samples, and disconnects cleanly", async () => {
+    h = await createHarness();
+    const origin = await startOrigin(64 * 1024);
+    try {
+      expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
+      const s = h.t.ctx.settings;
+      expect(h.statuses()).toEqual([JSON.stringify({ currentServer: RAW.replace(/[\r\n]/g, "") })]);
+      expect(h.t.ctx.trayState.connection).toEqual({ connected: true, mode: "GLOBAL", currentServer: RAW });
+      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'manual'");
+      expect(gsettingsGet("org.gnome.system.proxy.socks", "port")).toBe(String(s.Socks5V2Port));
+      expect(s.isSystemProxyActive()).toBe(true);
+
+      expect(await getViaHttpProxy(s.HttpV2Port, `http://127.0.0.1:${origin.port}/a`)).toBe(64 * 1024);
+      expect(await getViaSocks5(s.Socks5V2Port, origin.port)).toBeGreaterThan(64 * 1024);
+      expect(await until(() => h.samples().filter((x) => x !== null).length >= 2, 10_000)).toBe(true);
+      await getViaHttpProxy(s.HttpV2Port, `http://127.0.0.1:${origin.port}/b`);
+      const before = (h.samples().filter((x) => x !== null).at(-1) as { downloadTotal: number }).downloadTotal;
+      expect(before).toBeGreaterThan(128 * 1024);
+      expect(
+        await until(() => (h.samples().filter((x) => x !== null).at(-1) as { downloadTotal: number }).downloadTotal > before, 10_000),
+      ).toBe(true);
+
+      const pid = h.conn.parts.supervisor.corePid;
+      expect(await h.request("Disconnect")).toBe(true);
+      expect(h.statuses().at(-1)).toBe(STATUS_CLOSED);
+      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(s.isSystemProxyActive()).toBe(false);
+      expect(alive(pid)).toBe(false);
+      expect(h.samples().at(-1)).toBeNull();
+      expect(h.logText()).toEqual(
+        expect.arrayContaining([
+          `core/info ${h.msg("LoadingMode", { mode: "GLOBAL" })}`,
+          `core/info ${h.msg("ConfigWroteSuccess")}`,
+          `core/info ${h.msg("V2RayStarting")}`,
+          `core/info ${h.msg("MainServerClosed")}`,
+        ]),
+      );
+    } finally {
+      await origin.close();
+    }
+  });
+
+  it("PAC mode serves pac.txt and hands the system the loopback PAC address, also with LAN sharing", async () => {
+    h = await createHarness();
+    h.t.ctx.settings.allowLan = true;
+    h.conn.parts.pac.StorePacText("function FindProxyForURL(u, h) { return 'SOCKS5 127.0.0.1:1081'; }");
+    expect(await h.request("ConnectNode", { mode: "PAC", node: RAW })).toBe("started");
+    const port = Number(h.t.ctx.settings.PacPort);
+    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'auto'");
+    expect(gsettingsGet("org.gnome.system.proxy", "autoconfig-url")).toBe(`'http://127.0.0.1:${port}/pac'`);
+    expect(h.conn.parts.pac.address()?.address).toBe("0.0.0.0");
+    expect((await httpGet(port, "/pac")).body).toContain("SOCKS5 127.0.0.1:1081");
+    expect(await h.request("Disconnect")).toBe(true);
+    expect(await portOpen(port)).toBe(false);
+  });
+
+  it("a taken port fails the connect, logs the SOCKS port, and closes", async () => {
+    h = await createHarness();
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(h.t.ctx.settings.HttpV2Port, "127.0.0.1", r));
+    try {
+      expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
+      const socks = h.t.ctx.settings.Socks5V2Port;
+      const line = h.logText().find((l) => l.includes("address already in use"));
+      expect(line).toMatch(/^core\/error FATAL\[\d+\] /);
+      expect(line!.endsWith(` - ${h.msg("V2RayPortInUse", { port: socks })}`)).toBe(true);
+      // The inbound that bound first printed its start line before the failure: that is no start.
+      expect(h.logText()).toContain(`core/error ${h.msg("V2RayStartFailed")}`);
+      expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
+      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(socks).toBeGreaterThan(0);
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
+  });
+
+  it("a document the core refuses fails with a config error", async () => {
+    h = await createHarness();
+    const { standInDocument } = await import("./testing/harness");
+    h.document = (t) => standInDocument(t, { bogus_member: 1 });
+    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
+    const fatal = h.logText().find((l) => /^core\/error FATAL\[\d+\] decode config /.test(l));
+    expect(fatal?.endsWith(` - ${h.msg("V2RayConfigFileError")}`)).toBe(true);
+    expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
+  });
+
+  it("a failing configuration write answers failed with the second status form and starts no core", async () => {
+    h = await createHarness();
+    h.document = () => {
+      throw new Error("Unsupported protocol: empty");
+    };
+    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
+    expect(h.statuses()).toEqual([STATUS_FAILED]);
+    h.t.ctx.lang = "en";
+    expect(h.msg("ConfigWroteFailed", { error: "Error: Unsupported protocol: empty" })).toBe(
+      "Config write failed: Error: Unsupported protocol: empty",
+    );
+    h.t.ctx.lang = "zh";
+    expect(h.logText()).toContain(
+      `core/error ${h.msg("ConfigWroteFailed", { error: "Error: Unsupported protocol: empty" })}`,
+    );
+    expect(h.pids).toEqual([]);
+  });
+
+  it("a system proxy that cannot be set fails the connect before any core starts", async () => {
+    h = await createHarness();
+    h.t.platform.commandHandler = (call) =>
+      call.args.includes("manual")
+        ? { kind: "failed", code: 1, stdout: "", stderr: "denied", message: "exit 1" }
+        : { kind: "ok", stdout: "", stderr: "" };
+    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
+    expect(h.pids).toEqual([]);
+  });
+
+  it("refuses a request without mode or node", async () => {
+    h = await createHarness();
+    for (const arg of [undefined, {}, { mode: "GLOBAL", node: "" }, { mode: "", node: RAW }, { mode: "SOCKS", node: RAW }])
+      expect(await h.request("ConnectNode", arg)).toBe(false);
+    expect(h.statuses()).toEqual([]);
+  });
+
+  it("answers failed after 15 s without the ready line, leaving the core running until the close", async () => {
+    h = await createHarness();
+    process.env.QUORVIK_FAKE_CORE_NO_START = "1";
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const answer = h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
+    // Real output still arrives while timers are faked.
+    expect(await until(() => h.logText().some((l) => l.includes("restful api listening")), 10_000)).toBe(true);
+    await vi.advanceTimersByTimeAsync(14_999);
+    let settled = false;
+    void answer.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await answer).toBe("failed");
+    const pid = h.conn.parts.supervisor.corePid;
+    expect(alive(pid)).toBe(true);
+    expect(h.t.ctx.flags.closeFlag).toBe(true);
+    vi.useRealTimers();
+    expect(await h.request("Disconnect")).toBe(true);
+    expect(alive(pid)).toBe(false);
+  });
+
+  it("a core printing the statistics line twice: the first monitor stops with one null and a new one runs", async () => {
+    h = await createHarness();
+    process.env.QUORVIK_FAKE_CORE_PRINT_AFTER_START = "INFO clash-api: restful api listening at 127.0.0.1:1";
+    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
+    await new Promise((r) => setTimeout(r, 2500));
+    // Port 1 refuses, so the running monitor is the second one: nothing but nulls.
+    expect(h.samples().length).toBeGreaterThanOrEqual(3);
+    expect(h.samples().every((s) => s === null)).toBe(true);
+  });
+
+  it("kills a stray copy of the core by its full path", async () => {
+    h = await createHarness();
+    const { corePath } = await tempCore();
+    const stray = spawn(corePath, coreArgs("/nonexistent/config.json"), { stdio: "ignore" });
+    process.env.QUORVIK_FAKE_CORE_NO_START = "1";
+    try {
+      expect(alive(stray.pid)).toBe(true);
+      h.conn.killStrayCore();
+      expect(await until(() => !alive(stray.pid) || stray.exitCode !== null || stray.signalCode !== null, 5000)).toBe(true);
+    } finally {
+      stray.kill("SIGKILL");
+    }
+  });
+});
+
+describe("the connect queue", () => {
+  it("two connects 100 ms apart: both start, the second replaces the first at least 1 s after it", async () => {
+    h = await createHarness();
+    const first = h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
+    await new Promise((r) => setTimeout(r, 100));
+    const second = h.request("ConnectNode", { mode: "PAC", node: RAW });
+    expect(await first).toBe("started");
+    expect(await second).toBe("started");
+    const starts = h.t.logs.filter((l) => l.message === h.msg("V2RayStarting")).map((l) => l.timestamp);
+    expect(starts).toHaveLength(2);
+    expect(starts[1]! - starts[0]!).toBeGreaterThanOrEqual(1000);
+    expect(h.pids).toHaveLength(2);
+    expect(alive(h.pids[0])).toBe(false);
+    expect(h.t.ctx.trayState.connection.mode).toBe("PAC");
+  });
+
+  it("three in a row while the first runs: the second is superseded, the third runs", async () => {
+    h = await createHarness();
+    const first = h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
+    expect(await until(() => h.pids.length === 1)).toBe(true);
+    const answers = await Promise.all([
+      first,
+      h.request("ConnectNode", { mode: "GLOBAL", node: "b|x" }),
+      h.request("ConnectNode", { mode: "GLOBAL", node: "c|y" }),
+    ]);
+    expect(answers).toEqual(["started", "superseded", "started"]);
+    expect(h.t.ctx.trayState.connection.currentServer).toBe("c|y");
+  });
+
+  it("a disconnect during the gap supersedes the waiting connect and closes", async () => {
+    h = await createHarness();
+    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
+    const waiting = h.request("ConnectNode", { mode: "GLOBAL", node: "b|x" });
+    const closed = h.request("Disconnect");
+    expect(await waiting).toBe("superseded");
+    expect(await closed).toBe(true);
+    expect(h.statuses().at(-1)).toBe(STATUS_CLOSED);
+    expect(h.pids).toHaveLength(1);
+  });
+
+  it("a disconnect during a core start lets the start finish, then stops that core", async () => {
+    h = await createHarness();
+    process.env.QUORVIK_FAKE_CORE_START_DELAY_MS = "600";
+    const connecting = h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
+    expect(await until(() => h.pids.length === 1)).toBe(true);
+    const closed = h.request("Disconnect");
+    expect(await connecting).toBe("started");
+    expect(await closed).toBe(true);
+    expect(alive(h.pids[0])).toBe(false);
+    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+  });
+
+  it("RestartCurrentConnection needs a remembered node; reconnectIfConnected only while connected", async () => {
+    h = await createHarness();
+    expect(await h.request("RestartCurrentConnection")).toEqual({
+      success: false,
+      error: "NoAvailableHistoricalConnection",
+    });
+    expect(h.conn.reconnectIfConnected("ports")).toBe(false);
+    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
+    expect(h.conn.reconnectIfConnected("ports")).toBe(true);
+    expect(h.logText()).toContain(`system/info ${h.msg("RestartingCore")}`);
+    expect(await until(() => h.pids.length === 2 && h.t.ctx.flags.closeFlag === false, 10_000)).toBe(true);
+    await h.request("Disconnect");
+    expect(await h.request("RestartCurrentConnection")).toEqual({ success: true });
+    expect(await until(() => h.pids.length === 3 && h.t.ctx.trayState.connection.connected, 10_000)).toBe(true);
+  });
+
+  it("sleep closes the connection; waking connects the same node again 3 s later", async () => {
+    h = await createHarness();
+    h.conn.initPowerMonitor();
+    expect(await h.request("ConnectNode", { mode: "PAC", node: RAW })).toBe("started");
+    h.t.platform.emitSuspend();
+    expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
+    expect(alive(h.pids[0])).toBe(false);
+    const wokeAt = Date.now();
+    h.t.platform.emitResume();
+    expect(await until(() => h.pids.length === 2, 10_000)).toBe(true);
+    expect(Date.now() - wokeAt).toBeGreaterThanOrEqual(2900);
+    expect(await until(() => h.t.ctx.trayState.connection.connected && !h.t.ctx.flags.closeFlag)).toBe(true);
+    expect(h.t.ctx.trayState.connection).toMatchObject({ mode: "PAC", currentServer: RAW });
+  });
+
+  it("a core that keeps crashing after its start is restarted three times, then the connection closes", async () => {
+    h = await createHarness();
+    process.env.QUORVIK_FAKE_CORE_EXIT_AFTER_MS = "100";
+    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
+    const gaveUp = `core/error ${h.msg("V2RayRestartGaveUp", { count: 3 })}`;
+    expect(await until(() => h.logText().includes(gaveUp), 25_000)).toBe(true);
+    expect(h.pids).toHaveLength(4);
+    expect(h.logText().filter((l) => l === `core/warn ${h.msg("V2RayUnexpectedExit", { second: 2 })}`)).toHaveLength(3);
+    expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
+    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+  }, 40_000);
+});

@@ -1,0 +1,128 @@
+// Assembles the connection subsystem on a test context with the real command runner and the stand-in core
+// installed into a temporary extra folder, and records every core pid so tests can prove none is left.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { installDevCore } from "../../../../dev/core/install";
+import { createTestContext, type TestContext } from "../../../../test/fakes/platform";
+import { createNodeCommandRunner } from "../../platform/node/commands";
+import { createConnection, type ConnectionSubsystem } from "../index";
+import { alive, freePort } from "./net";
+
+// Captured before any test fakes the timers, so waiting keeps working under fake timers.
+const realSetTimeout = globalThis.setTimeout;
+
+let installed: Promise<{ corePath: string; extra: string }> | null = null;
+
+/** The stand-in core, installed once per test process into a temporary extra folder. */
+export function tempCore(): Promise<{ corePath: string; extra: string }> {
+  installed ??= (async () => {
+    const extra = mkdtempSync(path.join(tmpdir(), "quorvik-extra-"));
+    return { corePath: await installDevCore(extra), extra };
+  })();
+  return installed;
+}
+
+/** Points gsettings at a private keyfile store for this test process. */
+export function privateGsettings(): { home: string; restore(): void } {
+  const home = mkdtempSync(path.join(tmpdir(), "quorvik-gs-"));
+  const saved = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, GSETTINGS_BACKEND: process.env.GSETTINGS_BACKEND };
+  process.env.XDG_CONFIG_HOME = home;
+  process.env.GSETTINGS_BACKEND = "keyfile";
+  return {
+    home,
+    restore() {
+      for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export function gsettingsGet(schema: string, key: string): string {
+  const r = createNodeCommandRunner().runSync("gsettings", ["get", schema, key]);
+  if (r.kind !== "ok") throw new Error(r.message);
+  return r.stdout.trim();
+}
+
+/** A core document the stand-in accepts, on the context's ports and secret. */
+export function standInDocument(t: TestContext, extraOutbound: Record<string, unknown> = {}): string {
+  const s = t.ctx.settings;
+  return JSON.stringify({
+    log: { level: "info", timestamp: true },
+    inbounds: [
+      { type: "socks", tag: "socks-in", listen: "127.0.0.1", listen_port: s.Socks5V2Port },
+      { type: "http", tag: "http-in", listen: "127.0.0.1", listen_port: s.HttpV2Port },
+    ],
+    outbounds: [
+      { tag: "proxy", server: "node.invalid", server_port: 443, type: "trojan", password: "p", tls: { enabled: true }, ...extraOutbound },
+    ],
+    route: { final: "proxy" },
+    experimental: { clash_api: { external_controller: "127.0.0.1:0", secret: t.ctx.trafficSecret } },
+  });
+}
+
+export interface Harness {
+  t: TestContext;
+  conn: ConnectionSubsystem;
+  pids: number[];
+  request(name: string, arg?: unknown): Promise<unknown>;
+  statuses(): string[];
+  samples(): unknown[];
+  logText(): string[];
+  /** The service catalogue text of a key, as log entries carry it. */
+  msg(key: string, params?: Record<string, string | number>): string;
+  /** Replaces the document the next connects write (null: the default one). */
+  document: ((t: TestContext) => string) | null;
+  dispose(): Promise<void>;
+}
+
+export async function createHarness(): Promise<Harness> {
+  const { corePath } = await tempCore();
+  const t = createTestContext({ platform: { commandHandler: createNodeCommandRunner() } });
+  t.ctx.settings.Socks5V2Port = await freePort();
+  t.ctx.settings.HttpV2Port = await freePort();
+  t.ctx.settings.PacPort = await freePort();
+  t.ctx.shell.hasWindow = () => true;
+  const pids: number[] = [];
+  const children: ChildProcess[] = [];
+  const h: Harness = {
+    t,
+    conn: null as unknown as ConnectionSubsystem,
+    pids,
+    request: (name, arg) => t.surface.request(name, arg),
+    statuses: () => t.events.filter((e) => e.name === "ConnectionStatus").map((e) => e.payload as string),
+    samples: () => t.events.filter((e) => e.name === "TrafficSample").map((e) => e.payload),
+    logText: () => t.logs.map((l) => `${l.type}/${l.level} ${l.message}`),
+    msg: (key, params) => t.ctx.t(key, params),
+    document: null,
+    async dispose() {
+      await h.conn.dispose();
+      for (const child of children) if (alive(child.pid)) child.kill("SIGKILL");
+      t.cleanup();
+    },
+  };
+  h.conn = createConnection(t.ctx, {
+    corePath,
+    saveConfig: (_raw) => writeFileSync(t.ctx.paths.coreConfigPath, (h.document ?? standInDocument)(t), { mode: 0o600 }),
+    spawn: ((file: string, args: string[], options: object) => {
+      const child = spawn(file, args, options);
+      if (child.pid) pids.push(child.pid);
+      children.push(child);
+      return child;
+    }) as typeof spawn,
+  });
+  t.ctx.connection = h.conn;
+  return h;
+}
+
+/** Waits until the condition holds, or the limit passes (then answers false). */
+export async function until(condition: () => boolean, limitMs = 10_000): Promise<boolean> {
+  const end = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => realSetTimeout(r, 20));
+  }
+  return true;
+}
