@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { flushPromises, mount } from "@vue/test-utils";
+import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { createMemoryHistory } from "vue-router";
 import { defaultUpdateState, useVpnStore } from "../store";
@@ -46,6 +46,7 @@ describe("update texts", () => {
   });
 });
 
+enableAutoUnmount(afterEach);
 let bridge: FakeBridge;
 
 // Route components load lazily; load them once so navigations settle within a flush.
