@@ -2,13 +2,13 @@
 // on one service context, with their operations registered on the surface.
 import type { ConnectionApi, ServiceContext, SettingsApi } from "../app/context";
 import { createController, type Controller } from "./controller";
+import { saveConfig as saveCoreConfig } from "./coreConfig";
 import { getCorePath } from "./coreContract";
 import { initProxyHelper } from "./macProxyHelper";
 import { createPacService, type PacService } from "./pacServer";
 import { createSupervisor, type Supervisor } from "./supervisor";
 import { recoverSystemProxy, setProxy, type SystemProxyDeps, type SystemProxyMode } from "./systemProxy";
 import { createTrafficStats } from "./trafficMonitor";
-import { saveCoreConfig } from "./saveCoreConfig";
 
 export interface ConnectionSubsystem extends ConnectionApi {
   initProxyHelper(): Promise<void>;
