@@ -92,9 +92,7 @@ export function createBillingSite(opts: {
     if (sessions.size >= MAX_SESSIONS) sessions.delete(sessions.keys().next().value as string);
     const id = randomBytes(32).toString("hex");
     sessions.set(id, { email, cart: [] });
-    // SameSite=None so the site also works framed inside the client's window; forms are guarded by
-    // the Origin check in handle().
-    return `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; Secure; SameSite=None`;
+    return `${SESSION_COOKIE}=${id}; Path=/; HttpOnly; Secure; SameSite=Lax`;
   }
 
   function currentSession(req: IncomingMessage): { session: Session; account: DemoAccount } | undefined {
@@ -194,7 +192,7 @@ export function createBillingSite(opts: {
       const id = parseCookies(req.headers.cookie).get(SESSION_COOKIE);
       if (id) sessions.delete(id);
       redirect(res, LOGIN_PAGE_PATH, {
-        "Set-Cookie": `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=None`,
+        "Set-Cookie": `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; Secure; SameSite=Lax`,
       });
       return true;
     }

@@ -1,9 +1,9 @@
 // The demo provider's own certificate authority and server certificate, made once with openssl
 // and kept in the git-ignored state folder. Clients trust the CA through NODE_EXTRA_CA_CERTS.
 import { execFile } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -26,6 +26,16 @@ export interface DemoCa {
   caCertPath: string;
   certPath: string;
   keyPath: string;
+}
+
+/**
+ * Base64 SHA-256 of the server certificate's public key: what a browser is given to accept this one
+ * certificate (Chromium's --ignore-certificate-errors-spki-list), since browsers do not read NODE_EXTRA_CA_CERTS.
+ */
+export async function demoServerSpki(ca: DemoCa): Promise<string> {
+  const cert = new X509Certificate(await readFile(ca.certPath));
+  const der = cert.publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
 }
 
 function pathsIn(dir: string): DemoCa {

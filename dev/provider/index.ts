@@ -10,7 +10,7 @@ import type { AppConfig } from "../../src/service/app/context";
 import { createDemoData, DEMO_CREDENTIALS, type DemoData } from "./accounts";
 import { API_PATHS, handleApi } from "./api";
 import { createBillingSite } from "./billing";
-import { DEMO_API_HOST, ensureDemoCa } from "./ca";
+import { DEMO_API_HOST, demoServerSpki, ensureDemoCa } from "./ca";
 import { remoteCatalogDocument } from "./catalog";
 import { escapeHtml, send, sendJson } from "./http";
 
@@ -59,6 +59,8 @@ export interface DemoProvider {
   /** A complete app configuration for a client of this instance. */
   appConfig: AppConfig;
   caCertPath: string;
+  /** Base64 SHA-256 of the server's public key, for browsers that must accept its certificate. */
+  serverSpkiSha256: string;
   /** https://localhost:PORT, the origin of the API and the billing site. */
   apiOrigin: string;
   apiPort: number;
@@ -341,6 +343,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
   return {
     appConfig,
     caCertPath: ca.caCertPath,
+    serverSpkiSha256: await demoServerSpki(ca),
     apiOrigin: origin,
     apiPort,
     relayPorts,

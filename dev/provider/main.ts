@@ -26,6 +26,8 @@ async function main(): Promise<void> {
     "",
     "A client trusts this provider's certificate with:",
     `  NODE_EXTRA_CA_CERTS=${provider.caCertPath}`,
+    "A Chromium window accepts its certificate with:",
+    `  --ignore-certificate-errors-spki-list=${provider.serverSpkiSha256}`,
     "",
     "Press Ctrl+C to stop.",
   ];
