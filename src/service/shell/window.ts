@@ -5,8 +5,9 @@ export const WINDOW_MAX_WIDTH = 1280;
 export const WINDOW_MIN_WIDTH = 880;
 export const WINDOW_MAX_HEIGHT = 820;
 export const WINDOW_MIN_HEIGHT = 650;
-export const WINDOW_WIDTH_SHARE = 0.7;
-export const WINDOW_HEIGHT_SHARE = 0.8;
+// Shares of the work area in tenths: 1400 × 0.7 is 979.999… in floating point, 1400 × 7 / 10 is 980.
+export const WINDOW_WIDTH_TENTHS = 7;
+export const WINDOW_HEIGHT_TENTHS = 8;
 export const WINDOW_TITLE = "Quorvik — Secure Proxy";
 
 export interface WindowSizeConfig {
@@ -20,8 +21,8 @@ export interface WindowSizeConfig {
 
 export function getWindowSizeConfig(workArea: { width: number; height: number }): WindowSizeConfig {
   return {
-    width: Math.min(WINDOW_MAX_WIDTH, Math.max(WINDOW_MIN_WIDTH, Math.floor(workArea.width * WINDOW_WIDTH_SHARE))),
-    height: Math.min(WINDOW_MAX_HEIGHT, Math.max(WINDOW_MIN_HEIGHT, Math.floor(workArea.height * WINDOW_HEIGHT_SHARE))),
+    width: Math.min(WINDOW_MAX_WIDTH, Math.max(WINDOW_MIN_WIDTH, Math.floor((workArea.width * WINDOW_WIDTH_TENTHS) / 10))),
+    height: Math.min(WINDOW_MAX_HEIGHT, Math.max(WINDOW_MIN_HEIGHT, Math.floor((workArea.height * WINDOW_HEIGHT_TENTHS) / 10))),
     minWidth: WINDOW_MIN_WIDTH,
     minHeight: WINDOW_MIN_HEIGHT,
     resizable: true,
