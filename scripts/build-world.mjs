@@ -53,6 +53,58 @@ function area(ring) {
 
 const round = (v) => Math.round(v * 10) / 10;
 
+// Clips a ring to one side of a vertical line (Sutherland–Hodgman); keep(lon) says which side.
+function clipAt(ring, lonLine, keep) {
+  const out = [];
+  for (let i = 0; i < ring.length; i++) {
+    const a = ring[i];
+    const b = ring[(i + 1) % ring.length];
+    const inA = keep(a[0]);
+    const inB = keep(b[0]);
+    if (inA) out.push(a);
+    if (inA !== inB) {
+      const t = (lonLine - a[0]) / (b[0] - a[0]);
+      out.push([lonLine, a[1] + t * (b[1] - a[1])]);
+    }
+  }
+  return out;
+}
+
+// Rings that run across the date line come back with 360° jumps; make them continuous,
+// then cut the pieces that fall into the map's longitude range.
+function splitAtDateLine(ring) {
+  const open = ring.slice(0, -1);
+  if (!open.some((p, i) => i > 0 && Math.abs(p[0] - open[i - 1][0]) > 180)) return [open];
+  const unwrapped = [open[0]];
+  for (let i = 1; i < open.length; i++) {
+    const prev = unwrapped[i - 1][0];
+    let lon = open[i][0];
+    while (lon - prev > 180) lon -= 360;
+    while (lon - prev < -180) lon += 360;
+    unwrapped.push([lon, open[i][1]]);
+  }
+  const pieces = [];
+  for (const shift of [-360, 0, 360]) {
+    let piece = unwrapped.map(([lon, lat]) => [lon + shift, lat]);
+    piece = clipAt(piece, -180, (lon) => lon >= -180);
+    piece = clipAt(piece, 180, (lon) => lon <= 180);
+    if (piece.length >= 3 && area(piece) > 0) pieces.push(piece);
+  }
+  return pieces;
+}
+
+const close = (ring) => [...ring, ring[0]];
+
+function insideRing([x, y], ring) {
+  let inside = false;
+  for (let i = 0, j = ring.length - 1; i < ring.length; j = i++) {
+    const [xi, yi] = ring[i];
+    const [xj, yj] = ring[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
 function simplifyRing(ring) {
   // Rings are closed (first point repeated); split in two so the ends stay fixed.
   const open = ring.slice(0, -1);
@@ -67,11 +119,19 @@ const land = feature(topology, topology.objects.land);
 const geometry = land.type === "FeatureCollection" ? land.features[0].geometry : land.geometry;
 const polygons = [];
 for (const polygon of geometry.coordinates) {
-  const [outer, ...holes] = polygon;
-  if (Math.max(...outer.map((p) => p[1])) < SOUTH_LIMIT) continue;
-  if (area(outer) < MIN_AREA_SQ_DEG) continue;
-  const rings = [simplifyRing(outer), ...holes.filter((h) => area(h) >= MIN_AREA_SQ_DEG).map(simplifyRing)];
-  if (rings[0].length >= 4) polygons.push(rings.filter((r) => r.length >= 4));
+  const [outerRing, ...holes] = polygon;
+  if (Math.max(...outerRing.map((p) => p[1])) < SOUTH_LIMIT) continue;
+  const pieces = splitAtDateLine(outerRing);
+  pieces.forEach((outer) => {
+    if (area(outer) < MIN_AREA_SQ_DEG) return;
+    // Each inland sea stays with the piece that surrounds it.
+    const seas = holes.filter((h) => insideRing(h[0], outer));
+    const rings = [
+      simplifyRing(close(outer)),
+      ...seas.filter((h) => area(h) >= MIN_AREA_SQ_DEG).map(simplifyRing),
+    ];
+    if (rings[0].length >= 4) polygons.push(rings.filter((r) => r.length >= 4));
+  });
 }
 
 const points = polygons.flat(2).length;
