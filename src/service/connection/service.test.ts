@@ -1,0 +1,137 @@
+// The whole service, started as the entry starts it, connecting a node line through the stand-in core.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TrafficSample } from "../../common/records";
+import { createFakePlatform } from "../../../test/fakes/platform";
+import { startService } from "../app/startup";
+import { createNodeCommandRunner } from "../platform/node/commands";
+import { createShell } from "../shell/index";
+import { createOperationSurface } from "../shell/operations";
+import { createConnection } from "./index";
+import { gsettingsGet, privateGsettings, tempCore, until } from "./testing/harness";
+import { alive, freePort, getViaHttpProxy, getViaSocks5, httpGet, portOpen, startOrigin } from "./testing/net";
+
+let gs: ReturnType<typeof privateGsettings>;
+beforeAll(async () => {
+  gs = privateGsettings();
+  await tempCore();
+});
+afterAll(() => gs.restore());
+
+/** A trojan node line of a package: the uuid, "|", then the node's fields. */
+const NODE =
+  "0b9f3c2e-1111-2222-3333-444455556666|trojan|Tokyo 1|127.0.0.1|443||tls||node.example||tcp|||jp|Japan|100||";
+
+describe("the service connects a node end to end", () => {
+  it("GLOBAL with traffic and samples, then PAC with /pac, then a disconnect that leaves nothing behind", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "quorvik-svc-"));
+    const origin = await startOrigin(32 * 1024);
+    const { corePath } = await tempCore();
+    const ports = { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
+    mkdirSync(path.join(root, "Quorvik"));
+    writeFileSync(path.join(root, "Quorvik", "set.json"), JSON.stringify(ports));
+    writeFileSync(path.join(root, "Quorvik", "pac.txt"), "function FindProxyForURL(){return 'SOCKS5 127.0.0.1:1081';}");
+    const platform = createFakePlatform({ userDataRoot: root, commandHandler: createNodeCommandRunner() });
+    const children: ChildProcess[] = [];
+    const service = await startService({
+      platform,
+      surface: createOperationSurface(),
+      appConfig: { siteName: "Quorvik", defaultLang: "en", update: { publicKey: "" } },
+      factories: {
+        createConnection: (ctx) =>
+          createConnection(ctx, {
+            corePath,
+            spawn: ((file: string, args: string[], options: object) => {
+              const child = spawn(file, args, options);
+              children.push(child);
+              return child;
+            }) as typeof spawn,
+          }),
+      },
+    });
+    const events: { name: string; payload: unknown }[] = [];
+    const deliver = service.ctx.shell.sendEvent.bind(service.ctx.shell);
+    service.ctx.shell.sendEvent = (name, payload) => {
+      events.push({ name, payload });
+      deliver(name, payload);
+    };
+    service.ctx.shell.hasWindow = () => true;
+    const request = (name: string, arg?: unknown) => (service.ctx.operations as ReturnType<typeof createOperationSurface>).request(name, arg);
+    const samples = () =>
+      events.filter((e) => e.name === "TrafficSample" && e.payload !== null).map((e) => e.payload as TrafficSample);
+    try {
+      expect(service.outcome).toBe("running");
+      expect(await request("ConnectNode", { mode: "GLOBAL", node: NODE })).toBe("started");
+      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'manual'");
+      expect(JSON.parse(readFileSync(path.join(root, "Quorvik", "set.json"), "utf8")).proxyActive).toBe(true);
+
+      expect(await getViaHttpProxy(ports.HttpV2Port, `http://127.0.0.1:${origin.port}/`)).toBe(32 * 1024);
+      expect(await getViaSocks5(ports.Socks5V2Port, origin.port)).toBeGreaterThan(32 * 1024);
+      expect(await until(() => samples().length >= 1, 10_000)).toBe(true);
+      const first = samples().at(-1)!;
+      await getViaHttpProxy(ports.HttpV2Port, `http://127.0.0.1:${origin.port}/again`);
+      expect(await until(() => samples().at(-1)!.downloadTotal > first.downloadTotal, 10_000)).toBe(true);
+      expect(samples().at(-1)!.uploadTotal).toBeGreaterThan(0);
+
+      expect(await request("ConnectNode", { mode: "PAC", node: NODE })).toBe("started");
+      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'auto'");
+      const pac = await httpGet(ports.PacPort, "/pac");
+      expect(pac).toMatchObject({ status: 200, body: "function FindProxyForURL(){return 'SOCKS5 127.0.0.1:1081';}" });
+
+      expect(await request("Disconnect")).toBe(true);
+      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(JSON.parse(readFileSync(path.join(root, "Quorvik", "set.json"), "utf8")).proxyActive).toBe(false);
+      expect(children).toHaveLength(2);
+      expect(await until(() => children.every((c) => !alive(c.pid)), 5000)).toBe(true);
+      expect(await portOpen(ports.PacPort)).toBe(false);
+      expect(await portOpen(ports.Socks5V2Port)).toBe(false);
+    } finally {
+      await service.stop();
+      for (const c of children) if (alive(c.pid)) c.kill("SIGKILL");
+      await origin.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("a start after a run that was killed while connected switches the left-over proxy off before the window", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "quorvik-svc-"));
+    const runner = createNodeCommandRunner();
+    runner.runSync("gsettings", ["set", "org.gnome.system.proxy", "mode", "manual"]);
+    mkdirSync(path.join(root, "Quorvik"));
+    const setJson = path.join(root, "Quorvik", "set.json");
+    writeFileSync(setJson, JSON.stringify({ Socks5V2Port: 1081, proxyActive: true }));
+    const { corePath } = await tempCore();
+    const platform = createFakePlatform({ userDataRoot: root, commandHandler: runner });
+    let atWindow: { mode: string; proxyActive: unknown } | null = null;
+    const service = await startService({
+      platform,
+      surface: createOperationSurface(),
+      appConfig: { siteName: "Quorvik", defaultLang: "en", update: { publicKey: "" } },
+      factories: {
+        createConnection: (ctx) => createConnection(ctx, { corePath }),
+        createShell: (ctx) => {
+          const shell = createShell(ctx);
+          const createWindow = shell.createWindow.bind(shell);
+          shell.createWindow = () => {
+            atWindow ??= {
+              mode: gsettingsGet("org.gnome.system.proxy", "mode"),
+              proxyActive: JSON.parse(readFileSync(setJson, "utf8")).proxyActive,
+            };
+            createWindow();
+          };
+          return shell;
+        },
+      },
+    });
+    try {
+      expect(service.outcome).toBe("running");
+      expect(atWindow).toEqual({ mode: "'none'", proxyActive: false });
+    } finally {
+      await service.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
