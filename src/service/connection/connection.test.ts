@@ -4,7 +4,14 @@ import { spawn } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { coreArgs } from "./coreContract";
 import { STATUS_CLOSED, STATUS_FAILED } from "./controller";
-import { createHarness, gsettingsGet, privateGsettings, tempCore, until, type Harness } from "./testing/harness";
+import {
+  createHarness,
+  gsettingsGet,
+  privateGsettings,
+  tempCore,
+  until,
+  type Harness,
+} from "./testing/harness";
 import { alive, getViaHttpProxy, getViaSocks5, httpGet, portOpen, startOrigin } from "./testing/net";
 
 let gs: ReturnType<typeof privateGsettings>;
@@ -52,10 +59,24 @@ describe("a connection through the stand-in core", () => {
       expect(await getViaSocks5(s.Socks5V2Port, origin.port)).toBeGreaterThan(64 * 1024);
       expect(await until(() => h.samples().filter((x) => x !== null).length >= 2, 10_000)).toBe(true);
       await getViaHttpProxy(s.HttpV2Port, `http://127.0.0.1:${origin.port}/b`);
-      const before = (h.samples().filter((x) => x !== null).at(-1) as { downloadTotal: number }).downloadTotal;
+      const before = (
+        h
+          .samples()
+          .filter((x) => x !== null)
+          .at(-1) as { downloadTotal: number }
+      ).downloadTotal;
       expect(before).toBeGreaterThan(128 * 1024);
       expect(
-        await until(() => (h.samples().filter((x) => x !== null).at(-1) as { downloadTotal: number }).downloadTotal > before, 10_000),
+        await until(
+          () =>
+            (
+              h
+                .samples()
+                .filter((x) => x !== null)
+                .at(-1) as { downloadTotal: number }
+            ).downloadTotal > before,
+          10_000,
+        ),
       ).toBe(true);
 
       const pid = h.conn.parts.supervisor.corePid;
@@ -152,7 +173,13 @@ describe("a connection through the stand-in core", () => {
 
   it("refuses a request without mode or node", async () => {
     h = await createHarness();
-    for (const arg of [undefined, {}, { mode: "GLOBAL", node: "" }, { mode: "", node: RAW }, { mode: "SOCKS", node: RAW }])
+    for (const arg of [
+      undefined,
+      {},
+      { mode: "GLOBAL", node: "" },
+      { mode: "", node: RAW },
+      { mode: "SOCKS", node: RAW },
+    ])
       expect(await h.request("ConnectNode", arg)).toBe(false);
     expect(h.statuses()).toEqual([]);
   });
@@ -163,7 +190,9 @@ describe("a connection through the stand-in core", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const answer = h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
     // Real output still arrives while timers are faked.
-    expect(await until(() => h.logText().some((l) => l.includes("restful api listening")), 10_000)).toBe(true);
+    expect(await until(() => h.logText().some((l) => l.includes("restful api listening")), 10_000)).toBe(
+      true,
+    );
     await vi.advanceTimersByTimeAsync(14_999);
     let settled = false;
     void answer.then(() => (settled = true));
@@ -197,7 +226,9 @@ describe("a connection through the stand-in core", () => {
     try {
       expect(alive(stray.pid)).toBe(true);
       h.conn.killStrayCore();
-      expect(await until(() => !alive(stray.pid) || stray.exitCode !== null || stray.signalCode !== null, 5000)).toBe(true);
+      expect(
+        await until(() => !alive(stray.pid) || stray.exitCode !== null || stray.signalCode !== null, 5000),
+      ).toBe(true);
     } finally {
       stray.kill("SIGKILL");
     }
@@ -269,7 +300,9 @@ describe("the connect queue", () => {
     expect(await until(() => h.pids.length === 2 && h.t.ctx.flags.closeFlag === false, 10_000)).toBe(true);
     await h.request("Disconnect");
     expect(await h.request("RestartCurrentConnection")).toEqual({ success: true });
-    expect(await until(() => h.pids.length === 3 && h.t.ctx.trayState.connection.connected, 10_000)).toBe(true);
+    expect(await until(() => h.pids.length === 3 && h.t.ctx.trayState.connection.connected, 10_000)).toBe(
+      true,
+    );
   });
 
   it("sleep closes the connection; waking connects the same node again 3 s later", async () => {
@@ -294,7 +327,9 @@ describe("the connect queue", () => {
     const gaveUp = `core/error ${h.msg("V2RayRestartGaveUp", { count: 3 })}`;
     expect(await until(() => h.logText().includes(gaveUp), 25_000)).toBe(true);
     expect(h.pids).toHaveLength(4);
-    expect(h.logText().filter((l) => l === `core/warn ${h.msg("V2RayUnexpectedExit", { second: 2 })}`)).toHaveLength(3);
+    expect(
+      h.logText().filter((l) => l === `core/warn ${h.msg("V2RayUnexpectedExit", { second: 2 })}`),
+    ).toHaveLength(3);
     expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
     expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
   }, 40_000);

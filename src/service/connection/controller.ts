@@ -52,7 +52,8 @@ export function connectionTransition(phase: ConnectionPhase, event: ConnectionEv
 
 export const STATUS_CLOSED = '{"connected":false,"currentServer":null}';
 export const STATUS_FAILED = '{"currentServer":null,"connected":false}';
-export const statusConnected = (raw: string): string => JSON.stringify({ currentServer: raw.replace(/[\r\n]/g, "") });
+export const statusConnected = (raw: string): string =>
+  JSON.stringify({ currentServer: raw.replace(/[\r\n]/g, "") });
 
 export interface ControllerDeps {
   trayState: TrayState;

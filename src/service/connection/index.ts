@@ -87,7 +87,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     openPath: (p) => ctx.platform.shell.openPath(p),
   });
 
-  let controller: Controller;
+  // The supervisor's callbacks reach the controller only after both exist.
   const supervisor = createSupervisor({
     platform: app.platform,
     corePath,
@@ -110,7 +110,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   });
 
   const saveConfig = options.saveConfig ?? ((raw: string) => saveCoreConfig(ctx, raw));
-  controller = createController({
+  const controller: Controller = createController({
     trayState: ctx.trayState,
     flags: ctx.flags,
     log,
@@ -197,7 +197,9 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
           try {
             setSystemProxy("OFF");
           } catch (error) {
-            ctx.diag.error(`Reset system proxy on quit failed: ${error instanceof Error ? error.message : String(error)}`);
+            ctx.diag.error(
+              `Reset system proxy on quit failed: ${error instanceof Error ? error.message : String(error)}`,
+            );
           }
         }
       }

@@ -39,7 +39,15 @@ describe("Mach-O architectures", () => {
     ["fat list cut short", fat([CPU_TYPE_X86_64], 3), [CPU_TYPE_X86_64]],
     ["fat header claiming 65 entries", fat([CPU_TYPE_ARM64], 65), []],
     ["fat read little-endian", u32([0xcafebabe, true], [1, true], [CPU_TYPE_ARM64, true]), [CPU_TYPE_ARM64]],
-    ["64-bit fat entries", Buffer.concat([u32([0xcafebabf, false], [2, false], [CPU_TYPE_ARM64, false]), Buffer.alloc(28), u32([CPU_TYPE_X86_64, false])]), [CPU_TYPE_ARM64, CPU_TYPE_X86_64]],
+    [
+      "64-bit fat entries",
+      Buffer.concat([
+        u32([0xcafebabf, false], [2, false], [CPU_TYPE_ARM64, false]),
+        Buffer.alloc(28),
+        u32([CPU_TYPE_X86_64, false]),
+      ]),
+      [CPU_TYPE_ARM64, CPU_TYPE_X86_64],
+    ],
     ["a script", Buffer.from("#!/bin/sh\necho hi\n"), []],
   ])("%s", (_name, bytes, expected) => {
     expect(machoCpuTypes(bytes)).toEqual(expected);
@@ -47,7 +55,10 @@ describe("Mach-O architectures", () => {
 
   it("a universal helper runs on both kinds of Mac; other architectures never", () => {
     const universal = fat([CPU_TYPE_X86_64, CPU_TYPE_ARM64]);
-    expect([machoSupportsArch(universal, "arm64"), machoSupportsArch(universal, "x64")]).toEqual([true, true]);
+    expect([machoSupportsArch(universal, "arm64"), machoSupportsArch(universal, "x64")]).toEqual([
+      true,
+      true,
+    ]);
     expect(machoSupportsArch(thin64(CPU_TYPE_ARM64), "x64")).toBe(false);
     expect(machoSupportsArch(universal, "ia32")).toBe(false);
   });
@@ -83,7 +94,10 @@ describe("install command", () => {
       const odd = path.join(dir, "a 'b' $(touch pwned) c");
       writeFileSync(odd, "x");
       // The quoted form survives a real shell as the same single word.
-      const echoed = execFileSync("sh", ["-c", `printf %s ${shellQuote(odd)}`], { cwd: dir, encoding: "utf8" });
+      const echoed = execFileSync("sh", ["-c", `printf %s ${shellQuote(odd)}`], {
+        cwd: dir,
+        encoding: "utf8",
+      });
       expect(echoed).toBe(odd);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -91,7 +105,9 @@ describe("install command", () => {
   });
 
   it("copies, owns, marks set-user-id and drops the quarantine mark, in order", () => {
-    expect(proxyHelperInstallCommand("/App/extra/lib/proxy_conf_helper", "/Library/PrivilegedHelperTools/x")).toBe(
+    expect(
+      proxyHelperInstallCommand("/App/extra/lib/proxy_conf_helper", "/Library/PrivilegedHelperTools/x"),
+    ).toBe(
       "mkdir -p /Library/PrivilegedHelperTools && rm -f '/Library/PrivilegedHelperTools/x' && " +
         "cp '/App/extra/lib/proxy_conf_helper' '/Library/PrivilegedHelperTools/x' && " +
         "chown root:admin '/Library/PrivilegedHelperTools/x' && chmod a+rx '/Library/PrivilegedHelperTools/x' && " +
@@ -174,7 +190,9 @@ describe("initProxyHelper", () => {
     expect(diag.infos).toEqual(["Installing proxy helper (permissions)"]);
     expect(platform.record.commands).toHaveLength(1);
     expect(platform.record.commands[0]!.args[1]).toContain(`chmod +s '${installedPath}'`);
-    expect(platform.record.messageBoxes.map((b) => [b.type, b.message])).toEqual([["info", "<HelperUpdateSuccess>"]]);
+    expect(platform.record.messageBoxes.map((b) => [b.type, b.message])).toEqual([
+      ["info", "<HelperUpdateSuccess>"],
+    ]);
   });
 
   it("installs a missing helper; a failed install tells the user and fails the step", async () => {

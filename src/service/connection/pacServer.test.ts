@@ -58,7 +58,11 @@ describe("PAC server", () => {
     expect((await httpGet(port, "/pac")).body).toContain("SOCKS5 127.0.0.1:1081");
     for (const target of ["/pac?x", "/PAC", "/", "/pac/"])
       expect(await httpGet(port, target)).toMatchObject({ status: 404, body: "404" });
-    expect(logs).toEqual(["core/info PacServerStarting", "core/info PacServerStarted", "system/info pac.txt saved"]);
+    expect(logs).toEqual([
+      "core/info PacServerStarting",
+      "core/info PacServerStarted",
+      "system/info pac.txt saved",
+    ]);
   });
 
   it.each([

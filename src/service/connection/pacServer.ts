@@ -46,7 +46,9 @@ export function createPacService(deps: PacDeps) {
         },
         () => {
           // The script vanished or cannot be read: say so rather than serve a stale or empty script.
-          res.writeHead(503, { "content-type": "text/plain", connection: "close" }).end("pac.txt unavailable");
+          res
+            .writeHead(503, { "content-type": "text/plain", connection: "close" })
+            .end("pac.txt unavailable");
         },
       );
     });

@@ -12,7 +12,15 @@ import { createShell } from "../shell/index";
 import { createOperationSurface } from "../shell/operations";
 import { createConnection } from "./index";
 import { gsettingsGet, privateGsettings, tempCore, until } from "./testing/harness";
-import { alive, freePort, getViaHttpProxy, getViaSocks5, httpGet, portOpen, startOrigin } from "./testing/net";
+import {
+  alive,
+  freePort,
+  getViaHttpProxy,
+  getViaSocks5,
+  httpGet,
+  portOpen,
+  startOrigin,
+} from "./testing/net";
 
 let gs: ReturnType<typeof privateGsettings>;
 beforeAll(async () => {
@@ -33,7 +41,10 @@ describe("the service connects a node end to end", () => {
     const ports = { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
     mkdirSync(path.join(root, "Quorvik"));
     writeFileSync(path.join(root, "Quorvik", "set.json"), JSON.stringify(ports));
-    writeFileSync(path.join(root, "Quorvik", "pac.txt"), "function FindProxyForURL(){return 'SOCKS5 127.0.0.1:1081';}");
+    writeFileSync(
+      path.join(root, "Quorvik", "pac.txt"),
+      "function FindProxyForURL(){return 'SOCKS5 127.0.0.1:1081';}",
+    );
     const platform = createFakePlatform({ userDataRoot: root, commandHandler: createNodeCommandRunner() });
     const children: ChildProcess[] = [];
     const service = await startService({
@@ -59,9 +70,12 @@ describe("the service connects a node end to end", () => {
       deliver(name, payload);
     };
     service.ctx.shell.hasWindow = () => true;
-    const request = (name: string, arg?: unknown) => (service.ctx.operations as ReturnType<typeof createOperationSurface>).request(name, arg);
+    const request = (name: string, arg?: unknown) =>
+      (service.ctx.operations as ReturnType<typeof createOperationSurface>).request(name, arg);
     const samples = () =>
-      events.filter((e) => e.name === "TrafficSample" && e.payload !== null).map((e) => e.payload as TrafficSample);
+      events
+        .filter((e) => e.name === "TrafficSample" && e.payload !== null)
+        .map((e) => e.payload as TrafficSample);
     try {
       expect(service.outcome).toBe("running");
       expect(await request("ConnectNode", { mode: "GLOBAL", node: NODE })).toBe("started");
@@ -79,11 +93,16 @@ describe("the service connects a node end to end", () => {
       expect(await request("ConnectNode", { mode: "PAC", node: NODE })).toBe("started");
       expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'auto'");
       const pac = await httpGet(ports.PacPort, "/pac");
-      expect(pac).toMatchObject({ status: 200, body: "function FindProxyForURL(){return 'SOCKS5 127.0.0.1:1081';}" });
+      expect(pac).toMatchObject({
+        status: 200,
+        body: "function FindProxyForURL(){return 'SOCKS5 127.0.0.1:1081';}",
+      });
 
       expect(await request("Disconnect")).toBe(true);
       expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
-      expect(JSON.parse(readFileSync(path.join(root, "Quorvik", "set.json"), "utf8")).proxyActive).toBe(false);
+      expect(JSON.parse(readFileSync(path.join(root, "Quorvik", "set.json"), "utf8")).proxyActive).toBe(
+        false,
+      );
       expect(children).toHaveLength(2);
       expect(await until(() => children.every((c) => !alive(c.pid)), 5000)).toBe(true);
       expect(await portOpen(ports.PacPort)).toBe(false);

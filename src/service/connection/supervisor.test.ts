@@ -2,32 +2,122 @@ import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProxyMode } from "../../common/records";
-import { classifyCoreOutputLine, createSupervisor, type CoreLineClass, type SupervisorDeps } from "./supervisor";
+import {
+  classifyCoreOutputLine,
+  createSupervisor,
+  type CoreLineClass,
+  type SupervisorDeps,
+} from "./supervisor";
 
 describe("classifyCoreOutputLine", () => {
   const ts = "+0000 2026-03-14 10:00:00";
   it.each<[string, string, number | undefined, CoreLineClass]>([
     ["blank", "   ", undefined, "skip"],
     ["the ready line", `${ts} INFO sing-box started (0.55s)`, undefined, "started"],
-    ["an inbound's start line", `${ts} INFO inbound/socks[socks-in]: tcp server started at 127.0.0.1:1081`, undefined, "info"],
-    ["a taken port", "FATAL[0000] start service: start inbound/socks[socks-in]: listen tcp 127.0.0.1:1081: bind: address already in use", undefined, "port-in-use"],
-    ["a taken port on Windows", "FATAL[0000] start service: start inbound/http[http-in]: listen tcp 127.0.0.1:8001: bind: Only one usage of each socket address (protocol/network address/port) is normally permitted.", undefined, "port-in-use"],
-    ["a reserved port on Windows", "FATAL[0000] start service: listen tcp 127.0.0.1:1081: bind: An attempt was made to access a socket in a way forbidden by its access permissions.", undefined, "port-in-use"],
-    ["a decode failure", 'FATAL[0000] decode config at /x/config.json: outbounds[0].x: json: unknown field "x"', undefined, "config-error"],
-    ["an initialize failure", "FATAL[0000] create service: initialize outbound[0]: TLS required", undefined, "config-error"],
-    ["a fatal line that also says started", "FATAL[0000] start service: sing-box started (0.1s) then failed", undefined, "config-error"],
-    ["a fatal line naming no known cause", "FATAL[0000] start service: start dns/udp[dns-bootstrap]: detour to an empty direct outbound makes no sense", undefined, "config-error"],
-    ["an ordinary warning mentioning initialize", `${ts} WARN network: initialize power listener: not supported`, undefined, "warn"],
-    ["an ordinary info line mentioning initialize", `${ts} INFO dns: initialize resolved resolver`, undefined, "info"],
+    [
+      "an inbound's start line",
+      `${ts} INFO inbound/socks[socks-in]: tcp server started at 127.0.0.1:1081`,
+      undefined,
+      "info",
+    ],
+    [
+      "a taken port",
+      "FATAL[0000] start service: start inbound/socks[socks-in]: listen tcp 127.0.0.1:1081: bind: address already in use",
+      undefined,
+      "port-in-use",
+    ],
+    [
+      "a taken port on Windows",
+      "FATAL[0000] start service: start inbound/http[http-in]: listen tcp 127.0.0.1:8001: bind: Only one usage of each socket address (protocol/network address/port) is normally permitted.",
+      undefined,
+      "port-in-use",
+    ],
+    [
+      "a reserved port on Windows",
+      "FATAL[0000] start service: listen tcp 127.0.0.1:1081: bind: An attempt was made to access a socket in a way forbidden by its access permissions.",
+      undefined,
+      "port-in-use",
+    ],
+    [
+      "a decode failure",
+      'FATAL[0000] decode config at /x/config.json: outbounds[0].x: json: unknown field "x"',
+      undefined,
+      "config-error",
+    ],
+    [
+      "an initialize failure",
+      "FATAL[0000] create service: initialize outbound[0]: TLS required",
+      undefined,
+      "config-error",
+    ],
+    [
+      "a fatal line that also says started",
+      "FATAL[0000] start service: sing-box started (0.1s) then failed",
+      undefined,
+      "config-error",
+    ],
+    [
+      "a fatal line naming no known cause",
+      "FATAL[0000] start service: start dns/udp[dns-bootstrap]: detour to an empty direct outbound makes no sense",
+      undefined,
+      "config-error",
+    ],
+    [
+      "an ordinary warning mentioning initialize",
+      `${ts} WARN network: initialize power listener: not supported`,
+      undefined,
+      "warn",
+    ],
+    [
+      "an ordinary info line mentioning initialize",
+      `${ts} INFO dns: initialize resolved resolver`,
+      undefined,
+      "info",
+    ],
     ["an ordinary error mentioning initialize", `${ts} ERROR [1] initialize vision: bad`, undefined, "error"],
     ["an ordinary line with the word fatal", `${ts} INFO not fatal at all`, undefined, "info"],
-    ["an inbound connection", `${ts} INFO [123 0ms] inbound/http[http-in]: inbound connection from 127.0.0.1:5000`, undefined, "skip"],
-    ["an outbound connection", `${ts} INFO [123 0ms] outbound/direct: outbound connection to x:443`, undefined, "skip"],
-    ["abort noise on the HTTP inbound tag", `${ts} ERROR [1 5ms] inbound/http[http-in]: process connection from 127.0.0.1:5000: EOF`, undefined, "skip"],
-    ["abort noise on the default HTTP port", `${ts} ERROR connection: read tcp 127.0.0.1:8001->127.0.0.1:5000: connection reset by peer`, undefined, "skip"],
-    ["abort noise on the configured HTTP port", `${ts} ERROR connection: write tcp [::1]:9090->[::1]:5000: broken pipe`, 9090, "skip"],
-    ["abort noise on another port", `${ts} ERROR connection: read tcp 127.0.0.1:80010: connection reset by peer`, 9090, "error"],
-    ["abort words without the HTTP inbound", `${ts} ERROR connection: open connection to x:443 using outbound/vmess[proxy]: EOF`, undefined, "error"],
+    [
+      "an inbound connection",
+      `${ts} INFO [123 0ms] inbound/http[http-in]: inbound connection from 127.0.0.1:5000`,
+      undefined,
+      "skip",
+    ],
+    [
+      "an outbound connection",
+      `${ts} INFO [123 0ms] outbound/direct: outbound connection to x:443`,
+      undefined,
+      "skip",
+    ],
+    [
+      "abort noise on the HTTP inbound tag",
+      `${ts} ERROR [1 5ms] inbound/http[http-in]: process connection from 127.0.0.1:5000: EOF`,
+      undefined,
+      "skip",
+    ],
+    [
+      "abort noise on the default HTTP port",
+      `${ts} ERROR connection: read tcp 127.0.0.1:8001->127.0.0.1:5000: connection reset by peer`,
+      undefined,
+      "skip",
+    ],
+    [
+      "abort noise on the configured HTTP port",
+      `${ts} ERROR connection: write tcp [::1]:9090->[::1]:5000: broken pipe`,
+      9090,
+      "skip",
+    ],
+    [
+      "abort noise on another port",
+      `${ts} ERROR connection: read tcp 127.0.0.1:80010: connection reset by peer`,
+      9090,
+      "error",
+    ],
+    [
+      "abort words without the HTTP inbound",
+      `${ts} ERROR connection: open connection to x:443 using outbound/vmess[proxy]: EOF`,
+      undefined,
+      "error",
+    ],
     ["eof only as part of a word", `${ts} INFO http-in geofence`, undefined, "info"],
     ["a failure word", `${ts} INFO handshake failed`, undefined, "error"],
   ])("%s", (_name, line, port, expected) => {
@@ -99,7 +189,12 @@ function harness() {
   /** Starts a fake core and lets it report that it runs. */
   const startRunning = () => {
     const answers: string[] = [];
-    supervisor.startCoreProcess("GLOBAL", "uuid|node", () => answers.push("started"), () => answers.push("failed"));
+    supervisor.startCoreProcess(
+      "GLOBAL",
+      "uuid|node",
+      () => answers.push("started"),
+      () => answers.push("failed"),
+    );
     const child = children.at(-1)!;
     child.stderr.write("INFO sing-box started (0.1s)\n");
     return { child, answers };
@@ -113,7 +208,12 @@ describe("supervisor with a scripted core", () => {
   it("joins a line split across pieces and both streams into one buffer, and drops an unfinished tail", async () => {
     const h = harness();
     const answers: string[] = [];
-    h.supervisor.startCoreProcess("PAC", "r", () => answers.push("started"), () => answers.push("failed"));
+    h.supervisor.startCoreProcess(
+      "PAC",
+      "r",
+      () => answers.push("started"),
+      () => answers.push("failed"),
+    );
     const child = h.children[0]!;
     child.stderr.write("INFO sing-box sta");
     child.stdout.write("rted (0.1s)\r\nWARN half");
@@ -132,7 +232,12 @@ describe("supervisor with a scripted core", () => {
     child.stderr.write("INFO clash-api: restful api listening at 127.0.0.1:4000\n");
     child.stderr.write("INFO clash-api: restful api listening at 127.0.0.1:4001\n");
     await new Promise((r) => setImmediate(r));
-    expect(h.calls.filter((c) => c.includes("monitor"))).toEqual(["stop monitor", "monitor", "stop monitor", "monitor"]);
+    expect(h.calls.filter((c) => c.includes("monitor"))).toEqual([
+      "stop monitor",
+      "monitor",
+      "stop monitor",
+      "monitor",
+    ]);
   });
 
   it("a signal exit logs the code as null and kills stray copies by their escaped full path", async () => {
@@ -200,7 +305,12 @@ describe("supervisor with a scripted core", () => {
   it("a core that exits before it started reports the failure once and closes", async () => {
     const h = harness();
     const answers: string[] = [];
-    h.supervisor.startCoreProcess("GLOBAL", "r", () => answers.push("started"), () => answers.push("failed"));
+    h.supervisor.startCoreProcess(
+      "GLOBAL",
+      "r",
+      () => answers.push("started"),
+      () => answers.push("failed"),
+    );
     h.children[0]!.die(1);
     await new Promise((r) => setTimeout(r, 10));
     expect(answers).toEqual(["failed"]);

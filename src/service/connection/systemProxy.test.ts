@@ -13,13 +13,17 @@ let savedEnv: Record<string, string | undefined>;
 
 beforeAll(() => {
   home = mkdtempSync(path.join(tmpdir(), "quorvik-gsettings-"));
-  savedEnv = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, GSETTINGS_BACKEND: process.env.GSETTINGS_BACKEND };
+  savedEnv = {
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME,
+    GSETTINGS_BACKEND: process.env.GSETTINGS_BACKEND,
+  };
   process.env.XDG_CONFIG_HOME = home;
   process.env.GSETTINGS_BACKEND = "keyfile";
 });
 afterAll(() => {
-  for (const [k, v] of Object.entries(savedEnv)) if (v === undefined) delete process.env[k];
-  else process.env[k] = v;
+  for (const [k, v] of Object.entries(savedEnv))
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
   rmSync(home, { recursive: true, force: true });
 });
 
@@ -103,9 +107,9 @@ describe("setProxy on Linux through gsettings", () => {
         return { kind: "failed", code: 1, stdout: "", stderr: "No such schema\n", message: "exit 1" };
       },
     };
-    expect(() => setProxy({ platform: "linux", commands: failing, settings: s, extraDir: "/x" }, "GLOBAL")).toThrow(
-      /No such schema/,
-    );
+    expect(() =>
+      setProxy({ platform: "linux", commands: failing, settings: s, extraDir: "/x" }, "GLOBAL"),
+    ).toThrow(/No such schema/);
     expect(calls).toHaveLength(1);
     expect(marks).toEqual([]);
   });

@@ -57,7 +57,10 @@ export function proxyCommands(
   if (platform === "linux") {
     const gs = (...args: string[]): ProxyCommand => ({ file: "gsettings", args: ["set", ...args] });
     if (mode === "PAC")
-      return [gs("org.gnome.system.proxy", "mode", "auto"), gs("org.gnome.system.proxy", "autoconfig-url", url)];
+      return [
+        gs("org.gnome.system.proxy", "mode", "auto"),
+        gs("org.gnome.system.proxy", "autoconfig-url", url),
+      ];
     if (mode === "GLOBAL")
       return [
         gs("org.gnome.system.proxy", "mode", "manual"),
@@ -110,7 +113,11 @@ export function recoverSystemProxy(deps: RecoverDeps): void {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
       throw error;
     }
-    if (typeof stored !== "object" || stored === null || (stored as Record<string, unknown>).proxyActive !== true)
+    if (
+      typeof stored !== "object" ||
+      stored === null ||
+      (stored as Record<string, unknown>).proxyActive !== true
+    )
       return;
     deps.diag.warn("System proxy was left enabled by a previous session, resetting it");
     // The flag is true in the file already; marking it lets the OFF below save false.

@@ -10,7 +10,11 @@ const isTotal = (value: unknown): value is number =>
   typeof value === "number" && Number.isFinite(value) && value >= 0;
 
 /** The sample for one decoded answer, or null when the answer holds no usable totals. */
-export function trafficSample(value: unknown, previous: TrafficSample | null, now: number): TrafficSample | null {
+export function trafficSample(
+  value: unknown,
+  previous: TrafficSample | null,
+  now: number,
+): TrafficSample | null {
   if (typeof value !== "object" || value === null) return null;
   const { downloadTotal, uploadTotal } = value as Record<string, unknown>;
   if (!isTotal(downloadTotal) || !isTotal(uploadTotal)) return null;

@@ -27,14 +27,18 @@ export function tempCore(): Promise<{ corePath: string; extra: string }> {
 /** Points gsettings at a private keyfile store for this test process. */
 export function privateGsettings(): { home: string; restore(): void } {
   const home = mkdtempSync(path.join(tmpdir(), "quorvik-gs-"));
-  const saved = { XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME, GSETTINGS_BACKEND: process.env.GSETTINGS_BACKEND };
+  const saved = {
+    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME,
+    GSETTINGS_BACKEND: process.env.GSETTINGS_BACKEND,
+  };
   process.env.XDG_CONFIG_HOME = home;
   process.env.GSETTINGS_BACKEND = "keyfile";
   return {
     home,
     restore() {
-      for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
+      for (const [k, v] of Object.entries(saved))
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
       rmSync(home, { recursive: true, force: true });
     },
   };
@@ -56,7 +60,15 @@ export function standInDocument(t: TestContext, extraOutbound: Record<string, un
       { type: "http", tag: "http-in", listen: "127.0.0.1", listen_port: s.HttpV2Port },
     ],
     outbounds: [
-      { tag: "proxy", server: "node.invalid", server_port: 443, type: "trojan", password: "p", tls: { enabled: true }, ...extraOutbound },
+      {
+        tag: "proxy",
+        server: "node.invalid",
+        server_port: 443,
+        type: "trojan",
+        password: "p",
+        tls: { enabled: true },
+        ...extraOutbound,
+      },
     ],
     route: { final: "proxy" },
     experimental: { clash_api: { external_controller: "127.0.0.1:0", secret: t.ctx.trafficSecret } },
@@ -105,7 +117,8 @@ export async function createHarness(): Promise<Harness> {
   };
   h.conn = createConnection(t.ctx, {
     corePath,
-    saveConfig: (_raw) => writeFileSync(t.ctx.paths.coreConfigPath, (h.document ?? standInDocument)(t), { mode: 0o600 }),
+    saveConfig: (_raw) =>
+      writeFileSync(t.ctx.paths.coreConfigPath, (h.document ?? standInDocument)(t), { mode: 0o600 }),
     spawn: ((file: string, args: string[], options: object) => {
       const child = spawn(file, args, options);
       if (child.pid) pids.push(child.pid);

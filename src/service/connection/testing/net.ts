@@ -68,12 +68,17 @@ export async function startOrigin(size = 64 * 1024): Promise<{ port: number; clo
 /** GET through an HTTP proxy (absolute-URI form); answers the body length. */
 export function getViaHttpProxy(proxyPort: number, url: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port: proxyPort, method: "GET", path: url, agent: false }, (res) => {
-      let n = 0;
-      res.on("data", (c: Buffer) => (n += c.length));
-      res.on("end", () => (res.statusCode === 200 ? resolve(n) : reject(new Error(`status ${res.statusCode}`))));
-      res.on("error", reject);
-    });
+    const req = http.request(
+      { host: "127.0.0.1", port: proxyPort, method: "GET", path: url, agent: false },
+      (res) => {
+        let n = 0;
+        res.on("data", (c: Buffer) => (n += c.length));
+        res.on("end", () =>
+          res.statusCode === 200 ? resolve(n) : reject(new Error(`status ${res.statusCode}`)),
+        );
+        res.on("error", reject);
+      },
+    );
     req.on("error", reject);
     req.setTimeout(10_000, () => req.destroy(new Error("timed out")));
     req.end();

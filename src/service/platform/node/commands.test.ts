@@ -24,7 +24,9 @@ describe("node command runner", () => {
   });
 
   it("passes the given environment", () => {
-    const result = runner.runSync("sh", ["-c", 'printf %s "$QV_X"'], { env: { ...process.env, QV_X: "yes" } });
+    const result = runner.runSync("sh", ["-c", 'printf %s "$QV_X"'], {
+      env: { ...process.env, QV_X: "yes" },
+    });
     expect(result).toMatchObject({ kind: "ok", stdout: "yes" });
   });
 });

@@ -15,7 +15,8 @@ const text = (value: unknown): string =>
   typeof value === "string" ? value : Buffer.isBuffer(value) ? value.toString("utf8") : "";
 
 function failure(error: ExecError, stdout: unknown, stderr: unknown): CommandResult {
-  const status = typeof error.status === "number" ? error.status : typeof error.code === "number" ? error.code : null;
+  const status =
+    typeof error.status === "number" ? error.status : typeof error.code === "number" ? error.code : null;
   return {
     kind: "failed",
     code: status,
@@ -63,8 +64,15 @@ export function createNodeCommandRunner(): CommandRunnerPort {
       const stderr = text(result.stderr);
       if (result.error) return failure(result.error as ExecError, stdout, stderr);
       if (result.status !== 0) {
-        const reason = result.status === null ? `signal ${String(result.signal)}` : `exit status ${result.status}`;
-        return { kind: "failed", code: result.status, stdout, stderr, message: `${file} failed with ${reason}` };
+        const reason =
+          result.status === null ? `signal ${String(result.signal)}` : `exit status ${result.status}`;
+        return {
+          kind: "failed",
+          code: result.status,
+          stdout,
+          stderr,
+          message: `${file} failed with ${reason}`,
+        };
       }
       return { kind: "ok", stdout, stderr };
     },
