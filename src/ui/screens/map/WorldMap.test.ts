@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import WorldMap from "./WorldMap.vue";
 import { node, pkg } from "./testFixtures";
@@ -35,6 +35,7 @@ function mountMap(props: Record<string, unknown> = {}, locate?: () => Promise<Ge
 
 afterEach(() => {
   while (mounted.length) mounted.pop()?.unmount();
+  vi.unstubAllGlobals();
 });
 
 describe("WorldMap", () => {
@@ -122,5 +123,20 @@ describe("WorldMap", () => {
     await map.setProps({ packages: [packages[0]] });
     expect(map.find("[data-test=popover]").exists()).toBe(false);
     expect(map.find("[data-code=jp]").exists()).toBe(false);
+  });
+
+  it("keeps rings and the arc still when reduced motion is asked for", async () => {
+    const connectedToJapan = { connection: { connected: true, nodeId: "jp1" } };
+    expect(mountMap(connectedToJapan).findAll("animate").length).toBeGreaterThan(0);
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query.includes("reduce"),
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }));
+    const still = mountMap(connectedToJapan);
+    await flushPromises();
+    expect(still.find(".wm-pulse").exists()).toBe(true);
+    expect(still.find("[data-test=arc]").exists()).toBe(true);
+    expect(still.findAll("animate")).toHaveLength(0);
   });
 });
