@@ -21,10 +21,19 @@ export interface TestPage {
   dispose(): void;
 }
 
-export async function buildTestPage(): Promise<TestPage> {
+export interface TestPageOptions {
+  /** Page background, so a screenshot can find the page. */
+  background?: string;
+  /** Script run once the bridge exists (as the body of an async function with \`bridge\` in scope). */
+  onLoad?: string;
+}
+
+export async function buildTestPage(options: TestPageOptions = {}): Promise<TestPage> {
   const dir = mkdtempSync(path.join(tmpdir(), "quorvik-page-"));
   await build({
-    stdin: { contents: ENTRY, resolveDir: repoRoot, loader: "js" },
+    stdin: {
+      contents: ENTRY + (options.onLoad ? `\n(async () => {\n${options.onLoad}\n})();\n` : ""),
+      resolveDir: repoRoot, loader: "js" },
     bundle: true,
     format: "esm",
     target: "es2022",
@@ -34,7 +43,7 @@ export async function buildTestPage(): Promise<TestPage> {
   writeFileSync(
     path.join(dir, "index.html"),
     `<!doctype html><html><head><meta charset="utf-8"><title>Quorvik test page</title></head>
-<body><p id="state">loading</p><script type="module" src="./page.js"></script></body></html>`,
+<body style="margin:0;${options.background ? `background:${options.background};` : ""}"><p id="state">loading</p><script type="module" src="./page.js"></script></body></html>`,
   );
   return { dir, dispose: () => rmSync(dir, { recursive: true, force: true }) };
 }

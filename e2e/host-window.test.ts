@@ -1,0 +1,72 @@
+// The real window: the service started as `npm start` would, on a private X display, opens Chromium in app
+// mode at the computed size; the page inside talks to the service; stopping the service leaves nothing behind.
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { alive, repoRoot, startService, type RunningService } from "./support/service";
+import { buildTestPage, type TestPage } from "./support/testPage";
+import { startXvfb, type Display } from "./support/xvfb";
+
+const GREEN: [number, number, number] = [20, 200, 120];
+const isGreen = ([r, g, b]: [number, number, number]) =>
+  Math.abs(r - GREEN[0]) < 8 && Math.abs(g - GREEN[1]) < 8 && Math.abs(b - GREEN[2]) < 8;
+
+let xvfb: Display;
+let testPage: TestPage;
+let service: RunningService;
+
+beforeAll(async () => {
+  xvfb = await startXvfb(1920, 1080);
+  // The page proves it reached the service: it asks the platform and stores a setting only a "linux" answer picks.
+  testPage = await buildTestPage({
+    background: `rgb(${GREEN.join(",")})`,
+    onLoad: `const p = await bridge.request("GetPlatform");
+      await bridge.request("ApplyRefreshInterval", { hours: p === "linux" ? 12 : 1 });`,
+  });
+  service = await startService({ noWindow: false, uiDir: testPage.dir, env: { DISPLAY: xvfb.display } });
+});
+
+afterAll(async () => {
+  if (service && alive(service.pid)) await service.stop();
+  testPage?.dispose();
+  await xvfb?.stop();
+});
+
+const until = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 600 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
+  if (!check()) throw new Error(`timed out waiting for ${what}:\n${service.output()}`);
+};
+
+describe("the desktop host with a window", () => {
+  it("opens a centred Chromium window at the computed size whose page answers GetPlatform", async () => {
+    const settings = path.join(service.dataDir, "set.json");
+    await until(
+      () => existsSync(settings) && JSON.parse(readFileSync(settings, "utf8")).subscriptionRefreshHours === 12,
+      "the page's request",
+    );
+    let box: ReturnType<ReturnType<typeof xvfb.capture>["bounds"]> = null;
+    await until(() => {
+      box = xvfb.capture().bounds(isGreen);
+      return box !== null && box.width >= 1200;
+    }, "the painted page");
+    const screen = xvfb.capture();
+    mkdirSync(path.join(repoRoot, "e2e", "screenshots"), { recursive: true });
+    screen.writePng(path.join(repoRoot, "e2e", "screenshots", "host-window.png"));
+    // 1920 × 1080 → 1280 × 820, centred; the page fills the window below the browser's own title bar.
+    const page = screen.bounds(isGreen)!;
+    const window = screen.bounds(([r, g, b]) => r + g + b > 0)!;
+    expect(window).toEqual({ left: 320, top: 130, width: 1280, height: 820 });
+    expect(page.width).toBe(1280);
+    expect(page.left).toBe(320);
+    expect(page.top + page.height).toBe(130 + 820);
+  });
+
+  it("closes the browser it started when the service stops, leaving no process, socket or lock", async () => {
+    const started = service.descendants();
+    expect(started.length).toBeGreaterThan(0);
+    expect(await service.stop()).toBe(0);
+    expect(started.filter(alive)).toEqual([]);
+    expect(existsSync(path.join(service.dataDir, "instance.sock"))).toBe(false);
+    expect(existsSync(path.join(service.dataDir, "browser-profile", "SingletonLock"))).toBe(false);
+  });
+});
