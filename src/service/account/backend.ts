@@ -49,7 +49,11 @@ export function backendMessage(result: unknown): string | undefined {
   return undefined;
 }
 
-export async function requestTrafficReset(ctx: ServiceContext, arg: unknown): Promise<TrafficResetAnswer> {
+export async function requestTrafficReset(
+  ctx: ServiceContext,
+  arg: unknown,
+  signal?: AbortSignal,
+): Promise<TrafficResetAnswer> {
   try {
     if (!isRecord(arg)) return { success: false, error: "IllegalData" };
     if (!nonBlankText(arg.token) || !nonBlankText(arg.uuid))
@@ -63,6 +67,7 @@ export async function requestTrafficReset(ctx: ServiceContext, arg: unknown): Pr
       answer = await request(ctx.appConfig.trafficApi ?? "", {
         method: "POST",
         timeoutMs: TRAFFIC_RESET_TIMEOUT_MS,
+        signal,
         headers: { "Content-Type": "application/json" },
         body: trafficResetBody(arg, apiKey),
       });
@@ -100,6 +105,7 @@ export async function requestTrafficReset(ctx: ServiceContext, arg: unknown): Pr
 export async function loadAnnouncements(
   ctx: ServiceContext,
   agents: RelayAgents,
+  signal?: AbortSignal,
 ): Promise<AnnouncementsAnswer> {
   const url = ctx.appConfig.announcementsApi;
   if (!nonBlankText(url)) return { success: false, error: "NoAnnouncements" };
@@ -108,9 +114,9 @@ export async function loadAnnouncements(
     return a;
   };
   const routes: Promise<HttpAnswer>[] = [
-    request(url, { timeoutMs: ANNOUNCEMENTS_TIMEOUT_MS }).then(ok),
+    request(url, { timeoutMs: ANNOUNCEMENTS_TIMEOUT_MS, signal }).then(ok),
     ...parseRelays(ctx.appConfig.apiRelays).map((relay) =>
-      relayGet(url, relay, { timeoutMs: ANNOUNCEMENTS_TIMEOUT_MS, agents }).then(ok),
+      relayGet(url, relay, { timeoutMs: ANNOUNCEMENTS_TIMEOUT_MS, agents, signal }).then(ok),
     ),
   ];
   let winner: HttpAnswer;

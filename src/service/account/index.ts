@@ -19,7 +19,7 @@ export interface AccountSubsystem extends AccountApi {
 
 export interface AccountOptions {
   /** Attempt limits and pauses of the login routes; the defaults outside tests. */
-  fetchOptions?: Omit<FetchLoginOptions, "onRetry">;
+  fetchOptions?: Omit<FetchLoginOptions, "onRetry" | "signal">;
   /** Clock for the cipher's salt. */
   now?: () => number;
 }
@@ -32,6 +32,8 @@ function appConfigFile(ctx: ServiceContext): string {
 }
 
 export function createAccount(ctx: ServiceContext, options: AccountOptions = {}): AccountSubsystem {
+  // Ends the requests still running when the subsystem is disposed (losing routes run on otherwise).
+  const lifetime = new AbortController();
   const agents = createRelayAgents();
   const directAgent = new https.Agent({ keepAlive: true });
   const direct = createDirectClient(directAgent);
@@ -45,6 +47,7 @@ export function createAccount(ctx: ServiceContext, options: AccountOptions = {})
         agents,
         direct,
         fetchOptions: options.fetchOptions,
+        signal: lifetime.signal,
       }),
   });
   const refresh = createNodeRefresh(ctx, session);
@@ -55,14 +58,15 @@ export function createAccount(ctx: ServiceContext, options: AccountOptions = {})
   ops.handle("RestoreSignIn", (arg) => session.restoreSignIn(arg));
   ops.onNotice("ForgetSession", () => session.forgetSession());
   ops.handle("ReloadPackages", () => refresh.performNodeRefresh());
-  ops.handle("RequestTrafficReset", (arg) => requestTrafficReset(ctx, arg));
-  ops.handle("LoadAnnouncements", () => loadAnnouncements(ctx, agents));
+  ops.handle("RequestTrafficReset", (arg) => requestTrafficReset(ctx, arg, lifetime.signal));
+  ops.handle("LoadAnnouncements", () => loadAnnouncements(ctx, agents, lifetime.signal));
   ops.handle("FetchStoreCatalog", () =>
     loadStoreCatalog({
       configFile: appConfigFile(ctx),
       extraDir: ctx.paths.extra,
       cartPath: ctx.appConfig.cartPath,
       diag: ctx.diag,
+      signal: lifetime.signal,
     }),
   );
   ops.handle("TakePendingStoreRequest", () => billing.takePendingStoreRequest());
@@ -75,6 +79,7 @@ export function createAccount(ctx: ServiceContext, options: AccountOptions = {})
     stopSubscriptionRefresh: refresh.stopSubscriptionRefresh,
     openInAppStore: billing.openInAppStore,
     dispose() {
+      lifetime.abort();
       refresh.stopSubscriptionRefresh();
       billing.dispose();
       agents.destroy();

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SignInAnswer } from "../../common/records";
 import { startDemoProvider, type DemoProvider } from "../../../dev/provider/index";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
@@ -91,6 +91,75 @@ describe("SignIn against the demo provider", () => {
     const before = provider.requests();
     expect(await request("SignIn", arg)).toEqual({ success: false, error: "IllegalData" });
     expect(provider.requests()).toBe(before);
+  });
+});
+
+describe("the route race through the demo provider", () => {
+  afterEach(() => {
+    provider.clearKnobs();
+    vi.useRealTimers();
+  });
+  const signIn = (request: ReturnType<typeof start>["request"]) =>
+    request("SignIn", { username: demo().email, password: demo().password, remember: false });
+
+  it("takes a relay's later answer over a direct 500", async () => {
+    provider.setKnob("direct", { status: 500 });
+    provider.setKnob("relay0", { delayMs: 100 });
+    provider.setKnob("relay1", { status: 502 });
+    expect((await signIn(start().request)).success).toBe(true);
+  });
+
+  it("answers through a relay while the direct route never answers", async () => {
+    provider.setKnob("direct", { hang: true });
+    provider.setKnob("relay1", { hang: true });
+    const { request } = start();
+    expect((await signIn(request)).success).toBe(true);
+  });
+
+  it("ends every route at once when the subsystem is disposed, leaving no timer", async () => {
+    for (const route of ["direct", "relay0", "relay1"] as const) provider.setKnob(route, { hang: true });
+    const t = createTestContext({ appConfig: provider.appConfig });
+    const account = createAccount(t.ctx);
+    open.push({ t, account });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const answer = t.surface.request("SignIn", {
+      username: demo().email,
+      password: demo().password,
+      remember: false,
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    account.dispose();
+    expect(await answer).toEqual({
+      success: false,
+      error: "NetworkConnectionFailed",
+      detail: "Request cancelled",
+    });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("cuts routes that accept and never answer at 4 s and then 8 s", async () => {
+    for (const route of ["direct", "relay0", "relay1"] as const) provider.setKnob(route, { hang: true });
+    const t = createTestContext({ appConfig: provider.appConfig });
+    const account = createAccount(t.ctx);
+    open.push({ t, account });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let answer: unknown;
+    void t.surface
+      .request("SignIn", { username: demo().email, password: demo().password, remember: false })
+      .then((a) => (answer = a));
+    await vi.advanceTimersByTimeAsync(3_999);
+    expect(t.diag.filter((l) => l.includes("attempt 1 failed"))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.diag.filter((l) => l.includes("attempt 1 failed"))).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(8_499);
+    expect(answer).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(answer).toBeDefined());
+    expect(answer).toEqual({
+      success: false,
+      error: "NetworkConnectionFailed",
+      detail: "NetworkConnectionFailed",
+    });
   });
 });
 
@@ -248,7 +317,8 @@ describe("answers of a misbehaving login API", () => {
 
   it("maps a login API that cannot be reached to NetworkConnectionFailed with the last detail", async () => {
     const port = await closedPort();
-    const { request } = start({ apiPath: `https://localhost:${port}/api`, ucKey, licKey, apiRelays: [] });
+    const relays = [{ host: "127.0.0.1", port: await closedPort() }];
+    const { request } = start({ apiPath: `https://localhost:${port}/api`, ucKey, licKey, apiRelays: relays });
     const answer = await request("SignIn", { username: "u@example.com", password: "pw", remember: false });
     expect(answer).toMatchObject({
       success: false,

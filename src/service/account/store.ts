@@ -156,6 +156,7 @@ export interface StoreCatalogInput {
   /** `cartPath` of the configuration loaded at start. */
   cartPath: unknown;
   diag: DiagnosticLog;
+  signal?: AbortSignal;
 }
 
 export async function loadStoreCatalog(input: StoreCatalogInput): Promise<StoreCatalogAnswer> {
@@ -182,6 +183,7 @@ export async function loadStoreCatalog(input: StoreCatalogInput): Promise<StoreC
         const answer = await request(remoteUrl, {
           timeoutMs: STORE_CATALOG_TIMEOUT_MS,
           maxBytes: STORE_CATALOG_MAX_BYTES,
+          signal: input.signal,
         });
         if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status}`);
         const remote = parseCatalogDocument(JSON.parse(answer.body));

@@ -121,8 +121,15 @@ export async function relayGet(url: string, relay: Relay, options: RelayGetOptio
 }
 
 /** Runs one request with a cancel signal; after `ms` it cancels it and fails with NetworkConnectionFailed. */
-export function withDeadline<T>(ms: number, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+export function withDeadline<T>(
+  ms: number,
+  run: (signal: AbortSignal) => Promise<T>,
+  outer?: AbortSignal,
+): Promise<T> {
   const controller = new AbortController();
+  const onOuterAbort = () => controller.abort();
+  outer?.addEventListener("abort", onOuterAbort, { once: true });
+  if (outer?.aborted) controller.abort();
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
       controller.abort();
@@ -134,26 +141,46 @@ export function withDeadline<T>(ms: number, run: (signal: AbortSignal) => Promis
     } catch (err) {
       pending = Promise.reject(err);
     }
+    const release = () => {
+      clearTimeout(timer);
+      outer?.removeEventListener("abort", onOuterAbort);
+    };
     pending.then(
       (value) => {
-        clearTimeout(timer);
+        release();
         resolve(value);
       },
       (err: unknown) => {
-        clearTimeout(timer);
+        release();
         reject(err);
       },
     );
   });
 }
 
-export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/** A pause that ends early, without a timer left behind, when the signal fires. */
+export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener("abort", done, { once: true });
+  });
+}
+
+export const CANCELLED = "Request cancelled";
 
 export interface FetchLoginOptions {
   timeouts?: readonly number[];
   backoffMs?: number;
-  sleep?: (ms: number) => Promise<void>;
+  sleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
   onRetry?: (info: { attempt: number; delayMs: number }) => void;
+  /** Ends the route early (the service is stopping); no further attempt starts. */
+  signal?: AbortSignal;
 }
 
 export function failureMessage(err: unknown): string {
@@ -169,11 +196,13 @@ export async function fetchLoginApi(
   const timeouts = options.timeouts ?? LOGIN_ATTEMPT_TIMEOUTS_MS;
   const backoffMs = options.backoffMs ?? LOGIN_BACKOFF_MS;
   const pause = options.sleep ?? sleep;
+  const stop = options.signal;
   let detail = NETWORK_CONNECTION_FAILED;
   for (let i = 0; i < timeouts.length; i++) {
+    if (stop?.aborted) return { ok: false, error: NETWORK_CONNECTION_FAILED, detail: CANCELLED };
     const limit = timeouts[i];
     try {
-      const answer = await withDeadline(limit, (signal) => client(url, { timeoutMs: limit, signal }));
+      const answer = await withDeadline(limit, (signal) => client(url, { timeoutMs: limit, signal }), stop);
       if (answer.status >= 200 && answer.status <= 299) return { ok: true, data: answer.body };
       return { ok: false, error: SERVER_ERROR, detail: String(answer.status) };
     } catch (err) {
@@ -185,7 +214,7 @@ export async function fetchLoginApi(
     } catch {
       // A broken retry hook must not end the route.
     }
-    await pause(backoffMs);
+    await pause(backoffMs, stop);
   }
   return { ok: false, error: NETWORK_CONNECTION_FAILED, detail };
 }
@@ -230,7 +259,9 @@ export interface LoginTransportDeps {
   agents: RelayAgents;
   /** The direct route's client; by default a GET over the subsystem's own keep-alive pool. */
   direct?: LoginClient;
-  fetchOptions?: Omit<FetchLoginOptions, "onRetry">;
+  fetchOptions?: Omit<FetchLoginOptions, "onRetry" | "signal">;
+  /** Ends every route early when the service stops. */
+  signal?: AbortSignal;
 }
 
 export function createDirectClient(agent: https.Agent): LoginClient {
@@ -250,6 +281,7 @@ export function getLoginApiData(url: string, deps: LoginTransportDeps): Promise<
   const pending = routes.map((route) =>
     fetchLoginApi(url, route.client, {
       ...deps.fetchOptions,
+      signal: deps.signal,
       onRetry: ({ attempt, delayMs }) =>
         deps.diag.warn(`[login] ${route.name} attempt ${attempt} failed, retrying in ${delayMs}ms`),
     }),
