@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import WorldMap from "./WorldMap.vue";
+import { uiLang } from "../../shell/i18n";
 import { node, pkg } from "./testFixtures";
 import type { GeoPosition } from "./position";
 import { project } from "./geometry";
@@ -138,5 +139,21 @@ describe("WorldMap", () => {
     expect(still.find(".wm-pulse").exists()).toBe(true);
     expect(still.find("[data-test=arc]").exists()).toBe(true);
     expect(still.findAll("animate")).toHaveLength(0);
+  });
+
+  it("follows the app's language when none is given, redrawing at once", async () => {
+    const before = uiLang.value;
+    try {
+      uiLang.value = "en";
+      const map = mountMap({ lang: undefined });
+      expect(map.get(".wm-legend").text()).toContain("Favorited");
+      uiLang.value = "zh";
+      await flushPromises();
+      expect(map.get(".wm-legend").text()).toContain("已收藏");
+      expect(map.get("[data-test=subtitle]").text()).toBe("7 / 4 个节点");
+      expect(map.get("[data-code=jp]").attributes("aria-label")).toBe("日本");
+    } finally {
+      uiLang.value = before;
+    }
   });
 });
