@@ -13,6 +13,7 @@ import { createBillingSite } from "./billing";
 import { DEMO_API_HOST, demoServerSpki, ensureDemoCa } from "./ca";
 import { remoteCatalogDocument } from "./catalog";
 import { escapeHtml, send, sendJson } from "./http";
+import { DEFAULT_RELEASE, ensureDemoUpdateKey, feedFile, type DemoRelease } from "./updates";
 
 export { DEMO_CREDENTIALS } from "./accounts";
 export { encodeLoginAnswer } from "./api";
@@ -53,6 +54,8 @@ export interface DemoProviderOptions {
   trafficApiKey?: string;
   stateDir?: string;
   now?: () => number;
+  /** The release the update feed offers (default: a newer demo release, validly signed). */
+  release?: Partial<DemoRelease>;
 }
 
 export interface DemoProvider {
@@ -72,6 +75,8 @@ export interface DemoProvider {
   handshakes(route?: RouteName): number;
   /** HTTP requests that reached the API server, in all or through one route. */
   requests(route?: RouteName): number;
+  /** Changes what the update feed offers from now on. */
+  setRelease(release: Partial<DemoRelease>): void;
   setKnob(route: RouteName, knob: RouteKnob): void;
   clearKnobs(): void;
   stop(): Promise<void>;
@@ -98,6 +103,7 @@ export function buildAppConfig(
   origin: string,
   relayPorts: number[],
   keys: { ucKey: string; licKey: string; trafficApiKey: string },
+  updatePublicKey = "",
 ): AppConfig {
   return {
     apiPath: `${origin}${API_PATHS.login}`,
@@ -122,7 +128,7 @@ export function buildAppConfig(
     update: {
       baseUrl: `${origin}/updates/`,
       fallbackUrls: [],
-      publicKey: "",
+      publicKey: updatePublicKey,
       manualDownloadUrl: `${origin}/download`,
       initialDelaySeconds: 10,
       checkIntervalMinutes: 240,
@@ -132,7 +138,12 @@ export function buildAppConfig(
 
 export async function startDemoProvider(options: DemoProviderOptions = {}): Promise<DemoProvider> {
   const ca = await ensureDemoCa(options.stateDir);
-  const [key, cert] = await Promise.all([readFile(ca.keyPath), readFile(ca.certPath)]);
+  const [key, cert, updateKey] = await Promise.all([
+    readFile(ca.keyPath),
+    readFile(ca.certPath),
+    ensureDemoUpdateKey(options.stateDir),
+  ]);
+  let release: DemoRelease = { ...DEFAULT_RELEASE, ...options.release };
   const now = options.now ?? Date.now;
   const keys = {
     ucKey: options.ucKey ?? randomBytes(16).toString("hex"),
@@ -213,6 +224,11 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     if (await handleApi(deps, req, res, url)) return;
     if (url.pathname === API_PATHS.catalog && req.method === "GET") {
       sendJson(res, 200, remoteCatalogDocument());
+      return;
+    }
+    const feed = req.method === "GET" ? feedFile(url.pathname, release, updateKey.privateKey) : undefined;
+    if (feed) {
+      send(res, 200, feed.body, { "Content-Type": feed.contentType });
       return;
     }
     if (await billing.handle(req, res, url)) return;
@@ -338,7 +354,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     }
   }
 
-  const appConfig = buildAppConfig(origin, relayPorts, keys);
+  const appConfig = buildAppConfig(origin, relayPorts, keys, updateKey.publicKey);
 
   return {
     appConfig,
@@ -351,6 +367,9 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     data,
     handshakes: (route) => handshakeCounts.get(route ?? "all") ?? 0,
     requests: (route) => requestCounts.get(route ?? "all") ?? 0,
+    setRelease(next) {
+      release = { ...release, ...next };
+    },
     setKnob(route, knob) {
       knobs.set(route, { ...knob });
     },
