@@ -1,9 +1,10 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/fakes/platform";
+import { instanceSocketPath } from "./platform/node/singleInstance";
 
 const mainPath = path.join(path.dirname(fileURLToPath(import.meta.url)), "main.ts");
 let temp: ReturnType<typeof makeTempDir>;
@@ -30,4 +31,42 @@ describe("entry", () => {
     },
     90_000,
   );
+});
+
+describe("entry with the desktop host", () => {
+  it("hands a second start over to the running copy and quits in order on SIGTERM", async () => {
+    temp = makeTempDir("qv-main-");
+    const env = { ...process.env, XDG_CONFIG_HOME: temp.dir };
+    delete env.QUORVIK_CONFIG_PATH;
+    const dataDir = path.join(temp.dir, "Quorvik");
+    const first = spawn(process.execPath, ["--import", "tsx", mainPath, "--no-window"], {
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((resolve) => first.on("exit", (code) => resolve(code)));
+    let output = "";
+    first.stdout!.on("data", (d: Buffer) => (output += d.toString()));
+    first.stderr!.on("data", (d: Buffer) => (output += d.toString()));
+    try {
+      // Bounded wait for the window address: the service is up.
+      for (let i = 0; i < 120 && !existsSync(path.join(dataDir, "window.url")); i += 1)
+        await new Promise((r) => setTimeout(r, 250));
+      expect(existsSync(path.join(dataDir, "window.url")), output).toBe(true);
+      expect(existsSync(path.join(dataDir, "set.json"))).toBe(true);
+
+      const second = spawnSync(process.execPath, ["--import", "tsx", mainPath, "--no-window"], {
+        env,
+        encoding: "utf8",
+        timeout: 60_000,
+      });
+      expect(second.status).toBe(0);
+      expect(second.stdout).toContain("already running");
+
+      first.kill("SIGTERM");
+      expect(await exited).toBe(0);
+      expect(existsSync(instanceSocketPath(dataDir))).toBe(false);
+    } finally {
+      if (first.exitCode === null && first.signalCode === null) first.kill("SIGKILL");
+    }
+  }, 120_000);
 });
