@@ -1,12 +1,39 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { X509Certificate } from "node:crypto";
 import { afterAll, describe, expect, it } from "vitest";
 import { ensureDemoCa } from "./ca";
 
+const CA_MODULE = fileURLToPath(new URL("./ca.ts", import.meta.url));
+
+function runChild(stateDir: string): Promise<string> {
+  const script = `import(${JSON.stringify(pathToFileURL(CA_MODULE).href)}).then(async (m) => {
+    const ca = await m.ensureDemoCa(${JSON.stringify(stateDir)});
+    process.stdout.write(require("node:fs").readFileSync(ca.caCertPath, "utf8"));
+  });`;
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, ["--import", "tsx", "-e", script], { timeout: 60_000 }, (err, stdout) =>
+      err ? reject(err) : resolve(stdout),
+    );
+  });
+}
+
 describe("ensureDemoCa", () => {
+  it("agrees on one CA when several processes make it at once", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "quorvik-ca-procs-"));
+    try {
+      const certs = await Promise.all([1, 2, 3, 4].map(() => runChild(dir)));
+      expect(certs[0]).toContain("BEGIN CERTIFICATE");
+      expect(new Set(certs).size).toBe(1);
+      expect(readdirSync(dir)).toEqual(["ca"]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   const stateDir = mkdtempSync(join(tmpdir(), "quorvik-ca-"));
   afterAll(() => rmSync(stateDir, { recursive: true, force: true }));
 
