@@ -284,6 +284,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   };
 
+  // Events come in bursts (log lines): frames written in one turn of the event loop leave in as few TCP
+  // segments as possible, which lets the browser read many frames at once.
+  const corked = new Set<WebSocket>();
+  const sendBatched = (ws: WebSocket, text: string) => {
+    const socket = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (socket && !corked.has(ws)) {
+      corked.add(ws);
+      socket.cork();
+      setImmediate(() => {
+        corked.delete(ws);
+        socket.uncork();
+      });
+    }
+    ws.send(text);
+  };
+
   const reply = (ws: WebSocket, frame: Record<string, unknown>) => {
     if (ws.readyState !== ws.OPEN) return;
     let text: string;
@@ -326,7 +342,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         diag.warn(`event ${channel} could not be encoded: ${(error as Error).message}`);
         return;
       }
-      for (const ws of set) if (ws.readyState === ws.OPEN) ws.send(text);
+      for (const ws of set) if (ws.readyState === ws.OPEN) sendBatched(ws, text);
     },
     setTrustedFrameHosts(hosts) {
       frames = frameSources(hosts);

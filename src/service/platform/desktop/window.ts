@@ -2,7 +2,7 @@
 // address with its one-time secret written to window.url for a browser or a test to open.
 import { chmodSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, CDPSession, Page, Target } from "puppeteer-core";
+import type { Browser, CDPSession, Target } from "puppeteer-core";
 import type { DiagnosticLog } from "../../app/context";
 import type { WindowOptions, WindowPort } from "../ports";
 import { launchBrowser } from "./browser";
@@ -121,7 +121,10 @@ export function createAddressFileWindow(deps: HostWindowDeps, print: (line: stri
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
-/** A browser window in app mode. It cannot hide without closing, so hiding minimises it. */
+/**
+ * A browser window in app mode. It cannot hide without closing, so hiding minimises it. The page is driven
+ * through a bare protocol session, never a full page client: that would instrument every bridge frame.
+ */
 export function createBrowserWindow(
   deps: HostWindowDeps & {
     executablePath: string;
@@ -132,7 +135,6 @@ export function createBrowserWindow(
   const { state, listeners, markClosed, fireReady, emitMaximized, emitOpenWindow } = windowBase(deps);
   const { width, height } = deps.options;
   let browser: Browser | null = null;
-  let page: Page | null = null;
   let session: CDPSession | null = null;
   let windowId: number | null = null;
   let poll: ReturnType<typeof setInterval> | null = null;
@@ -167,7 +169,6 @@ export function createBrowserWindow(
     poll = null;
     const b = browser;
     browser = null;
-    page = null;
     session = null;
     markClosed();
     if (b?.connected) b.close().catch(() => b.process()?.kill("SIGKILL"));
@@ -178,10 +179,13 @@ export function createBrowserWindow(
       if (target.type() !== "page" || target === own) return;
       const url = target.url();
       void target
-        .page()
-        .then((p) => p?.close())
+        .createCDPSession()
+        .then((s) => s.send("Page.close"))
         .catch(() => {});
       if (url && url !== "about:blank") emitOpenWindow(url);
+    });
+    b.on("targetdestroyed", (target: Target) => {
+      if (target === own) shutdown();
     });
   };
 
@@ -207,13 +211,11 @@ export function createBrowserWindow(
       const origin = deps.server.origin;
       const target = await b.waitForTarget((t) => t.type() === "page" && t.url().startsWith(origin), { timeout: 30_000 });
       watchPopups(b, target);
-      const p = await target.page();
-      if (!p) throw new Error("the window's page could not be reached");
-      page = p;
-      p.on("close", () => shutdown());
-      p.on("load", () => fireReady());
-      session = await p.createCDPSession();
-      ({ windowId } = await session.send("Browser.getWindowForTarget"));
+      const s = await target.createCDPSession();
+      session = s;
+      s.on("Page.loadEventFired", () => fireReady());
+      await s.send("Page.enable");
+      ({ windowId } = await s.send("Browser.getWindowForTarget"));
       state.visible = true;
       poll = setInterval(() => {
         if (!session || windowId === null) return;
@@ -223,19 +225,20 @@ export function createBrowserWindow(
           .catch(() => {});
       }, WINDOW_STATE_POLL_MS);
       poll.unref?.();
-      if ((await p.evaluate("document.readyState").catch(() => "")) === "complete") fireReady();
+      const { result } = await s.send("Runtime.evaluate", { expression: "document.readyState" }).catch(() => ({ result: { value: "" } }));
+      if (result.value === "complete") fireReady();
     },
     show() {
       state.visible = true;
       if (state.minimized) setBounds({ windowState: "normal" });
-      void page?.bringToFront().catch(() => {});
+      void session?.send("Page.bringToFront").catch(() => {});
     },
     hide() {
       state.visible = false;
       setBounds({ windowState: "minimized" });
     },
     focus() {
-      void page?.bringToFront().catch(() => {});
+      void session?.send("Page.bringToFront").catch(() => {});
     },
     center() {
       if (state.maximized || state.minimized) return;
