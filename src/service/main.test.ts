@@ -36,7 +36,7 @@ describe("entry", () => {
 describe("entry with the desktop host", () => {
   it("hands a second start over to the running copy and quits in order on SIGTERM", async () => {
     temp = makeTempDir("qv-main-");
-    const env = { ...process.env, XDG_CONFIG_HOME: temp.dir };
+    const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: temp.dir };
     delete env.QUORVIK_CONFIG_PATH;
     const dataDir = path.join(temp.dir, "Quorvik");
     const first = spawn(process.execPath, ["--import", "tsx", mainPath, "--no-window"], {
