@@ -1,5 +1,6 @@
 // The account client: sign-in and session, node refresh and its schedule, traffic reset, announcements,
 // the store catalogue and the billing-site session, registered on the operation surface.
+import { setMaxListeners } from "node:events";
 import https from "node:https";
 import path from "node:path";
 import type { AccountApi, ServiceContext } from "../app/context";
@@ -34,6 +35,8 @@ function appConfigFile(ctx: ServiceContext): string {
 export function createAccount(ctx: ServiceContext, options: AccountOptions = {}): AccountSubsystem {
   // Ends the requests still running when the subsystem is disposed (losing routes run on otherwise).
   const lifetime = new AbortController();
+  // Every request in flight listens to it; their number is bounded by the routes, not by a leak.
+  setMaxListeners(0, lifetime.signal);
   const agents = createRelayAgents();
   const directAgent = new https.Agent({ keepAlive: true });
   const direct = createDirectClient(directAgent);
