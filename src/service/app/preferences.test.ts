@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  dnsForCore,
-  isIpv4,
-  leadingIntegerOr,
-  normalizeDesktopPreferences,
-  proxyListenHost,
-} from "./preferences";
+import { isIpv4, leadingIntegerOr, normalizeDesktopPreferences, proxyListenHost } from "./preferences";
 
 describe("isIpv4", () => {
   it.each([
@@ -125,23 +119,5 @@ describe("port and listener helpers", () => {
   it("listens on every interface only with LAN sharing", () => {
     expect(proxyListenHost(true)).toBe("0.0.0.0");
     expect(proxyListenHost(false)).toBe("127.0.0.1");
-  });
-
-  it("gives the core DNS only when enabled with a usable primary, dropping a duplicate secondary", () => {
-    const dns = {
-      enabled: true,
-      preset: "custom",
-      route: "local",
-      primary: "10.0.0.1",
-      secondary: "10.0.0.1",
-    } as const;
-    expect(dnsForCore(dns)).toEqual({ primary: "10.0.0.1", secondary: null, route: "local" });
-    expect(dnsForCore({ ...dns, secondary: "10.0.0.2", route: "remote" })).toEqual({
-      primary: "10.0.0.1",
-      secondary: "10.0.0.2",
-      route: "remote",
-    });
-    expect(dnsForCore({ ...dns, enabled: false })).toBeNull();
-    expect(dnsForCore({ ...dns, primary: "x" })).toBeNull();
   });
 });

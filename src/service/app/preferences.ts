@@ -82,13 +82,3 @@ export function storedPacPort(value: unknown): number | string {
 export function proxyListenHost(allowLan: boolean): "0.0.0.0" | "127.0.0.1" {
   return allowLan ? "0.0.0.0" : "127.0.0.1";
 }
-
-/** The DNS the core is given, or null when in-core DNS is off. */
-export function dnsForCore(
-  dns: DnsSettings,
-): { primary: string; secondary: string | null; route: "local" | "remote" } | null {
-  if (!dns.enabled || !isIpv4(dns.primary)) return null;
-  const primary = dns.primary.trim();
-  const secondary = isIpv4(dns.secondary) && dns.secondary.trim() !== primary ? dns.secondary.trim() : null;
-  return { primary, secondary, route: dns.route === "local" ? "local" : "remote" };
-}
