@@ -1,6 +1,5 @@
 // Serves the user's pac.txt on the PAC port, read afresh for every request, and the PAC editing operations.
 import { existsSync, readFileSync, statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
 import http from "node:http";
 import type { Socket } from "node:net";
 import type { LogLevel, LogType } from "../../common/records";
@@ -35,22 +34,21 @@ export function createPacService(deps: PacDeps) {
         res.writeHead(404).end("404");
         return;
       }
-      readFile(deps.PacFilePath).then(
-        (bytes) => {
-          res.writeHead(200, {
-            "content-type": "text/plain",
-            connection: "close",
-            "transfer-encoding": "identity",
-          });
-          res.end(bytes);
-        },
-        () => {
-          // The script vanished or cannot be read: say so rather than serve a stale or empty script.
-          res
-            .writeHead(503, { "content-type": "text/plain", connection: "close" })
-            .end("pac.txt unavailable");
-        },
-      );
+      let bytes: Buffer;
+      try {
+        // A small file read on the event thread is cheaper than a trip through the thread pool.
+        bytes = readFileSync(deps.PacFilePath);
+      } catch {
+        // The script vanished or cannot be read: say so rather than serve a stale or empty script.
+        res.writeHead(503, { "content-type": "text/plain", connection: "close" }).end("pac.txt unavailable");
+        return;
+      }
+      res.writeHead(200, {
+        "content-type": "text/plain",
+        connection: "close",
+        "transfer-encoding": "identity",
+      });
+      res.end(bytes);
     });
     server.on("connection", (socket) => {
       pacSockets.add(socket);
