@@ -361,7 +361,7 @@ function decodeObject(path: string, v: Json, fields: Fields, extra: readonly str
     // Own members only: "constructor" or "__proto__" are unknown fields like any other.
     const kind = Object.hasOwn(fields, key) ? fields[key] : undefined;
     if (!kind) decodeFail(join(path, key), `json: unknown field "${key}"`);
-    decodeValue(join(path, key), value, kind);
+    decodeValue(join(path, key), value, kind!);
   }
   return o;
 }
