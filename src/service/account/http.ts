@@ -108,7 +108,9 @@ export function request(url: string, options: RequestOptions): Promise<HttpAnswe
         finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
       );
       res.on("error", (err) => fail(err.message || "Response failed"));
-      res.on("aborted", () => fail("Connection closed before the answer ended"));
+      res.on("close", () => {
+        if (!res.complete) fail("Connection closed before the answer ended");
+      });
     });
     req.on("error", (err: NodeJS.ErrnoException) =>
       finish(new RequestError(err.message || "Request failed", err.code)),

@@ -8,7 +8,7 @@ import { createBillingSession } from "./billing";
 import { loadAnnouncements, requestTrafficReset } from "./backend";
 import { createNodeRefresh } from "./refresh";
 import { createSession, type Session } from "./session";
-import { loadStoreCatalog } from "./store";
+import { loadStoreCatalog, siteOriginFromCart } from "./store";
 import { createDirectClient, createRelayAgents, getLoginApiData, type FetchLoginOptions } from "./transport";
 
 export interface AccountSubsystem extends AccountApi {
@@ -63,15 +63,20 @@ export function createAccount(ctx: ServiceContext, options: AccountOptions = {})
   ops.handle("ReloadPackages", () => refresh.performNodeRefresh());
   ops.handle("RequestTrafficReset", (arg) => requestTrafficReset(ctx, arg, lifetime.signal));
   ops.handle("LoadAnnouncements", () => loadAnnouncements(ctx, agents, lifetime.signal));
-  ops.handle("FetchStoreCatalog", () =>
-    loadStoreCatalog({
-      configFile: appConfigFile(ctx),
-      extraDir: ctx.paths.extra,
-      cartPath: ctx.appConfig.cartPath,
-      diag: ctx.diag,
-      signal: lifetime.signal,
-    }),
-  );
+  ops.handle("FetchStoreCatalog", async () => {
+    try {
+      return await loadStoreCatalog({
+        configFile: appConfigFile(ctx),
+        extraDir: ctx.paths.extra,
+        cartPath: ctx.appConfig.cartPath,
+        diag: ctx.diag,
+        signal: lifetime.signal,
+      });
+    } catch {
+      // The catalogue never fails; every known failure already falls back inside.
+      return { origin: siteOriginFromCart(""), products: [], source: "file" };
+    }
+  });
   ops.handle("TakePendingStoreRequest", () => billing.takePendingStoreRequest());
   ops.handle("OpenBillingSession", (arg) => billing.openBillingSession(arg));
   ops.handle("ClearBillingSession", () => billing.clearBillingSession());
