@@ -9,7 +9,6 @@ import {
   buildSingBoxConfig,
   CoreConfigError,
   dnsForCore,
-  isIpv4,
   saveConfig,
   type SaveConfigContext,
 } from "./coreConfig";
@@ -326,24 +325,6 @@ describe("in-core DNS", () => {
       secondary: null,
       remote: true,
     });
-  });
-
-  it.each([
-    ["1.1.1.1", true],
-    [" 10.0.0.1 ", true],
-    ["0.0.0.0", true],
-    ["255.255.255.255", true],
-    ["256.1.1.1", false],
-    ["01.1.1.1", false],
-    ["1.1.1", false],
-    ["1.1.1.1.1", false],
-    ["1.1.1.a", false],
-    ["1..1.1", false],
-    ["1111.1.1.1", false],
-    [1, false],
-    ["", false],
-  ])("IPv4 test of %j is %s", (value, ok) => {
-    expect(isIpv4(value)).toBe(ok);
   });
 });
 

@@ -5,6 +5,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { DnsSettings } from "../../common/records";
 import type { ServiceContext } from "../app/context";
+import { isIpv4, proxyListenHost } from "../app/preferences";
 import { parseCoreNode, type CoreNode } from "./nodes";
 
 /** A node the builder cannot express; the message is shown in the service log as it stands. */
@@ -37,13 +38,6 @@ export interface CoreConfigOptions {
   /** Listen address of the inbounds ("0.0.0.0" with LAN sharing). */
   listen: string;
   dns?: DnsSettings | null;
-}
-
-/** Four dot-separated parts of 1–3 digits, no leading zero but "0", each at most 255; checked trimmed. */
-export function isIpv4(value: unknown): boolean {
-  if (typeof value !== "string") return false;
-  const parts = value.trim().split(".");
-  return parts.length === 4 && parts.every((p) => /^(0|[1-9]\d{0,2})$/.test(p) && Number(p) <= 255);
 }
 
 export interface CoreDns {
@@ -273,7 +267,7 @@ export async function saveConfig(ctx: SaveConfigContext, raw: string): Promise<v
     Math.trunc(Number(settings.Socks5V2Port)),
     Math.trunc(Number(settings.HttpV2Port)),
     ctx.trafficSecret,
-    { listen: settings.allowLan ? "0.0.0.0" : "127.0.0.1", dns: settings.dns },
+    { listen: proxyListenHost(settings.allowLan), dns: settings.dns },
   );
   await writeFileWhole0600(ctx.paths.coreConfigPath, JSON.stringify(doc, null, 4));
 }
