@@ -154,6 +154,10 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   ctx.operations.handle("StorePacText", (text) => pac.StorePacText(text));
   ctx.operations.handle("RestorePacDefault", () => pac.RestorePacDefault());
 
+  // Whatever ends the process (an uncaught error included) still stops the core and switches the proxy off.
+  const onProcessExit = () => supervisor.stopCoreSync();
+  process.on("exit", onProcessExit);
+
   let disposed = false;
   return {
     reconnectIfConnected: (reason) => controller.reconnectIfConnected(reason),
@@ -186,6 +190,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     async dispose() {
       if (disposed) return;
       disposed = true;
+      process.off("exit", onProcessExit);
       controller.dispose();
       supervisor.dispose();
       ctx.flags.closeFlag = true;

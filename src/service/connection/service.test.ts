@@ -154,3 +154,26 @@ describe("the service connects a node end to end", () => {
     }
   });
 });
+
+describe("an uncaught error", () => {
+  it("still stops the core and switches the system proxy off as the process ends", async () => {
+    const { corePath } = await tempCore();
+    const script = path.join(
+      path.dirname(new URL(import.meta.url).pathname),
+      "testing",
+      "crashingService.ts",
+    );
+    const child = spawn(process.execPath, ["--import", "tsx", script, corePath, JSON.stringify(NODE)], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: process.env,
+    });
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += String(c)));
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    const report = JSON.parse(out.trim().split("\n")[0]!) as { answer: string; pid: number };
+    expect(report.answer).toBe("started");
+    expect(code).toBe(1);
+    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+    expect(await until(() => !alive(report.pid), 5000)).toBe(true);
+  });
+});

@@ -1,0 +1,18 @@
+// Child process for the crash test: connects through the stand-in core, prints the core's pid, then dies of an
+// uncaught error. Arguments: the core path, then a JSON node line.
+import { writeFileSync } from "node:fs";
+import { createTestContext } from "../../../../test/fakes/platform";
+import { createNodeCommandRunner } from "../../platform/node/commands";
+import { createConnection } from "../index";
+import { freePort } from "./net";
+
+const [corePath, node] = process.argv.slice(2);
+const t = createTestContext({ platform: { commandHandler: createNodeCommandRunner() } });
+t.ctx.settings.Socks5V2Port = await freePort();
+t.ctx.settings.HttpV2Port = await freePort();
+const conn = createConnection(t.ctx, { corePath: corePath! });
+const answer = await t.surface.request("ConnectNode", { mode: "GLOBAL", node: JSON.parse(node!) });
+writeFileSync(1, `${JSON.stringify({ answer, pid: conn.parts.supervisor.corePid })}\n`);
+setTimeout(() => {
+  throw new Error("unexpected failure");
+}, 50);
