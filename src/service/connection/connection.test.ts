@@ -235,6 +235,34 @@ describe("a connection through the stand-in core", () => {
   });
 });
 
+describe("stopping outside the queue", () => {
+  it("stopCoreSync at quit stops the core, the proxy and the PAC server at once", async () => {
+    h = await createHarness();
+    expect(await h.request("ConnectNode", { mode: "PAC", node: RAW })).toBe("started");
+    const pid = h.conn.parts.supervisor.corePid;
+    h.conn.stopCoreSync();
+    expect(h.t.ctx.flags.closeFlag).toBe(true);
+    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+    expect(await portOpen(Number(h.t.ctx.settings.PacPort))).toBe(false);
+    expect(await until(() => !alive(pid))).toBe(true);
+    // A stop the service asked for is no crash: no restart follows.
+    await new Promise((r) => setTimeout(r, 2500));
+    expect(h.pids).toHaveLength(1);
+  });
+
+  it("stopCoreForUpdate closes without a log entry and reports the closed form", async () => {
+    h = await createHarness();
+    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
+    const logsBefore = h.t.logs.length;
+    await h.conn.stopCoreForUpdate();
+    expect(h.statuses().at(-1)).toBe(STATUS_CLOSED);
+    expect(h.t.ctx.trayState.connection).toEqual({ connected: false, mode: "GLOBAL", currentServer: RAW });
+    expect(alive(h.pids[0])).toBe(false);
+    expect(h.t.logs.slice(logsBefore).map((l) => l.type)).not.toContain("system");
+    expect(h.t.logs.slice(logsBefore).some((l) => l.message === h.msg("MainServerClosed"))).toBe(false);
+  });
+});
+
 describe("the connect queue", () => {
   it("two connects 100 ms apart: both start, the second replaces the first at least 1 s after it", async () => {
     h = await createHarness();
