@@ -3,6 +3,7 @@
 import { setMaxListeners } from "node:events";
 import https from "node:https";
 import path from "node:path";
+import { CONFIG_PATH_VARIABLE } from "../app/appConfig";
 import type { AccountApi, ServiceContext } from "../app/context";
 import { createBillingSession } from "./billing";
 import { loadAnnouncements, requestTrafficReset } from "./backend";
@@ -27,7 +28,7 @@ export interface AccountOptions {
 
 /** The shipped configuration file; a development build may be pointed at another one. */
 function appConfigFile(ctx: ServiceContext): string {
-  const override = process.env.QUORVIK_CONFIG_PATH;
+  const override = process.env[CONFIG_PATH_VARIABLE];
   if (!ctx.platform.app.packaged && override) return override;
   return path.join(ctx.paths.extra, "config.json");
 }

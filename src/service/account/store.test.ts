@@ -14,6 +14,8 @@ import {
   readLocalized,
   siteOriginFromCart,
 } from "./store";
+import { createTestContext } from "../../../test/fakes/platform";
+import { createAccount } from "./index";
 import { startTlsServer, type TlsTestServer } from "./testkit";
 
 const name = { zh: "套餐", en: "Plan" };
@@ -260,6 +262,35 @@ describe("the demo provider's remote catalogue", () => {
       expect(answer.origin).toBe(provider.apiOrigin);
       expect(answer.products.length).toBeGreaterThan(0);
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("FetchStoreCatalog", () => {
+  it("reads the development configuration file named by the environment, again on every request", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorvik-store-"));
+    const file = path.join(dir, "config.json");
+    const saved = process.env.QUORVIK_CONFIG_PATH;
+    process.env.QUORVIK_CONFIG_PATH = file;
+    const t = createTestContext({ appConfig: { cartPath: "https://billing.example/cart.php" } });
+    const account = createAccount(t.ctx);
+    try {
+      writeFileSync(file, JSON.stringify({ storeCatalog: [entry({ pid: 21 })] }));
+      expect(await t.surface.request("FetchStoreCatalog", undefined)).toMatchObject({
+        origin: "https://billing.example",
+        source: "config",
+        products: [{ pid: 21 }],
+      });
+      writeFileSync(file, JSON.stringify({ storeCatalog: [entry({ pid: 22 })] }));
+      expect(await t.surface.request("FetchStoreCatalog", undefined)).toMatchObject({
+        products: [{ pid: 22 }],
+      });
+    } finally {
+      if (saved === undefined) delete process.env.QUORVIK_CONFIG_PATH;
+      else process.env.QUORVIK_CONFIG_PATH = saved;
+      account.dispose();
+      t.cleanup();
       rmSync(dir, { recursive: true, force: true });
     }
   });
