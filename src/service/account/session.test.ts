@@ -327,6 +327,18 @@ describe("answers of a misbehaving login API", () => {
     });
   });
 
+  it("sends a user name of spaces only as an empty address", async () => {
+    body = () => ({ status: 200, text: scrambled({ email: "" }) });
+    const { request } = start(config());
+    const seen = api.requests.length;
+    expect(await request("SignIn", { username: "   ", password: "pw", remember: false })).toEqual({
+      success: false,
+      error: "IncorrectUsernameOrPassword",
+    });
+    const data = new URL(api.requests[seen].url, "https://x").searchParams.get("data") ?? "";
+    expect(ucAuthcode(data, "DECODE", ucKey)).toBe('{"email":"","password":"pw"}');
+  });
+
   it("sends the trimmed user name in the compact request JSON, form-encoded", async () => {
     body = () => ({ status: 200, text: scrambled(good) });
     const { account, request } = start(config());
