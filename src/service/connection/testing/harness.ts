@@ -19,6 +19,7 @@ let installed: Promise<{ corePath: string; extra: string }> | null = null;
 export function tempCore(): Promise<{ corePath: string; extra: string }> {
   installed ??= (async () => {
     const extra = mkdtempSync(path.join(tmpdir(), "quorvik-extra-"));
+    process.once("exit", () => rmSync(extra, { recursive: true, force: true }));
     return { corePath: await installDevCore(extra), extra };
   })();
   return installed;
