@@ -108,6 +108,17 @@ describe("ReloadPackages", () => {
     expect(api.requests.length - before).toBe(2);
   });
 
+  it("drops the answer of a refresh that a sign-out overtook", async () => {
+    const s = await signedIn();
+    const nodesBefore = s.t.ctx.trayState.nodes;
+    reply = () => ({ status: 200, text: providerAnswer(answerWith([line(5)]), ucKey, licKey), delayMs: 100 });
+    const pending = s.reload();
+    s.t.surface.notice("ForgetSession", undefined);
+    expect(await pending).toEqual({ success: false, error: "PleaseLoginFirst" });
+    expect(s.t.ctx.trayState.nodes).toBe(nodesBefore);
+    expect(s.t.events.some((e) => e.name === "NodesRefreshed")).toBe(false);
+  });
+
   it.each([
     ["still in the list", `pkg|${line(1)}`, false],
     ["gone from the list", `pkg|${line(9)}`, true],

@@ -29,6 +29,8 @@ export function createNodeRefresh(ctx: ServiceContext, session: Session): NodeRe
           ? { success: false, error: result.error }
           : { success: false, error: result.error, detail: result.detail };
       }
+      // Signed out while the exchange ran: the old account's packages must not come back.
+      if (!session.hasCredentials()) return { success: false, error: PLEASE_LOGIN_FIRST };
       const nodes = getServersList(result.answer);
       ctx.trayState.nodes = nodes;
       ctx.shell.refreshTray();
