@@ -29,7 +29,11 @@ function makeDiag() {
 }
 
 const stops: (() => Promise<void> | void)[] = [];
+// Losing routes are ended with the test rather than left to run out.
+let lifetime = new AbortController();
 afterEach(async () => {
+  lifetime.abort();
+  lifetime = new AbortController();
   vi.useRealTimers();
   diag = makeDiag();
   while (stops.length) await stops.pop()!();
@@ -302,6 +306,7 @@ describe("routes over real TLS on loopback", () => {
       relays: [{ host: "127.0.0.1", port: relay.port }],
       diag,
       agents: agents(),
+      signal: lifetime.signal,
     });
     expect(result).toEqual({ ok: true, data: "from relay" });
   });
@@ -315,6 +320,7 @@ describe("routes over real TLS on loopback", () => {
       relays: [{ host: "127.0.0.1", port: relay.port }],
       diag,
       agents: agents(),
+      signal: lifetime.signal,
     });
     expect(result).toEqual({ ok: true, data: "relay" });
     expect(performance.now() - started).toBeLessThan(2500);
@@ -330,6 +336,7 @@ describe("routes over real TLS on loopback", () => {
       ],
       diag,
       agents: agents(),
+      signal: lifetime.signal,
     });
     expect(result).toMatchObject({ ok: false, error: "NetworkConnectionFailed" });
     expect(result.ok === false && result.detail).toMatch(/ECONNREFUSED/);
@@ -349,6 +356,7 @@ describe("routes over real TLS on loopback", () => {
         relays: [{ host: "127.0.0.1", port: hanging.port }],
         diag,
         agents: agents(),
+        signal: lifetime.signal,
         fetchOptions: { timeouts: [150, 300], backoffMs: 20 },
       },
     );
@@ -367,6 +375,7 @@ describe("routes over real TLS on loopback", () => {
         relays,
         diag,
         agents: agents(),
+        signal: lifetime.signal,
         direct,
         fetchOptions: { backoffMs: 1 },
       }),
@@ -376,6 +385,7 @@ describe("routes over real TLS on loopback", () => {
         relays,
         diag,
         agents: agents(),
+        signal: lifetime.signal,
         direct: failing,
         fetchOptions: { backoffMs: 1 },
       }),
