@@ -171,6 +171,16 @@ describe("a connection through the stand-in core", () => {
     expect(h.pids).toEqual([]);
   });
 
+  it("a core executable that cannot be started fails the connect and closes with the proxy off", async () => {
+    h = await createHarness({ corePath: "/nonexistent/quorvik-core" });
+    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
+    expect(h.logText().find((l) => l.startsWith(`core/error ${h.msg("ProcessStartFailed")}: `))).toContain(
+      "ENOENT",
+    );
+    expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
+    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+  });
+
   it("refuses a request without mode or node", async () => {
     h = await createHarness();
     for (const arg of [

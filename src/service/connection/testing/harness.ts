@@ -91,8 +91,8 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export async function createHarness(): Promise<Harness> {
-  const { corePath } = await tempCore();
+export async function createHarness(options: { corePath?: string } = {}): Promise<Harness> {
+  const corePath = options.corePath ?? (await tempCore()).corePath;
   const t = createTestContext({ platform: { commandHandler: createNodeCommandRunner() } });
   t.ctx.settings.Socks5V2Port = await freePort();
   t.ctx.settings.HttpV2Port = await freePort();
