@@ -1,7 +1,7 @@
 import http from "node:http";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { portOf, runStandInCore, standInDoc, type RunningCore } from "./testkit";
+import { portOf, removeStandInCore, runStandInCore, standInDoc, type RunningCore } from "./testkit";
 
 const SECRET = "0123456789abcdef";
 const running: RunningCore[] = [];
@@ -28,6 +28,7 @@ beforeAll(async () => {
   originPort = (origin.address() as net.AddressInfo).port;
 });
 afterAll(async () => {
+  removeStandInCore();
   origin.closeAllConnections();
   await new Promise((r) => origin.close(r));
 });

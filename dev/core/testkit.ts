@@ -21,8 +21,20 @@ let corePath: Promise<string> | null = null;
 
 /** The stand-in, installed once per test process into a temporary extra folder. */
 export function standInCorePath(): Promise<string> {
-  corePath ??= installDevCore(mkdtempSync(path.join(tmpdir(), "quorvik-core-extra-")));
+  if (!corePath) {
+    coreExtra = mkdtempSync(path.join(tmpdir(), "quorvik-core-extra-"));
+    corePath = installDevCore(coreExtra);
+  }
   return corePath;
+}
+
+let coreExtra: string | null = null;
+
+/** Removes the installed stand-in; call once the test file's cores have all ended. */
+export function removeStandInCore(): void {
+  if (coreExtra) rmSync(coreExtra, { recursive: true, force: true });
+  coreExtra = null;
+  corePath = null;
 }
 
 export async function runStandInCore(doc: unknown, env: Record<string, string> = {}): Promise<RunningCore> {
