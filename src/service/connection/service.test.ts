@@ -155,6 +155,61 @@ describe("the service connects a node end to end", () => {
   });
 });
 
+describe("settings changes while connected", () => {
+  it("ApplyPorts reconnects once on the new ports; while disconnected it reconnects nothing", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "quorvik-svc-"));
+    const origin = await startOrigin(1024);
+    const { corePath } = await tempCore();
+    const ports = { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
+    mkdirSync(path.join(root, "Quorvik"));
+    writeFileSync(path.join(root, "Quorvik", "set.json"), JSON.stringify(ports));
+    const platform = createFakePlatform({ userDataRoot: root, commandHandler: createNodeCommandRunner() });
+    const children: ChildProcess[] = [];
+    const service = await startService({
+      platform,
+      surface: createOperationSurface(),
+      appConfig: { siteName: "Quorvik", defaultLang: "en", update: { publicKey: "" } },
+      factories: {
+        createConnection: (ctx) =>
+          createConnection(ctx, {
+            corePath,
+            spawn: ((file: string, args: string[], options: object) => {
+              const child = spawn(file, args, options);
+              children.push(child);
+              return child;
+            }) as typeof spawn,
+          }),
+      },
+    });
+    const request = (name: string, arg?: unknown) =>
+      (service.ctx.operations as ReturnType<typeof createOperationSurface>).request(name, arg);
+    try {
+      expect(await request("ConnectNode", { mode: "GLOBAL", node: NODE })).toBe("started");
+      const moved = {
+        Socks5V2Port: await freePort(),
+        HttpV2Port: await freePort(),
+        PacPort: await freePort(),
+      };
+      expect(await request("ApplyPorts", moved)).toEqual({ success: true });
+      expect(await until(() => children.length === 2 && !service.ctx.flags.closeFlag, 10_000)).toBe(true);
+      expect(await getViaHttpProxy(moved.HttpV2Port, `http://127.0.0.1:${origin.port}/`)).toBe(1024);
+      expect(gsettingsGet("org.gnome.system.proxy.socks", "port")).toBe(String(moved.Socks5V2Port));
+      expect(await portOpen(ports.HttpV2Port)).toBe(false);
+
+      expect(await request("Disconnect")).toBe(true);
+      expect(await request("ApplyPorts", ports)).toEqual({ success: true });
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(children).toHaveLength(2);
+      expect(children.every((c) => !alive(c.pid))).toBe(true);
+    } finally {
+      await service.stop();
+      for (const c of children) if (alive(c.pid)) c.kill("SIGKILL");
+      await origin.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("an uncaught error", () => {
   it("still stops the core and switches the system proxy off as the process ends", async () => {
     const { corePath } = await tempCore();
