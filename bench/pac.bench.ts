@@ -11,7 +11,7 @@ import { freePort } from "../src/service/connection/testing/net";
 const WRK = "/usr/bin/wrk";
 const DURATION_S = 10;
 const CONNECTIONS = 100;
-const THREADS = 4;
+const THREADS = 8;
 
 const dir = mkdtempSync(path.join(tmpdir(), "quorvik-bench-pac-"));
 const defaultPac = path.join(dir, "default-pac.txt");
