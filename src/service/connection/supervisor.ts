@@ -148,13 +148,13 @@ export function createSupervisor(deps: SupervisorDeps) {
   const coreLog = (level: LogLevel, text: string) => deps.log("core", level, text);
 
   function killStrayCore(): void {
-    const [file, args] =
+    // pkill reads a pattern: the path is escaped so that it matches only itself.
+    const command: [string, string[]] =
       deps.platform === "win32"
         ? ["taskkill", ["/f", "/im", `${CORE_NAME}.exe`]]
-        : // pkill reads a pattern: escape the path so it matches only itself.
-          ["pkill", ["-9", "-f", deps.corePath.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")]];
+        : ["pkill", ["-9", "-f", deps.corePath.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")]];
     try {
-      deps.commands.runSync(file as string, args as string[]);
+      deps.commands.runSync(...command);
     } catch {
       // No copy to kill is the usual case; nothing else matters here either.
     }
