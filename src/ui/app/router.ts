@@ -21,7 +21,7 @@ export const MAIN_ROUTES = [
 export type MainRoute = (typeof MAIN_ROUTES)[number];
 
 const screens: Record<MainRoute, () => Promise<unknown>> = {
-  nodelist: () => import("../screens/nodelist/NodelistScreen.vue"),
+  nodelist: () => import("../screens/nodes/NodeList.vue"),
   dashboard: () => import("../screens/dashboard/DashboardScreen.vue"),
   notice: () => import("../screens/notice/NoticeScreen.vue"),
   traffic: () => import("../screens/traffic/TrafficScreen.vue"),

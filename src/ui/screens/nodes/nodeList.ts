@@ -1,0 +1,237 @@
+// Node list rules: filtering, both groupings, sorting, the expanded package and the flat rows the list draws.
+import type { NodeRecord, PackageRecord } from "../../../common/records";
+
+export type Grouping = "package" | "country";
+export type SortOrder = "default" | "name" | "speed";
+export const ALERT_PERCENT = 85;
+export const ROW_MENU_WIDTH = 148;
+export const ROW_MENU_HEIGHT = 48;
+export const ROW_MENU_MARGIN = 8;
+export const EXPANDED_KEY = "nodelistExpandedPackage";
+
+const num = (value: unknown): number => {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+};
+const lower = (value: unknown): string => (typeof value === "string" ? value.toLowerCase() : "");
+
+export function makeFilter(search: string, favoritesOnly: boolean, favoriteIds: readonly string[]) {
+  const query = search.trim().toLowerCase();
+  const favs = new Set(favoriteIds);
+  return (node: NodeRecord): boolean =>
+    (query === "" || lower(node.sname).includes(query) || lower(node.countryCode).includes(query)) &&
+    (!favoritesOnly || favs.has(node.id));
+}
+
+const collator = (() => {
+  try {
+    return new Intl.Collator(undefined);
+  } catch {
+    return null;
+  }
+})();
+export const compareText = (a: unknown, b: unknown): number => {
+  const x = typeof a === "string" ? a : "";
+  const y = typeof b === "string" ? b : "";
+  return collator ? collator.compare(x, y) : x < y ? -1 : x > y ? 1 : 0;
+};
+
+export function sortNodes(nodes: NodeRecord[], order: SortOrder): NodeRecord[] {
+  if (order === "name") return [...nodes].sort((a, b) => compareText(a.sname, b.sname));
+  if (order === "speed") return [...nodes].sort((a, b) => num(b.speed) - num(a.speed));
+  return nodes;
+}
+
+export interface PackageSection {
+  pkg: PackageRecord;
+  nodes: NodeRecord[];
+}
+
+export function packageSections(
+  packages: readonly PackageRecord[],
+  pass: (n: NodeRecord) => boolean,
+  order: SortOrder,
+): PackageSection[] {
+  const out: PackageSection[] = [];
+  for (const pkg of packages) {
+    const nodes = sortNodes((Array.isArray(pkg.nodes) ? pkg.nodes : []).filter(pass), order);
+    if (nodes.length > 0) out.push({ pkg, nodes });
+  }
+  return out;
+}
+
+export interface CountryGroup {
+  code: string;
+  name: string;
+  nodes: NodeRecord[];
+}
+
+export function countryGroups(
+  nodes: readonly NodeRecord[],
+  pass: (n: NodeRecord) => boolean,
+  nameOf: (code: string) => string,
+): CountryGroup[] {
+  const groups = new Map<string, NodeRecord[]>();
+  for (const node of nodes) {
+    if (!pass(node)) continue;
+    const code = typeof node.countryCode === "string" && node.countryCode !== "" ? node.countryCode : "unknown";
+    const list = groups.get(code);
+    if (list) list.push(node);
+    else groups.set(code, [node]);
+  }
+  const out: CountryGroup[] = [];
+  for (const [code, list] of groups) {
+    out.push({
+      code,
+      name: code === "unknown" ? "Unknown" : nameOf(code.toUpperCase()),
+      nodes: list.sort((a, b) => compareText(a.sname, b.sname)),
+    });
+  }
+  return out.sort((a, b) => compareText(a.name, b.name));
+}
+
+export interface ExpandState {
+  expandedId: string | null;
+  userCollapsed: boolean;
+}
+
+/** What the stored key says: an id, the user's "none open", or nothing. */
+export function readExpanded(stored: string | null): ExpandState {
+  if (stored === null) return { expandedId: null, userCollapsed: false };
+  if (stored === "") return { expandedId: null, userCollapsed: true };
+  return { expandedId: stored, userCollapsed: false };
+}
+
+/** A header click: toggles that package; answers the new state and the value to store. */
+export function toggleExpanded(state: ExpandState, id: string): { state: ExpandState; stored: string } {
+  const expandedId = state.expandedId === id ? null : id;
+  return { state: { expandedId, userCollapsed: expandedId === null }, stored: expandedId ?? "" };
+}
+
+/** Re-run when the shown packages change: keep the choice, or pick the package of the node in use. */
+export function autoExpanded(
+  state: ExpandState,
+  sections: readonly PackageSection[],
+  inUseId: string | null,
+  defaultId: string | null,
+): ExpandState {
+  if (state.userCollapsed) return state;
+  if (state.expandedId !== null && sections.some((s) => s.pkg.id === state.expandedId)) return state;
+  const wanted = inUseId ?? defaultId;
+  const holder = wanted === null ? undefined : sections.find((s) => s.nodes.some((n) => n.id === wanted));
+  return { expandedId: (holder ?? sections[0])?.pkg.id ?? null, userCollapsed: false };
+}
+
+export function usagePercent(pkg: Pick<PackageRecord, "usage" | "traffic">): number {
+  const traffic = num(pkg.traffic);
+  return traffic > 0 ? Math.min(100, (num(pkg.usage) / traffic) * 100) : 0;
+}
+
+export function remainingOf(pkg: Pick<PackageRecord, "usage" | "traffic">): number {
+  return Math.max(0, num(pkg.traffic) - num(pkg.usage));
+}
+
+export type LoadLevel = "good" | "normal" | "crowded" | null;
+export function loadLevel(load: unknown): LoadLevel {
+  if (typeof load !== "number" || !Number.isFinite(load)) return null;
+  return load >= 80 ? "crowded" : load <= 30 ? "good" : "normal";
+}
+
+export function latencyText(latency: unknown): string {
+  return typeof latency === "number" && Number.isFinite(latency) && latency > 0
+    ? `${Math.round(latency)} ms`
+    : "—";
+}
+
+/** Region name for a node: the platform's name of a two-letter code, else its country name or code. */
+export function regionOf(node: Pick<NodeRecord, "countryCode" | "countryName">, nameOf: (code: string) => string): string {
+  const code = typeof node.countryCode === "string" ? node.countryCode.toUpperCase() : "";
+  if (/^[A-Z]{2}$/.test(code)) return nameOf(code) || code;
+  const name = typeof node.countryName === "string" ? node.countryName : "";
+  return name || code || "—";
+}
+
+export function clampMenu(x: number, y: number, width: number, height: number): { x: number; y: number } {
+  const cx = Math.min(Math.max(x, ROW_MENU_MARGIN), width - ROW_MENU_WIDTH);
+  const cy = Math.min(Math.max(y, ROW_MENU_MARGIN), height - ROW_MENU_HEIGHT);
+  return { x: Math.max(ROW_MENU_MARGIN, cx), y: Math.max(ROW_MENU_MARGIN, cy) };
+}
+
+// ---- the flat list that the windowed renderer draws ----
+export const PACKAGE_HEADER_HEIGHT = 54;
+export const PACKAGE_SUMMARY_HEIGHT = 62;
+export const COUNTRY_HEADER_HEIGHT = 42;
+export const NODE_ROW_HEIGHT = 50;
+
+export type ListItem =
+  | { kind: "package"; key: string; pkg: PackageRecord; count: number; expanded: boolean }
+  | { kind: "summary"; key: string; pkg: PackageRecord }
+  | { kind: "country"; key: string; group: CountryGroup }
+  | { kind: "node"; key: string; node: NodeRecord };
+
+export const itemHeight = (item: ListItem): number =>
+  item.kind === "package"
+    ? PACKAGE_HEADER_HEIGHT
+    : item.kind === "summary"
+      ? PACKAGE_SUMMARY_HEIGHT
+      : item.kind === "country"
+        ? COUNTRY_HEADER_HEIGHT
+        : NODE_ROW_HEIGHT;
+
+export function packageItems(sections: readonly PackageSection[], expandedId: string | null): ListItem[] {
+  const items: ListItem[] = [];
+  sections.forEach((s, i) => {
+    const expanded = s.pkg.id === expandedId;
+    const base = `p${i}:${s.pkg.id}`;
+    items.push({ kind: "package", key: base, pkg: s.pkg, count: s.nodes.length, expanded });
+    if (!expanded) return;
+    items.push({ kind: "summary", key: base + ":summary", pkg: s.pkg });
+    s.nodes.forEach((node, j) => items.push({ kind: "node", key: `${base}:${j}:${node.id}`, node }));
+  });
+  return items;
+}
+
+export function countryItems(groups: readonly CountryGroup[]): ListItem[] {
+  const items: ListItem[] = [];
+  for (const group of groups) {
+    items.push({ kind: "country", key: "c:" + group.code, group });
+    group.nodes.forEach((node, j) => items.push({ kind: "node", key: `c:${group.code}:${j}:${node.id}`, node }));
+  }
+  return items;
+}
+
+/** Start offsets of every item, plus the total height as the last entry. */
+export function offsetsOf(items: readonly ListItem[]): number[] {
+  const offsets = new Array<number>(items.length + 1);
+  let y = 0;
+  for (let i = 0; i < items.length; i++) {
+    offsets[i] = y;
+    y += itemHeight(items[i]);
+  }
+  offsets[items.length] = y;
+  return offsets;
+}
+
+/** The items that meet the viewport [top, top + height), widened by `overscan` pixels each way. */
+export function visibleRange(
+  offsets: readonly number[],
+  top: number,
+  height: number,
+  overscan: number,
+): { start: number; end: number } {
+  const count = offsets.length - 1;
+  if (count <= 0) return { start: 0, end: 0 };
+  const from = Math.max(0, top - overscan);
+  const to = top + height + overscan;
+  // last item starting at or before `from`
+  let lo = 0;
+  let hi = count - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (offsets[mid] <= from) lo = mid;
+    else hi = mid - 1;
+  }
+  let end = lo;
+  while (end < count && offsets[end] < to) end++;
+  return { start: lo, end: Math.max(end, lo + 1) };
+}
