@@ -192,6 +192,13 @@ describe("only the window may use the host", () => {
     await check();
   });
 
+  it("serves nothing outside the UI folder", async () => {
+    const cookie = await sessionCookie();
+    for (const pathname of ["/../../../../etc/passwd", "/%2e%2e/%2e%2e/etc/passwd", "/..%2f..%2fetc%2fpasswd", "/index.html%00.js"])
+      expect((await get({ Cookie: cookie }, pathname)).status, pathname).toBe(404);
+    expect((await get({ Cookie: cookie }, "/page.js")).status).toBe(200);
+  });
+
   it("refuses the one-time secret a second time", async () => {
     const again = await get({}, new URL(address).pathname + new URL(address).search);
     expect(again.status).toBe(403);

@@ -69,13 +69,20 @@ export function createNodePower(options: { diag: DiagnosticLog; env?: NodeJS.Pro
     }
     try {
       const dbus = await import("dbus-next");
-      const connection = dbus.systemBus();
+      // The system bus at the address this service was given (sessionBus only means "connect to this address").
+      const connection = dbus.sessionBus({ busAddress: env.DBUS_SYSTEM_BUS_ADDRESS || `unix:path=${SYSTEM_BUS_SOCKET}` });
       bus = connection;
-      // A bus that drops later must not take the service down.
-      (connection as unknown as { on(e: string, l: (err: Error) => void): void }).on("error", (err) =>
-        options.diag.warn(`System bus error: ${err.message}`),
-      );
-      const proxy = await connection.getProxyObject("org.freedesktop.login1", "/org/freedesktop/login1");
+      // A connection error before the subscription fails it; one later must not take the service down.
+      let failEarly: (error: Error) => void = () => {};
+      const early = new Promise<never>((_, reject) => (failEarly = reject));
+      (connection as unknown as { on(e: string, l: (err: Error) => void): void }).on("error", (err) => {
+        if (source === "logind") options.diag.warn(`System bus error: ${err.message}`);
+        else failEarly(err);
+      });
+      const proxy = await Promise.race([
+        connection.getProxyObject("org.freedesktop.login1", "/org/freedesktop/login1"),
+        early,
+      ]);
       if (disposed) return;
       const manager = proxy.getInterface("org.freedesktop.login1.Manager");
       manager.on("PrepareForSleep", (start: boolean) => (start ? suspend.emit() : resume.emit()));
