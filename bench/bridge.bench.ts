@@ -51,7 +51,13 @@ surface.handle("TranslateKey", (arg) => {
   }
   // A burst of log entries, as the service's log sender makes them.
   for (let i = 0; i < BURST; i++)
-    server.send(windowId, "LogEntry", { logtime: "12:00:00", type: "system", level: "info", message: `entry ${i}`, timestamp: Date.now() });
+    server.send(windowId, "LogEntry", {
+      logtime: "12:00:00",
+      type: "system",
+      level: "info",
+      message: `entry ${i}`,
+      timestamp: Date.now(),
+    });
   return "sent";
 });
 
@@ -78,7 +84,9 @@ try {
   const result = await reported;
   const times = result.times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
-  console.log(`bridge round trip over ${times.length} requests: median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms (goal: median under 1 ms)`);
+  console.log(
+    `bridge round trip over ${times.length} requests: median ${at(0.5).toFixed(3)} ms, p99 ${at(0.99).toFixed(3)} ms (goal: median under 1 ms)`,
+  );
   const perSecond = Math.round((result.got / result.ms) * 1000);
   console.log(
     `bridge events: ${result.got}/${BURST} LogEntry delivered${result.inOrder ? " in order" : " OUT OF ORDER"} in ${result.ms.toFixed(0)} ms: ${perSecond} per second (goal: above 20000)`,

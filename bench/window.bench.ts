@@ -25,11 +25,21 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const home = mkdtempSync(path.join(tmpdir(), "quorvik-bench-"));
     const t0 = performance.now();
-    const child = spawn(process.execPath, ["--import", "tsx", path.join(repoRoot, "src", "service", "main.ts")], {
-      cwd: repoRoot,
-      env: { ...process.env, XDG_CONFIG_HOME: home, GSETTINGS_BACKEND: "keyfile", DISPLAY: xvfb.display, QUORVIK_UI_DIR: page.dir },
-      stdio: process.env.BENCH_VERBOSE ? "inherit" : "ignore",
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(repoRoot, "src", "service", "main.ts")],
+      {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          XDG_CONFIG_HOME: home,
+          GSETTINGS_BACKEND: "keyfile",
+          DISPLAY: xvfb.display,
+          QUORVIK_UI_DIR: page.dir,
+        },
+        stdio: process.env.BENCH_VERBOSE ? "inherit" : "ignore",
+      },
+    );
     const exited = new Promise((r) => child.once("exit", r));
     let ms = NaN;
     while (performance.now() - t0 < LIMIT_MS) {
@@ -52,4 +62,6 @@ try {
   await xvfb.stop();
 }
 const sorted = [...results].sort((a, b) => a - b);
-console.log(`window first paint over ${RUNS} starts: median ${sorted[Math.floor(RUNS / 2)].toFixed(0)} ms, best ${sorted[0].toFixed(0)} ms (goal: under 1500 ms)`);
+console.log(
+  `window first paint over ${RUNS} starts: median ${sorted[Math.floor(RUNS / 2)].toFixed(0)} ms, best ${sorted[0].toFixed(0)} ms (goal: under 1500 ms)`,
+);

@@ -41,7 +41,8 @@ describe("the desktop host with a window", () => {
   it("opens a centred Chromium window at the computed size whose page answers GetPlatform", async () => {
     const settings = path.join(service.dataDir, "set.json");
     await until(
-      () => existsSync(settings) && JSON.parse(readFileSync(settings, "utf8")).subscriptionRefreshHours === 12,
+      () =>
+        existsSync(settings) && JSON.parse(readFileSync(settings, "utf8")).subscriptionRefreshHours === 12,
       "the page's request",
     );
     let box: ReturnType<ReturnType<typeof xvfb.capture>["bounds"]> = null;

@@ -28,16 +28,19 @@ type PageWindow = {
 };
 
 const inPage = <T>(fn: (w: PageWindow, arg: unknown) => T | Promise<T>, arg?: unknown) =>
-  page.evaluate(
-    ([source, a]) => new Function("w", "a", `return (${source})(w, a)`)(globalThis, a),
-    [fn.toString(), arg] as const,
-  ) as Promise<T>;
+  page.evaluate(([source, a]) => new Function("w", "a", `return (${source})(w, a)`)(globalThis, a), [
+    fn.toString(),
+    arg,
+  ] as const) as Promise<T>;
 
 const request = (name: string, arg?: unknown) =>
-  inPage((w, a) => {
-    const [n, x] = a as [string, unknown];
-    return x === undefined ? w.bridge.request(n) : w.bridge.request(n, x);
-  }, [name, arg]);
+  inPage(
+    (w, a) => {
+      const [n, x] = a as [string, unknown];
+      return x === undefined ? w.bridge.request(n) : w.bridge.request(n, x);
+    },
+    [name, arg],
+  );
 
 const received = () => inPage((w) => w.received.map((r) => ({ ...r })));
 
@@ -86,7 +89,9 @@ describe("the window's page and the surface", () => {
     expect(await request("IsCatalogueReady")).toBe(true);
     expect(await request("SetLanguage", "en")).toEqual({ success: true });
     expect(await request("GetLanguage")).toBe("en");
-    expect(await request("TranslateKey", "V2RayUnexpectedExit")).toBe("Core exited unexpectedly, restarting in {second}s");
+    expect(await request("TranslateKey", "V2RayUnexpectedExit")).toBe(
+      "Core exited unexpectedly, restarting in {second}s",
+    );
     expect(await request("GetWindowCapabilities")).toEqual({
       nativeFrame: false,
       canMinimize: false,
@@ -98,7 +103,12 @@ describe("the window's page and the surface", () => {
   });
 
   it("refuses a name off the list in the page: no frame reaches the service", async () => {
-    const message = await inPage((w) => w.bridge.request("ReadFile", "/etc/shadow").then(() => "answered", (e: Error) => e.message));
+    const message = await inPage((w) =>
+      w.bridge.request("ReadFile", "/etc/shadow").then(
+        () => "answered",
+        (e: Error) => e.message,
+      ),
+    );
     expect(message).toBe("Channel not allowed: ReadFile");
   });
 
@@ -129,6 +139,13 @@ describe("the window's page and the surface", () => {
     });
     const got = await until(received, (r) => r.length >= 2);
     expect(got.map((r) => r.payload)).toEqual([true, false]);
+  });
+
+  it("hands a second start over to the running copy, which keeps serving its window", async () => {
+    const second = await startService({ configHome: service.configHome, uiDir: testPage.dir });
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain("already running");
+    expect(await request("GetPlatform")).toBe("linux");
   });
 
   it("writes the autostart entry when open-at-login is switched on", async () => {
@@ -162,7 +179,10 @@ describe("only the window may use the host", () => {
     });
 
   /** Tries the bridge socket and, if it opens, a request; answers "refused 403" or what happened. */
-  const tryBridge = (headers: Record<string, string>, frame: unknown = { t: "req", id: 1, ch: "SetLanguage", arg: "fr" }) =>
+  const tryBridge = (
+    headers: Record<string, string>,
+    frame: unknown = { t: "req", id: 1, ch: "SetLanguage", arg: "fr" },
+  ) =>
     new Promise<string>((resolve) => {
       const ws = new WebSocket(`ws://${host()}/bridge`, { headers });
       ws.on("unexpected-response", (_req, res) => resolve(`refused ${res.statusCode}`));
@@ -194,7 +214,12 @@ describe("only the window may use the host", () => {
 
   it("serves nothing outside the UI folder", async () => {
     const cookie = await sessionCookie();
-    for (const pathname of ["/../../../../etc/passwd", "/%2e%2e/%2e%2e/etc/passwd", "/..%2f..%2fetc%2fpasswd", "/index.html%00.js"])
+    for (const pathname of [
+      "/../../../../etc/passwd",
+      "/%2e%2e/%2e%2e/etc/passwd",
+      "/..%2f..%2fetc%2fpasswd",
+      "/index.html%00.js",
+    ])
       expect((await get({ Cookie: cookie }, pathname)).status, pathname).toBe(404);
     expect((await get({ Cookie: cookie }, "/page.js")).status).toBe(200);
   });
@@ -231,7 +256,9 @@ describe("only the window may use the host", () => {
     try {
       const attacker = await context.newPage();
       await attacker.goto(`http://127.0.0.1:${port}/`);
-      const outcome = await attacker.evaluate(() => (globalThis as unknown as { outcome: Promise<unknown> }).outcome);
+      const outcome = await attacker.evaluate(
+        () => (globalThis as unknown as { outcome: Promise<unknown> }).outcome,
+      );
       expect(outcome).toEqual({ fetch: "blocked", noCors: "opaque", ws: "refused" });
       await attacker.close();
     } finally {
@@ -248,14 +275,18 @@ describe("only the window may use the host", () => {
       const PageSocket = (globalThis as unknown as { WebSocket: typeof WebSocket }).WebSocket;
       const attempt = (data: string) =>
         new Promise<string>((done) => {
-          const ws = new PageSocket(`ws://${(globalThis as unknown as { location: URL }).location.host}/bridge`);
+          const ws = new PageSocket(
+            `ws://${(globalThis as unknown as { location: URL }).location.host}/bridge`,
+          );
           ws.onopen = () => ws.send(data);
           ws.onmessage = () => done("answered");
           ws.onclose = (e: { code: number }) => done(`closed ${e.code}`);
         });
       return [
         await attempt(JSON.stringify({ t: "req", id: 1, ch: "ReadFile", arg: "/etc/shadow" })),
-        await attempt(JSON.stringify({ t: "req", id: 2, ch: "SetLanguage", arg: "x".repeat(5 * 1024 * 1024) })),
+        await attempt(
+          JSON.stringify({ t: "req", id: 2, ch: "SetLanguage", arg: "x".repeat(5 * 1024 * 1024) }),
+        ),
         await attempt("{not json"),
         await attempt(JSON.stringify({ t: "notice", ch: "NotANotice" })),
       ];

@@ -13,7 +13,10 @@ export async function launchChromium(options: { headless?: boolean } = {}): Prom
 }
 
 /** Opens the service's window address in a fresh context (its own cookie jar) and waits for the page. */
-export async function openWindow(browser: Browser, url: string): Promise<{ context: BrowserContext; page: Page }> {
+export async function openWindow(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.goto(url);

@@ -135,7 +135,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     exited,
     async windowUrl(previous) {
       for (let waited = 0; waited < WINDOW_URL_WAIT_MS; waited += POLL_MS) {
-        if (exitCode !== undefined) throw new Error(`service exited (${exitCode}) before writing window.url:\n${output}`);
+        if (exitCode !== undefined)
+          throw new Error(`service exited (${exitCode}) before writing window.url:\n${output}`);
         if (existsSync(file)) {
           const url = readFileSync(file, "utf8").trim();
           if (url && url !== previous) {

@@ -33,7 +33,9 @@ export async function buildTestPage(options: TestPageOptions = {}): Promise<Test
   await build({
     stdin: {
       contents: ENTRY + (options.onLoad ? `\n(async () => {\n${options.onLoad}\n})();\n` : ""),
-      resolveDir: repoRoot, loader: "js" },
+      resolveDir: repoRoot,
+      loader: "js",
+    },
     bundle: true,
     format: "esm",
     target: "es2022",

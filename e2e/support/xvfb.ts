@@ -21,7 +21,9 @@ export interface Screen {
   /** [r, g, b] of one pixel. */
   pixel(x: number, y: number): [number, number, number];
   /** The smallest rectangle holding every pixel that matches. */
-  bounds(match: (rgb: [number, number, number]) => boolean): { left: number; top: number; width: number; height: number } | null;
+  bounds(
+    match: (rgb: [number, number, number]) => boolean,
+  ): { left: number; top: number; width: number; height: number } | null;
   writePng(file: string): void;
 }
 
@@ -121,7 +123,11 @@ function chunk(type: string, body: Buffer): Buffer {
   return Buffer.concat([len, typed, crc]);
 }
 
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): Buffer {
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => [number, number, number],
+): Buffer {
   const raw = Buffer.alloc((width * 3 + 1) * height);
   for (let y = 0; y < height; y++) {
     const row = y * (width * 3 + 1);

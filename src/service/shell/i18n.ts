@@ -50,7 +50,8 @@ const zh: Catalogue = {
   PacServerCloseFailed: "PAC服务关闭失败: {error}",
   // settings log entries and start-up output
   SystemConfigSaveSuccess: "系统配置保存成功",
-  SystemConfigDone: "系统配置完成: 语言={lang}, PAC端口={pacPort}, SOCKS5端口={socks5Port}, HTTP端口={httpPort}",
+  SystemConfigDone:
+    "系统配置完成: 语言={lang}, PAC端口={pacPort}, SOCKS5端口={socks5Port}, HTTP端口={httpPort}",
   CoreDnsSaved: "内核 DNS 已保存",
   AllowLanOn: "已允许局域网使用本地代理",
   AllowLanOff: "已关闭局域网访问，本地代理只监听 127.0.0.1",
@@ -159,7 +160,8 @@ const en: Catalogue = {
   V2RayClosed: "Core closed",
   V2RayUnexpectedExit: "Core exited unexpectedly, restarting in {second}s",
   V2RayStartFailed: "Core failed to start; disconnected and restored the system proxy",
-  V2RayRestartGaveUp: "Core crashed {count} times within a minute; stopped auto-restart and restored the system proxy",
+  V2RayRestartGaveUp:
+    "Core crashed {count} times within a minute; stopped auto-restart and restored the system proxy",
   V2RayPortInUse: "Core port {port} in use",
   V2RayConfigFileError: "Core config file error",
   V2RayExitCode: "Core exit code: {code}",
@@ -177,7 +179,8 @@ const en: Catalogue = {
   PacServerStartFailed: "PAC server start failed: {error}",
   PacServerCloseFailed: "PAC server close failed: {error}",
   SystemConfigSaveSuccess: "System config saved",
-  SystemConfigDone: "System config done: lang={lang}, pacPort={pacPort}, socks5Port={socks5Port}, httpPort={httpPort}",
+  SystemConfigDone:
+    "System config done: lang={lang}, pacPort={pacPort}, socks5Port={socks5Port}, httpPort={httpPort}",
   CoreDnsSaved: "Core DNS settings saved",
   AllowLanOn: "LAN devices can use the local proxy",
   AllowLanOff: "LAN access is off; the local proxy listens on 127.0.0.1",
@@ -186,13 +189,15 @@ const en: Catalogue = {
   SystemFolderCreated: "System folder created",
   LoadingNodes: "Loading nodes...",
   RefreshDataSuccess: "Refresh data success",
-  SubscriptionRefreshKeptConnection: "The active node is no longer in the subscription; the connection stays up",
+  SubscriptionRefreshKeptConnection:
+    "The active node is no longer in the subscription; the connection stays up",
   HelperInstallFailed: "Helper install failed",
   HelperInstallSuccess: "Helper installed",
   HelperUpdateSuccess: "System proxy helper updated",
   HelperInstallFailedDetail:
     "If an older helper is still installed, delete /Library/PrivilegedHelperTools/com.lumbrix.Quorvik, reopen the app, and enter the administrator password.",
-  HelperBundleWrongArch: "The system proxy helper in this app cannot run on this Mac. Reinstall the latest version.",
+  HelperBundleWrongArch:
+    "The system proxy helper in this app cannot run on this Mac. Reinstall the latest version.",
   HelperBundleWrongArchDev:
     "The system proxy helper in this development build cannot run on this Mac: build proxy_conf_helper as a universal binary for both Intel and Apple processors (x86_64 and arm64), then start the app again.",
   IncorrectUsernameOrPassword: "Incorrect username or password",
@@ -268,6 +273,7 @@ const own = (table: Catalogue, key: string): string | undefined =>
 export function t(key: string, lang: Lang | string, params?: Record<string, string | number>): string {
   const table = (lang === "zh" || lang === "en" ? i18nMessages[lang] : undefined) ?? i18nMessages.zh;
   let text = own(table, key) || own(i18nMessages.zh, key) || key;
-  for (const [name, value] of Object.entries(params ?? {})) text = text.split(`{${name}}`).join(String(value));
+  for (const [name, value] of Object.entries(params ?? {}))
+    text = text.split(`{${name}}`).join(String(value));
   return text;
 }

@@ -33,7 +33,13 @@ const NO_WINDOW_CAPABILITIES: WindowCapabilities = {
   canHide: false,
 };
 
-const TRAY_MEMBERS: ReadonlyArray<keyof TrayState> = ["connection", "login", "nodes", "rememberPassword", "lang"];
+const TRAY_MEMBERS: ReadonlyArray<keyof TrayState> = [
+  "connection",
+  "login",
+  "nodes",
+  "rememberPassword",
+  "lang",
+];
 
 /** Each top-level member present in the snapshot replaces the same member; a text that does not parse changes nothing. */
 export function applyTraySnapshot(trayState: TrayState, text: unknown): boolean {
@@ -65,7 +71,9 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
 
   const createWindow = () => {
     if (isLiveWindow(win)) return revealMainWindow(control);
-    const created = platform.windows.createWindow(windowOptions(platform.app.platform, platform.windows.primaryWorkArea()));
+    const created = platform.windows.createWindow(
+      windowOptions(platform.app.platform, platform.windows.primaryWorkArea()),
+    );
     win = created;
     const own: Array<() => void> = [];
     own.push(created.onMaximizedChanged((maximized) => ctx.sendEvent("WindowMaximizedChanged", maximized)));
@@ -125,7 +133,9 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
   ops.handle("OpenExternalLink", async (url) => {
     await openSafe(url);
   });
-  ops.handle("GetWindowCapabilities", () => ({ ...(isLiveWindow(win) ? win.capabilities : NO_WINDOW_CAPABILITIES) }));
+  ops.handle("GetWindowCapabilities", () => ({
+    ...(isLiveWindow(win) ? win.capabilities : NO_WINDOW_CAPABILITIES),
+  }));
   ops.handle("SetLanguage", (code) => {
     // Any code is accepted; one without a table of its own reads as Chinese.
     ctx.lang = String(code ?? "") as Lang;

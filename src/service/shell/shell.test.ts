@@ -8,7 +8,9 @@ let t: TestContext;
 let shell: ShellSubsystem;
 
 function start(options: { platform?: PlatformName; trayAvailable?: boolean; minimizeToTray?: boolean } = {}) {
-  t = createTestContext({ platform: { platform: options.platform ?? "linux", trayAvailable: options.trayAvailable ?? true } });
+  t = createTestContext({
+    platform: { platform: options.platform ?? "linux", trayAvailable: options.trayAvailable ?? true },
+  });
   t.ctx.settings.minimizeToTray = options.minimizeToTray ?? true;
   shell = createShell(t.ctx);
   t.ctx.shell = shell;
@@ -56,7 +58,13 @@ describe("the main window", () => {
     start();
     shell.createWindow();
     const win = lastWindow();
-    expect(win.options).toMatchObject({ width: 1280, height: 820, minWidth: 880, minHeight: 650, frame: false });
+    expect(win.options).toMatchObject({
+      width: 1280,
+      height: 820,
+      minWidth: 880,
+      minHeight: 650,
+      frame: false,
+    });
     expect(win.state.loaded).toBe(true);
     expect(win.state.visible).toBe(false);
     win.emitReadyToShow();
@@ -170,7 +178,10 @@ describe("catalogue operations and the tray snapshot", () => {
     expect(applyTraySnapshot(state, "{not json")).toBe(false);
     expect(applyTraySnapshot(state, "[1]")).toBe(false);
     expect(state).toEqual(before);
-    t.surface.notice("PublishTrayState", JSON.stringify({ login: { isLoggedIn: true, username: "a" }, lang: "en", extra: 1 }));
+    t.surface.notice(
+      "PublishTrayState",
+      JSON.stringify({ login: { isLoggedIn: true, username: "a" }, lang: "en", extra: 1 }),
+    );
     expect(state).toEqual({ ...before, login: { isLoggedIn: true, username: "a" }, lang: "en" });
   });
 
@@ -180,7 +191,9 @@ describe("catalogue operations and the tray snapshot", () => {
       throw new Error("handler broke");
     });
     await expect(t.surface.request("Disconnect", undefined)).rejects.toThrow("handler broke");
-    await expect(t.surface.request("NoSuchThing", undefined)).rejects.toThrow("Channel not allowed: NoSuchThing");
+    await expect(t.surface.request("NoSuchThing", undefined)).rejects.toThrow(
+      "Channel not allowed: NoSuchThing",
+    );
     expect(await t.surface.request("GetPlatform", undefined)).toBe("linux");
   });
 });

@@ -21,8 +21,14 @@ export interface WindowSizeConfig {
 
 export function getWindowSizeConfig(workArea: { width: number; height: number }): WindowSizeConfig {
   return {
-    width: Math.min(WINDOW_MAX_WIDTH, Math.max(WINDOW_MIN_WIDTH, Math.floor((workArea.width * WINDOW_WIDTH_TENTHS) / 10))),
-    height: Math.min(WINDOW_MAX_HEIGHT, Math.max(WINDOW_MIN_HEIGHT, Math.floor((workArea.height * WINDOW_HEIGHT_TENTHS) / 10))),
+    width: Math.min(
+      WINDOW_MAX_WIDTH,
+      Math.max(WINDOW_MIN_WIDTH, Math.floor((workArea.width * WINDOW_WIDTH_TENTHS) / 10)),
+    ),
+    height: Math.min(
+      WINDOW_MAX_HEIGHT,
+      Math.max(WINDOW_MIN_HEIGHT, Math.floor((workArea.height * WINDOW_HEIGHT_TENTHS) / 10)),
+    ),
     minWidth: WINDOW_MIN_WIDTH,
     minHeight: WINDOW_MIN_HEIGHT,
     resizable: true,
@@ -30,7 +36,10 @@ export function getWindowSizeConfig(workArea: { width: number; height: number })
   };
 }
 
-export function windowOptions(platform: PlatformName, workArea: { width: number; height: number }): WindowOptions {
+export function windowOptions(
+  platform: PlatformName,
+  workArea: { width: number; height: number },
+): WindowOptions {
   const size = getWindowSizeConfig(workArea);
   return {
     width: size.width,
@@ -82,7 +91,9 @@ export function applyTrayChrome(
   try {
     const done = chrome.dock === "show" ? dock.show() : dock.hide();
     if (done instanceof Promise)
-      done.catch((error: unknown) => warn(`Dock visibility change failed: ${(error as Error)?.message ?? error}`));
+      done.catch((error: unknown) =>
+        warn(`Dock visibility change failed: ${(error as Error)?.message ?? error}`),
+      );
   } catch (error) {
     warn(`Dock visibility change failed: ${(error as Error)?.message ?? error}`);
   }

@@ -57,7 +57,8 @@ describe("page bridge over the host socket", () => {
     await open();
     host.answer((frame, ws) => {
       if (frame.t !== "req") return;
-      if (frame.ch === "TranslateKey") ws.send(JSON.stringify({ t: "res", id: frame.id, ok: false, error: "boom" }));
+      if (frame.ch === "TranslateKey")
+        ws.send(JSON.stringify({ t: "res", id: frame.id, ok: false, error: "boom" }));
       else ws.send(JSON.stringify({ t: "res", id: frame.id, ok: true, value: "linux" }));
     });
     await expect(bridge.request("GetPlatform")).resolves.toBe("linux");
@@ -133,9 +134,9 @@ describe("page bridge over a preload object", () => {
       },
     });
     await expect(preloaded.request("GetPlatform")).resolves.toBe("darwin");
-    await expect((preloaded as unknown as { request(n: string): Promise<unknown> }).request("Nope")).rejects.toThrow(
-      "Channel not allowed: Nope",
-    );
+    await expect(
+      (preloaded as unknown as { request(n: string): Promise<unknown> }).request("Nope"),
+    ).rejects.toThrow("Channel not allowed: Nope");
     const got: unknown[] = [];
     preloaded.listen("LogEntry", () => got.push("old"));
     preloaded.listen("LogEntry", (p) => got.push(p));

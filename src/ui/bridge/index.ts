@@ -142,7 +142,15 @@ function fromSocket(options: BridgeOptions): Bridge {
     };
     ws.onmessage = (ev) => {
       if (typeof ev.data !== "string") return;
-      let frame: { t?: unknown; id?: unknown; ok?: unknown; value?: unknown; error?: unknown; ch?: unknown; payload?: unknown };
+      let frame: {
+        t?: unknown;
+        id?: unknown;
+        ok?: unknown;
+        value?: unknown;
+        error?: unknown;
+        ch?: unknown;
+        payload?: unknown;
+      };
       try {
         frame = JSON.parse(ev.data);
       } catch {
@@ -195,7 +203,10 @@ function fromSocket(options: BridgeOptions): Bridge {
     if (disposed) return Promise.reject(new Error(BRIDGE_CLOSED));
     const id = nextId++;
     return new Promise<never>((resolve, reject) => {
-      transmit(withArg({ t: "req", id, ch: name }, arg), { resolve: resolve as (v: unknown) => void, reject });
+      transmit(withArg({ t: "req", id, ch: name }, arg), {
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
     });
   };
 

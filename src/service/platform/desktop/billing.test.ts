@@ -20,7 +20,10 @@ beforeAll(async () => {
   site = http.createServer((req, res) => {
     cookiesSeen.push(`${req.url} ${req.headers.cookie ?? "-"}`);
     if (req.url === "/sso") {
-      res.writeHead(302, { Location: "/clientarea.php", "Set-Cookie": "WHMCSsession=1; Path=/; Max-Age=3600" });
+      res.writeHead(302, {
+        Location: "/clientarea.php",
+        "Set-Cookie": "WHMCSsession=1; Path=/; Max-Age=3600",
+      });
       return res.end();
     }
     res.writeHead(200, { "Content-Type": "text/html" });
@@ -28,7 +31,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => site.listen(0, "127.0.0.1", () => r()));
   origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
-  session = createBillingSession({ dataDir: dir, executablePath: browserPath, diag: { info() {}, warn() {}, error() {} } });
+  session = createBillingSession({
+    dataDir: dir,
+    executablePath: browserPath,
+    diag: { info() {}, warn() {}, error() {} },
+  });
 });
 
 afterAll(async () => {

@@ -83,7 +83,12 @@ export function createBillingSession(options: {
           current = p.url();
           report({ kind: "finished", url: current });
         } catch (error) {
-          report({ kind: "failed", url: current, code: -2, description: loadFailureDescription((error as Error).message) });
+          report({
+            kind: "failed",
+            url: current,
+            code: -2,
+            description: loadFailureDescription((error as Error).message),
+          });
         }
       })();
       return {

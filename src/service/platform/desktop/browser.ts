@@ -7,7 +7,14 @@ import type { Browser, LaunchOptions } from "puppeteer-core";
 import { findOnPath } from "../node/dialog";
 
 export const BROWSER_VARIABLE = "QUORVIK_BROWSER";
-export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "microsoft-edge", "microsoft-edge-stable"];
+export const BROWSER_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+];
 
 const USUAL_LOCATIONS: Record<string, string[]> = {
   linux: [
@@ -111,7 +118,9 @@ export function browserArguments(o: AppWindowLaunch, isRoot = process.getuid?.()
   return [
     ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(",")}`] : []),
     `--user-data-dir=${o.profileDir}`,
-    ...(o.headless ? ["--headless=new"] : [`--app=${o.url}`, `--window-size=${o.width},${o.height}`, `--window-position=${o.x},${o.y}`]),
+    ...(o.headless
+      ? ["--headless=new"]
+      : [`--app=${o.url}`, `--window-size=${o.width},${o.height}`, `--window-position=${o.x},${o.y}`]),
     ...QUIET_BROWSER_FLAGS,
     // The sandbox stays on; Chromium refuses to start as root with it.
     ...(isRoot ? ["--no-sandbox"] : []),

@@ -6,7 +6,12 @@ const TOOL_TIMEOUT_MS = 2000;
 
 function run(file: string, args: string[], env: NodeJS.ProcessEnv): string | null {
   try {
-    return execFileSync(file, args, { env, timeout: TOOL_TIMEOUT_MS, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] });
+    return execFileSync(file, args, {
+      env,
+      timeout: TOOL_TIMEOUT_MS,
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "ignore"],
+    });
   } catch {
     return null;
   }

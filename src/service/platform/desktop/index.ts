@@ -78,8 +78,11 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   let windowMode: "browser" | "address-file" = "address-file";
   if (!options.noWindow) {
     if (!browserPath)
-      print(`No Chromium-family browser found (set ${BROWSER_VARIABLE} to one); the window's address goes to window.url instead.`);
-    else if (!hasDisplay) print("No display to open a window on; the window's address goes to window.url instead.");
+      print(
+        `No Chromium-family browser found (set ${BROWSER_VARIABLE} to one); the window's address goes to window.url instead.`,
+      );
+    else if (!hasDisplay)
+      print("No display to open a window on; the window's address goes to window.url instead.");
     else windowMode = "browser";
   }
 
@@ -100,7 +103,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       const deps = { server, windowId: `w${nextWindow++}`, options: windowOptions, dataDir, diag };
       const win =
         windowMode === "browser" && browserPath
-          ? createBrowserWindow({ ...deps, executablePath: browserPath, workArea: factory.primaryWorkArea(), env })
+          ? createBrowserWindow({
+              ...deps,
+              executablePath: browserPath,
+              workArea: factory.primaryWorkArea(),
+              env,
+            })
           : createAddressFileWindow(deps, print);
       windows.add(win);
       current = win;

@@ -41,7 +41,11 @@ export function createPageDialog(send: (box: MessageBoxRequest) => void): PageDi
       const entry = open.get(id);
       if (!entry) return false;
       open.delete(id);
-      const valid = typeof response === "number" && Number.isInteger(response) && response >= 0 && response < entry.box.buttons.length;
+      const valid =
+        typeof response === "number" &&
+        Number.isInteger(response) &&
+        response >= 0 &&
+        response < entry.box.buttons.length;
       entry.resolve(valid ? (response as number) : cancelIndex(entry.box));
       return true;
     },

@@ -18,7 +18,9 @@ const SECRET_BYTES = 32;
 
 /** CSP sources for embedded views: each trusted host and its sub-domains, over https, on any port. */
 export function frameSources(hosts: readonly string[]): string {
-  const clean = hosts.map((h) => h.trim().toLowerCase()).filter((h) => /^[a-z0-9.-]+$/.test(h) && !h.startsWith("."));
+  const clean = hosts
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => /^[a-z0-9.-]+$/.test(h) && !h.startsWith("."));
   if (clean.length === 0) return "'none'";
   return [...new Set(clean)].flatMap((h) => [`https://${h}:*`, `https://*.${h}:*`]).join(" ");
 }
@@ -368,9 +370,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   };
 }
 
-type Frame =
-  | { t: "req"; id: number; ch: string; arg: unknown }
-  | { t: "notice"; ch: string; arg: unknown };
+type Frame = { t: "req"; id: number; ch: string; arg: unknown } | { t: "notice"; ch: string; arg: unknown };
 
 /** The envelope is checked here; each handler checks its own argument. Off-list names are refused. */
 export function parseFrame(text: string): Frame | null {
@@ -383,7 +383,8 @@ export function parseFrame(text: string): Frame | null {
   if (!value || typeof value !== "object" || Array.isArray(value)) return null;
   const f = value as Record<string, unknown>;
   if (f.t === "req") {
-    if (typeof f.id !== "number" || !Number.isSafeInteger(f.id) || f.id < 0 || !isRequestName(f.ch)) return null;
+    if (typeof f.id !== "number" || !Number.isSafeInteger(f.id) || f.id < 0 || !isRequestName(f.ch))
+      return null;
     return { t: "req", id: f.id, ch: f.ch, arg: f.arg };
   }
   if (f.t === "notice") {

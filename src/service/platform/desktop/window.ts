@@ -73,7 +73,14 @@ function windowBase(deps: HostWindowDeps) {
     isDestroyed: () => state.destroyed,
     setSkipTaskbar: () => {},
   };
-  return { state, listeners, markClosed, fireReady, emitMaximized: maximizedChanged.emit, emitOpenWindow: openWindow.emit };
+  return {
+    state,
+    listeners,
+    markClosed,
+    fireReady,
+    emitMaximized: maximizedChanged.emit,
+    emitOpenWindow: openWindow.emit,
+  };
 }
 
 function writePrivateFile(file: string, text: string) {
@@ -84,7 +91,10 @@ function writePrivateFile(file: string, text: string) {
 }
 
 /** No browser: each load writes the window's address to window.url (mode 0600) and prints that file's path. */
-export function createAddressFileWindow(deps: HostWindowDeps, print: (line: string) => void = console.log): HostWindow {
+export function createAddressFileWindow(
+  deps: HostWindowDeps,
+  print: (line: string) => void = console.log,
+): HostWindow {
   const { state, listeners, markClosed, emitMaximized } = windowBase(deps);
   const file = path.join(deps.dataDir, WINDOW_URL_FILE);
   return {
@@ -154,7 +164,8 @@ export function createBrowserWindow(
     const id = windowId;
     const run = async () => {
       // The protocol refuses a size change straight from minimised or maximised: go through normal.
-      if (!("windowState" in bounds)) await s.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
+      if (!("windowState" in bounds))
+        await s.send("Browser.setWindowBounds", { windowId: id, bounds: { windowState: "normal" } });
       await s.send("Browser.setWindowBounds", { windowId: id, bounds });
       const { bounds: now } = await s.send("Browser.getWindowBounds", { windowId: id });
       applyState((now.windowState ?? "normal") as WindowState);
@@ -209,7 +220,9 @@ export function createBrowserWindow(
       browser = b;
       b.on("disconnected", () => shutdown());
       const origin = deps.server.origin;
-      const target = await b.waitForTarget((t) => t.type() === "page" && t.url().startsWith(origin), { timeout: 30_000 });
+      const target = await b.waitForTarget((t) => t.type() === "page" && t.url().startsWith(origin), {
+        timeout: 30_000,
+      });
       watchPopups(b, target);
       const s = await target.createCDPSession();
       session = s;
@@ -225,7 +238,9 @@ export function createBrowserWindow(
           .catch(() => {});
       }, WINDOW_STATE_POLL_MS);
       poll.unref?.();
-      const { result } = await s.send("Runtime.evaluate", { expression: "document.readyState" }).catch(() => ({ result: { value: "" } }));
+      const { result } = await s
+        .send("Runtime.evaluate", { expression: "document.readyState" })
+        .catch(() => ({ result: { value: "" } }));
       if (result.value === "complete") fireReady();
     },
     show() {

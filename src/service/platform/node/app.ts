@@ -28,7 +28,9 @@ function listenerSet() {
 
 function packageVersion(): string {
   try {
-    const pkg = JSON.parse(readFileSync(path.join(DEV_BASE_DIR, "package.json"), "utf8")) as { version?: unknown };
+    const pkg = JSON.parse(readFileSync(path.join(DEV_BASE_DIR, "package.json"), "utf8")) as {
+      version?: unknown;
+    };
     return typeof pkg.version === "string" ? pkg.version : "0.0.0";
   } catch {
     return "0.0.0";
@@ -48,7 +50,9 @@ export function createNodeApplication(options: {
   onListenerError?: (error: unknown) => void;
 }): NodeApplicationPort {
   const env = options.env ?? process.env;
-  const platform = (["win32", "darwin"].includes(process.platform) ? process.platform : "linux") as PlatformName;
+  const platform = (
+    ["win32", "darwin"].includes(process.platform) ? process.platform : "linux"
+  ) as PlatformName;
   const instance = createSingleInstance();
   const beforeQuit = listenerSet();
   const willQuit = listenerSet();

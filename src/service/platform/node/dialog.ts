@@ -42,11 +42,22 @@ export function dialogInvocation(
   if (tool === "zenity") {
     if (buttons.length === 1) {
       const kind = o.type === "warning" ? "--warning" : o.type === "error" ? "--error" : "--info";
-      return { args: [kind, "--no-markup", `--title=${o.title}`, `--text=${body(o)}`, `--ok-label=${buttons[0]}`], pick: () => 0 };
+      return {
+        args: [kind, "--no-markup", `--title=${o.title}`, `--text=${body(o)}`, `--ok-label=${buttons[0]}`],
+        pick: () => 0,
+      };
     }
     const extra = buttons.slice(2).flatMap((b) => [`--extra-button=${b}`]);
     return {
-      args: ["--question", "--no-markup", `--title=${o.title}`, `--text=${body(o)}`, `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`, ...extra],
+      args: [
+        "--question",
+        "--no-markup",
+        `--title=${o.title}`,
+        `--text=${body(o)}`,
+        `--ok-label=${buttons[0]}`,
+        `--cancel-label=${buttons[1]}`,
+        ...extra,
+      ],
       pick(code, stdout) {
         if (code === 0) return 0;
         const label = stdout.trim();
@@ -96,7 +107,9 @@ export function createNodeDialog(options: {
         try {
           return await runTool(tool, box);
         } catch (error) {
-          options.diag.warn(`${tool.kind} failed (${(error as Error).message}); showing the box in the window`);
+          options.diag.warn(
+            `${tool.kind} failed (${(error as Error).message}); showing the box in the window`,
+          );
         }
       }
       return options.page.show(box);

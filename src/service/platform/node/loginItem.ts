@@ -35,7 +35,9 @@ export function currentCommand(): string[] {
   return [process.execPath, ...process.execArgv, ...(process.argv[1] ? [path.resolve(process.argv[1])] : [])];
 }
 
-export function createXdgLoginItem(options: { file?: string; command?: readonly string[] } = {}): LoginItemPort {
+export function createXdgLoginItem(
+  options: { file?: string; command?: readonly string[] } = {},
+): LoginItemPort {
   const file = options.file ?? autostartPath();
   return {
     getOpenAtLogin() {
@@ -46,7 +48,9 @@ export function createXdgLoginItem(options: { file?: string; command?: readonly 
         return false;
       }
       // An entry the user switched off in the desktop's settings counts as off.
-      return !/^Hidden\s*=\s*true\s*$/im.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/im.test(text);
+      return (
+        !/^Hidden\s*=\s*true\s*$/im.test(text) && !/^X-GNOME-Autostart-enabled\s*=\s*false\s*$/im.test(text)
+      );
     },
     setOpenAtLogin(enabled) {
       if (!enabled) {

@@ -13,7 +13,11 @@ describe("wake detection from the clocks", () => {
     let wall = 1_000_000;
     let mono = 0;
     const wakes: number[] = [];
-    const stop = startClockJumpWatch(() => wakes.push(wall), () => wall, () => mono);
+    const stop = startClockJumpWatch(
+      () => wakes.push(wall),
+      () => wall,
+      () => mono,
+    );
     for (let i = 0; i < 3; i++) {
       wall += CLOCK_CHECK_INTERVAL_MS;
       mono += CLOCK_CHECK_INTERVAL_MS;
@@ -88,7 +92,9 @@ describe("sleep and wake from logind", () => {
       env: { DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent/quorvik-bus" },
     });
     for (let i = 0; i < 200 && warnings.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
-    expect(warnings).toEqual([expect.stringMatching(/^logind not reachable .*: sleep and wake from clock jumps$/)]);
+    expect(warnings).toEqual([
+      expect.stringMatching(/^logind not reachable .*: sleep and wake from clock jumps$/),
+    ]);
     expect(power.source()).toBe("clock");
   });
 });

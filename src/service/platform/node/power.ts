@@ -70,7 +70,9 @@ export function createNodePower(options: { diag: DiagnosticLog; env?: NodeJS.Pro
     try {
       const dbus = await import("dbus-next");
       // The system bus at the address this service was given (sessionBus only means "connect to this address").
-      const connection = dbus.sessionBus({ busAddress: env.DBUS_SYSTEM_BUS_ADDRESS || `unix:path=${SYSTEM_BUS_SOCKET}` });
+      const connection = dbus.sessionBus({
+        busAddress: env.DBUS_SYSTEM_BUS_ADDRESS || `unix:path=${SYSTEM_BUS_SOCKET}`,
+      });
       bus = connection;
       // A connection error before the subscription fails it; one later must not take the service down.
       let failEarly: (error: Error) => void = () => {};
@@ -90,7 +92,9 @@ export function createNodePower(options: { diag: DiagnosticLog; env?: NodeJS.Pro
       stopClock?.();
       stopClock = null;
     } catch (error) {
-      options.diag.warn(`logind not reachable (${(error as Error).message}): sleep and wake from clock jumps`);
+      options.diag.warn(
+        `logind not reachable (${(error as Error).message}): sleep and wake from clock jumps`,
+      );
       bus?.disconnect();
       bus = null;
     }
