@@ -70,4 +70,29 @@ describe("the desktop host with a window", () => {
     expect(existsSync(path.join(service.dataDir, "instance.sock"))).toBe(false);
     expect(existsSync(path.join(service.dataDir, "browser-profile", "SingletonLock"))).toBe(false);
   });
+
+  it("quits in order when the user closes the window and no tray could bring it back", async () => {
+    const again = await startService({
+      noWindow: false,
+      uiDir: testPage.dir,
+      env: { DISPLAY: xvfb.display },
+    });
+    try {
+      await until(() => xvfb.capture().bounds(isGreen) !== null, "the window");
+      const browsers = again.descendants().filter((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--app=");
+        } catch {
+          return false;
+        }
+      });
+      expect(browsers.length).toBeGreaterThan(0);
+      // What a click on the window's close button does to a browser in app mode: its window and process end.
+      process.kill(browsers[0], "SIGTERM");
+      expect(await again.exited).toBe(0);
+      expect(again.descendants()).toEqual([]);
+    } finally {
+      await again.stop();
+    }
+  });
 });
