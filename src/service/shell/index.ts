@@ -1,10 +1,18 @@
 // The desktop shell: the main window's life, its operations, the service catalogue's operations and the tray
 // snapshot. Window decisions live in ./window as plain functions; the platform's window port carries them out.
-import type { Lang, WindowCapabilities } from "../../common/records";
+import type { Lang, UpdateState, WindowCapabilities } from "../../common/records";
 import { trustedWebDomains } from "../app/webGuards";
 import type { ServiceContext, ShellApi, TrayState } from "../app/context";
 import type { WindowPort } from "../platform/ports";
 import { t } from "./i18n";
+import {
+  buildTrayIcon,
+  generateMenus,
+  getTooltip,
+  isTrayConnected,
+  trayIconPath,
+  type TrayDeps,
+} from "./tray";
 import {
   handleCloseRequest,
   hideMainWindowToTray,
@@ -19,6 +27,7 @@ import {
 
 export interface ShellSubsystem extends ShellApi {
   destroyWindow(): void;
+  createTray(): void;
   toggleWindow(): void;
   hideMainWindowToTray(): void;
   handleCloseRequest(): void;
@@ -146,6 +155,42 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
   ops.handle("IsCatalogueReady", () => true);
   ops.handle("GetPlatform", () => platform.app.platform);
 
+  // The surface also runs requests; the tray uses it to reach the updater without knowing it.
+  const surfaceRequest = (ctx.operations as { request?: (name: string, arg?: unknown) => Promise<unknown> })
+    .request;
+  let updateState: UpdateState | null = null;
+  let trayCreated = false;
+  const trayDeps: TrayDeps = {
+    t: (key, params) => ctx.t(key, params),
+    lang: () => ctx.lang,
+    setLang: (lang) => (ctx.lang = lang),
+    trayState: ctx.trayState,
+    sendEvent: (name, payload) => ctx.sendEvent(name, payload),
+    toggleWindow: () => toggleWindow(control),
+    closeConnection: () =>
+      void ctx.connection
+        .closeServer()
+        .catch((error: unknown) => warn(`Disconnect from the tray failed: ${String(error)}`)),
+    openInAppStore: () => ctx.account.openInAppStore?.(),
+    updateState: () => updateState,
+    checkForUpdates: async () =>
+      ((await surfaceRequest?.("CheckForUpdates")) as UpdateState | undefined) ?? null,
+    installUpdate: () => void surfaceRequest?.("InstallUpdate"),
+    showMessageBox: (options) => platform.dialog.showMessageBox(options),
+    siteName: () => (typeof ctx.appConfig.siteName === "string" ? ctx.appConfig.siteName : ""),
+    exit: () => ctx.exit(),
+    rebuild: () => updateTray(),
+  };
+  const updateTray = () => {
+    if (!trayCreated || !platform.tray.available) return;
+    // trayState may have been replaced member by member; the deps read it afresh.
+    trayDeps.trayState = ctx.trayState;
+    const icon = trayIconPath(ctx.paths.extra, platform.app.platform, isTrayConnected(ctx.trayState));
+    platform.tray.setImage(buildTrayIcon(icon, warn));
+    platform.tray.setToolTip(getTooltip(ctx.trayState, trayDeps.t));
+    platform.tray.setMenu(generateMenus(trayDeps));
+  };
+
   const shell: ShellSubsystem = {
     createWindow,
     revealMainWindow: () => revealMainWindow(control),
@@ -154,8 +199,31 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
     handleCloseRequest: handle,
     openExternalSafe: openSafe,
     hasWindow: () => isLiveWindow(win),
-    refreshTray: () => {},
+    createTray() {
+      if (trayCreated || !platform.tray.available) return;
+      trayCreated = true;
+      platform.tray.setImage(
+        buildTrayIcon(trayIconPath(ctx.paths.extra, platform.app.platform, false), warn),
+      );
+      platform.tray.setToolTip(ctx.t("ConnectOff"));
+      releases.push(platform.tray.onClick(() => toggleWindow(control)));
+      void surfaceRequest?.("GetUpdateState").then(
+        (state) => {
+          if (state && typeof state === "object") updateState = state as UpdateState;
+          updateTray();
+        },
+        () => {},
+      );
+      updateTray();
+    },
+    refreshTray: () => updateTray(),
     sendEvent(channel, payload) {
+      if (channel === "UpdateStateChanged" && payload && typeof payload === "object") {
+        const next = payload as UpdateState;
+        const changed = next.status !== updateState?.status || next.version !== updateState?.version;
+        updateState = next;
+        if (changed) updateTray();
+      }
       if (isLiveWindow(win)) win.send(channel, payload);
     },
     destroyWindow() {
@@ -166,6 +234,8 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
     dispose() {
       for (const release of releases.splice(0)) release();
       shell.destroyWindow();
+      if (trayCreated) platform.tray.destroy();
+      trayCreated = false;
     },
   };
   return shell;

@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { createTestContext, type TestContext } from "../../../test/fakes/platform";
+import type { UpdateState } from "../../common/records";
+import type { TrayMenuItem } from "../platform/ports";
+import { createShell, type ShellSubsystem } from "./index";
+import { buildTrayIcon, checkForUpdatesFromTray, getTooltip, type TrayDeps } from "./tray";
+
+let t: TestContext;
+let shell: ShellSubsystem;
+afterEach(() => {
+  shell?.dispose();
+  t?.cleanup();
+});
+
+const RAW_A = "pkg-1|vmess|Tokyo 01|a.example|443";
+const RAW_B = "pkg-1|trojan|Osaka 02|b.example|443";
+const PACKAGES = [
+  {
+    pname: "Pro",
+    nodes: [
+      { sname: "Tokyo 01", raw: RAW_A },
+      { sname: "Osaka 02", raw: RAW_B },
+    ],
+  },
+  { pname: "Empty", nodes: [] },
+];
+
+function start(snapshot: object = {}) {
+  t = createTestContext({ platform: { trayAvailable: true } });
+  t.ctx.lang = "en";
+  shell = createShell(t.ctx);
+  t.ctx.shell = shell;
+  shell.createTray();
+  t.surface.notice("PublishTrayState", JSON.stringify(snapshot));
+}
+const menu = () => t.platform.record.tray.menu;
+const item = (label: string) => t.platform.findTrayItem(label)!;
+const events = () => t.events.filter((e) => e.name !== "LogEntry");
+const labels = (items: TrayMenuItem[] | undefined) => (items ?? []).map((i) => i.label ?? `(${i.type})`);
+
+describe("tray menu", () => {
+  it("offers only Buy Products while signed out, whatever packages are still listed", () => {
+    start({ nodes: PACKAGES });
+    expect(labels(item("Choose Server").submenu)).toEqual(["Buy Products"]);
+    expect(labels(menu())).toEqual([
+      "Open Main Window",
+      "Choose Server",
+      "(separator)",
+      "Proxy Mode",
+      "Global",
+      "PAC",
+      "(separator)",
+      "Connect",
+      "(separator)",
+      "Language",
+      "(separator)",
+      "Check for Updates",
+      "Exit",
+    ]);
+  });
+
+  it("lists each package's nodes as radio items, the current one selected; a package without nodes is empty", () => {
+    start({
+      login: { isLoggedIn: true, username: "u" },
+      nodes: PACKAGES,
+      connection: { connected: true, mode: "GLOBAL", currentServer: RAW_B },
+    });
+    const servers = item("Choose Server").submenu!;
+    expect(labels(servers)).toEqual(["Pro", "Empty"]);
+    expect(servers[0].submenu!.map((n) => [n.label, n.checked])).toEqual([
+      ["Tokyo 01", false],
+      ["Osaka 02", true],
+    ]);
+    expect(servers[1].submenu).toEqual([]);
+    servers[0].submenu![0].click!();
+    expect(events()).toEqual([{ name: "ConnectRequested", payload: { node: RAW_A, mode: "GLOBAL" } }]);
+    expect(t.platform.record.tray.toolTip).toBe("Osaka 02\nGlobal Mode");
+    expect(t.platform.record.tray.image).toMatch(/icons[/\\]connected\.png$/);
+    expect(labels(menu())).toContain("Disconnect");
+  });
+
+  it("switches the mode, asking the UI to reconnect only when a node line is known", () => {
+    start({ connection: { connected: false, mode: "GLOBAL", currentServer: RAW_A } });
+    item("PAC").click!();
+    expect(events()).toEqual([
+      { name: "ProxyModeChanged", payload: "PAC" },
+      { name: "ConnectRequested", payload: { node: RAW_A, mode: "PAC" } },
+    ]);
+    expect(item("PAC").checked).toBe(true);
+    shell.dispose();
+    t.cleanup();
+
+    start({ connection: { connected: false, mode: null, currentServer: null } });
+    item("PAC").click!();
+    expect(events()).toEqual([{ name: "ProxyModeChanged", payload: "PAC" }]);
+  });
+
+  it("sends ReconnectRequested for Connect and changes the service language from its submenu", () => {
+    start();
+    item("Connect").click!();
+    item("简体中文").click!();
+    expect(events()).toEqual([
+      { name: "ReconnectRequested", payload: "" },
+      { name: "LanguageChanged", payload: "zh" },
+    ]);
+    expect(t.ctx.lang).toBe("zh");
+    expect(item("退出")).toBeDefined();
+  });
+
+  it("leaves the tray as it was when a snapshot does not parse", () => {
+    start({ login: { isLoggedIn: true, username: "u" }, nodes: PACKAGES });
+    const before = menu();
+    t.surface.notice("PublishTrayState", "{broken");
+    expect(menu()).toBe(before);
+  });
+});
+
+describe("tooltip, icon and the tray's update check", () => {
+  const tr = (key: string, params?: Record<string, string | number>) =>
+    `${key}${params ? JSON.stringify(params) : ""}`;
+
+  it("names the node only when signed in and connected", () => {
+    const connected = { connected: true, mode: "PAC" as const, currentServer: RAW_A };
+    const base = { nodes: [], rememberPassword: false, lang: "en" as const };
+    expect(
+      getTooltip({ ...base, connection: connected, login: { isLoggedIn: true, username: "" } }, tr),
+    ).toBe("Tokyo 01\nConnectPAC");
+    expect(
+      getTooltip({ ...base, connection: connected, login: { isLoggedIn: false, username: "" } }, tr),
+    ).toBe("ConnectOff");
+  });
+
+  it("warns and uses an empty image when the icon file is missing", () => {
+    const warnings: string[] = [];
+    expect(buildTrayIcon("/nowhere/connected.png", (m) => warnings.push(m))).toBe("");
+    expect(warnings).toEqual(["Tray icon not found at: /nowhere/connected.png"]);
+  });
+
+  it.each([
+    [
+      { status: "latest", currentVersion: "1.2.0" },
+      [{ type: "info", message: 'UpdateLatest{"version":"1.2.0"}' }],
+    ],
+    [
+      { status: "downloading", version: "1.3.0" },
+      [{ type: "info", message: 'UpdateFoundDownloading{"version":"1.3.0"}' }],
+    ],
+    [
+      { status: "error", errorDetail: "timeout" },
+      [{ type: "warning", message: "UpdateCheckFailed", detail: "timeout" }],
+    ],
+    [{ status: "available", version: "2.0.0", mandatory: true }, []],
+    [{ status: "idle" }, []],
+  ])("after a check answering %j shows %j", async (state, boxes) => {
+    const shown: unknown[] = [];
+    const deps = {
+      t: tr,
+      checkForUpdates: async () => ({ mandatory: false, ...state }) as UpdateState,
+      showMessageBox: async (o: object) => (shown.push(o), 0),
+      siteName: () => "",
+    } as unknown as TrayDeps;
+    await checkForUpdatesFromTray(deps);
+    expect(shown).toEqual(boxes.map((b) => ({ title: "Quorvik", buttons: ["done"], ...b })));
+  });
+});
