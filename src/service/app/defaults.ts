@@ -5,6 +5,9 @@ export const DEFAULT_SOCKS5_PORT = 1081;
 export const DEFAULT_HTTP_PORT = 8001;
 export const DEFAULT_PAC_PORT = 7777;
 
+/** Mode pac.txt is created with (the umask still applies). */
+export const PAC_FILE_MODE = 0o666;
+
 export const DEFAULT_PORTS = {
   Socks5V2Port: DEFAULT_SOCKS5_PORT,
   HttpV2Port: DEFAULT_HTTP_PORT,

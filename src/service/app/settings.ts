@@ -7,6 +7,7 @@ import {
   DEFAULT_HTTP_PORT,
   DEFAULT_PAC_PORT,
   DEFAULT_SOCKS5_PORT,
+  PAC_FILE_MODE,
   SUBSCRIPTION_REFRESH_HOURS,
   defaultDesktopPreferences,
 } from "./defaults";
@@ -24,8 +25,6 @@ import {
 
 export const MIN_PORT = 1024;
 export const MAX_PORT = 65535;
-/** Mode the default PAC script is copied with (the umask still applies). */
-export const PAC_FILE_MODE = 0o666;
 
 export interface SettingsSubsystem extends SettingsApi {
   /** Loads set.json (or writes the default record), starts the refresh schedule and puts pac.txt in place. */

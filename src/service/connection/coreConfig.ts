@@ -1,10 +1,10 @@
 // The proxy core's configuration for one connection: two local inbounds, one outbound to the node, the
 // optional in-core DNS, a route that sends everything to the node, and the statistics API.
-import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { DnsSettings } from "../../common/records";
 import type { ServiceContext } from "../app/context";
+import { writeFileAtomicSync } from "../app/atomicWrite";
 import { isIpv4, proxyListenHost } from "../app/preferences";
 import { parseCoreNode, type CoreNode } from "./nodes";
 
@@ -234,29 +234,6 @@ export function buildSingBoxConfig(
   return doc;
 }
 
-/** Writes `text` as the whole of `file` with mode 0600: a temporary file in the same folder, then a rename. */
-export async function writeFileWhole0600(file: string, text: string): Promise<void> {
-  const dir = path.dirname(file);
-  await fs.mkdir(dir, { recursive: true });
-  const temp = path.join(dir, `.${path.basename(file)}.${randomBytes(6).toString("hex")}.tmp`);
-  const handle = await fs.open(temp, "wx", CORE_CONFIG_FILE_MODE);
-  let renamed = false;
-  try {
-    try {
-      // The creation mode is subject to the umask; set it outright before the file takes the name.
-      await handle.chmod(CORE_CONFIG_FILE_MODE);
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, file);
-    renamed = true;
-  } finally {
-    if (!renamed) await fs.rm(temp, { force: true });
-  }
-}
-
 export type SaveConfigContext = Pick<ServiceContext, "settings" | "paths" | "trafficSecret">;
 
 /** Builds the document for `raw` from the current settings and writes the core's config.json. */
@@ -269,5 +246,9 @@ export async function saveConfig(ctx: SaveConfigContext, raw: string): Promise<v
     ctx.trafficSecret,
     { listen: proxyListenHost(settings.allowLan), dns: settings.dns },
   );
-  await writeFileWhole0600(ctx.paths.coreConfigPath, JSON.stringify(doc, null, 4));
+  await fs.mkdir(path.dirname(ctx.paths.coreConfigPath), { recursive: true });
+  // The creation mode keeps the statistics secret and node credentials to the user whatever the umask.
+  writeFileAtomicSync(ctx.paths.coreConfigPath, JSON.stringify(doc, null, 4), {
+    mode: CORE_CONFIG_FILE_MODE,
+  });
 }

@@ -4,11 +4,11 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import type { LogLevel, LogType } from "../../common/records";
 import type { SettingsApi } from "../app/context";
-import { writeFileWhole } from "./writeFileWhole";
+import { writeFileAtomicSync } from "../app/atomicWrite";
+import { PAC_FILE_MODE } from "../app/defaults";
 import { pacPortNumber } from "./systemProxy";
 
 export const PAC_PATH = "/pac";
-const PAC_FILE_MODE = 0o666;
 
 export interface PacDeps {
   log(type: LogType, level: LogLevel, message: string): void;
@@ -110,14 +110,15 @@ export function createPacService(deps: PacDeps) {
       return PAC_FILE_MODE;
     }
   };
-  const writePac = (text: string) => writeFileWhole(deps.PacFilePath, text, existingMode(deps.PacFilePath));
+  const writePac = (text: string) =>
+    writeFileAtomicSync(deps.PacFilePath, text, { mode: existingMode(deps.PacFilePath) });
 
   function LoadPacText(): { success: true; content: string } | { success: false; error: string } {
     try {
       if (!existsSync(deps.PacFilePath)) {
         if (!existsSync(deps.defaultPacPath)) return { success: false, error: "pac.txt not found" };
         const content = readFileSync(deps.defaultPacPath, "utf8");
-        writeFileWhole(deps.PacFilePath, content, PAC_FILE_MODE);
+        writeFileAtomicSync(deps.PacFilePath, content, { mode: PAC_FILE_MODE });
         return { success: true, content };
       }
       return { success: true, content: readFileSync(deps.PacFilePath, "utf8") };
