@@ -159,7 +159,10 @@ export const useVpnStore = defineStore("vpn", () => {
   const dismissedUpdateVersion = ref("");
 
   // ---- derived ----
-  const availableNodes = computed<NodeRecord[]>(() => packages.value.flatMap((p) => p.nodes ?? []));
+  // Answers of a wrong shape must not break every screen: entries that are not records are skipped.
+  const nodesOf = (p: PackageRecord | null | undefined): NodeRecord[] =>
+    p && Array.isArray(p.nodes) ? p.nodes.filter((n) => !!n && typeof n === "object") : [];
+  const availableNodes = computed<NodeRecord[]>(() => packages.value.flatMap(nodesOf));
   const findNode = (id: string | null) =>
     id === null ? null : (availableNodes.value.find((n) => n.id === id) ?? null);
   const currentNode = computed(() => findNode(connection.value.nodeId));
@@ -167,7 +170,7 @@ export const useVpnStore = defineStore("vpn", () => {
   const defaultNode = computed<NodeRecord | null>(
     () =>
       findNode(lastConnectedNodeId.value) ??
-      packages.value.find((p) => (p.nodes ?? []).length > 0)?.nodes[0] ??
+      packages.value.map(nodesOf).find((nodes) => nodes.length > 0)?.[0] ??
       null,
   );
   const unreadCount = computed(
@@ -227,9 +230,9 @@ export const useVpnStore = defineStore("vpn", () => {
   // ---- usage watcher ----
   let previousPercents: number[] = [];
   watch(
-    () => packages.value.map((p) => [p.usage, p.traffic]),
+    () => packages.value.map((p) => [p?.usage, p?.traffic]),
     () => {
-      const list = packages.value;
+      const list = packages.value.filter((p) => !!p && typeof p === "object");
       if (list.length === 0) {
         previousPercents = [];
         return;
@@ -274,7 +277,8 @@ export const useVpnStore = defineStore("vpn", () => {
       balance: typeof d.balance === "number" && Number.isFinite(d.balance) ? d.balance : 0,
       avatar: text(d.avatar),
     };
-    packages.value = Array.isArray(d.nodes) ? d.nodes : Array.isArray(d.packages) ? d.packages : [];
+    const list = Array.isArray(d.nodes) ? d.nodes : Array.isArray(d.packages) ? d.packages : [];
+    packages.value = list.filter((p) => !!p && typeof p === "object");
     ssoUrl.value = typeof d.ssoUrl === "string" && d.ssoUrl !== "" ? d.ssoUrl : null;
     uiStorage.set("loginUsername", email);
     if (typeof d.encryptedPassword === "string" && d.encryptedPassword !== "") {

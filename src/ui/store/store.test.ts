@@ -396,3 +396,15 @@ describe("settings and the update mirror", () => {
     expect(store.update).toMatchObject({ status: "error", error: "unknown", errorDetail: "offline" });
   });
 });
+
+describe("answers of a wrong shape", () => {
+  it("skips entries that are not records instead of breaking the derived members", () => {
+    freshStore();
+    const broken = [null, pkg("p1", [null as never, node("a")]), { ...pkg("p2", []), nodes: "x" as never }];
+    store.loginSuccess(signInData({ nodes: broken as never }));
+    expect(store.availableNodes.map((n) => n.id)).toEqual(["a"]);
+    expect(store.defaultNode?.id).toBe("a");
+    store.packages = [null as never, pkg("p3", [node("c")])];
+    expect(store.availableNodes.map((n) => n.id)).toEqual(["c"]);
+  });
+});
