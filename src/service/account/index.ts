@@ -13,7 +13,6 @@ import { loadStoreCatalog, siteOriginFromCart } from "./store";
 import { createDirectClient, createRelayAgents, getLoginApiData, type FetchLoginOptions } from "./transport";
 
 export interface AccountSubsystem extends AccountApi {
-  openInAppStore(): void;
   /** The session, for the parts of the service that repeat the login exchange. */
   readonly session: Session;
   dispose(): void;

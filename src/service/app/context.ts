@@ -93,8 +93,8 @@ export interface ConnectionApi {
 export interface AccountApi {
   rescheduleSubscriptionRefresh(): void;
   stopSubscriptionRefresh(): void;
-  /** The tray's "buy" item: opens the store in the main window (optional until the account client exists). */
-  openInAppStore?(): void;
+  /** The tray's "buy" item: opens the store in the main window. */
+  openInAppStore(): void;
 }
 
 /** What the rest of the service asks of the window and tray. */

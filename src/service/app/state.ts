@@ -64,7 +64,11 @@ export function idleConnection(): ConnectionApi {
 }
 
 export function idleAccount(): AccountApi {
-  return { rescheduleSubscriptionRefresh: () => {}, stopSubscriptionRefresh: () => {} };
+  return {
+    rescheduleSubscriptionRefresh: () => {},
+    stopSubscriptionRefresh: () => {},
+    openInAppStore: () => {},
+  };
 }
 
 export function idleShell(): ShellApi {
