@@ -194,7 +194,19 @@ describe("the UI against the real service", () => {
         expect(fits, `${palette} ${lang} ${width}x${height}`).toBe(true);
       }
     }
+    await page.keyboard.press("?");
+    await page.waitForSelector('[data-testid="shortcuts-panel"]');
+    await page.screenshot({ path: path.join(SHOTS, "shortcuts-indigo-en-1280x820.png") });
     await page.setViewportSize({ width: 880, height: 650 });
+    await page.screenshot({ path: path.join(SHOTS, "shortcuts-indigo-en-880x650.png") });
+    const card = await page.$eval(".sc-card", (el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, scrolls: el.scrollHeight > el.clientHeight };
+    });
+    expect(card.top).toBeGreaterThanOrEqual(0);
+    expect(card.bottom).toBeLessThanOrEqual(650);
+    await page.click('[data-testid="shortcuts-panel"]', { position: { x: 5, y: 5 } });
+    expect(await page.$('[data-testid="shortcuts-panel"]')).toBeNull();
   });
 
   it("sign-out clears the saved pair and returns to the sign-in screen; the guard keeps signed-out users there", async () => {

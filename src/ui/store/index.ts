@@ -591,8 +591,9 @@ export const useVpnStore = defineStore("vpn", () => {
   async function syncAutoStart(): Promise<void> {
     try {
       const answer = await bridge().request("ReadLaunchAtLogin");
-      settings.value = { ...settings.value, autoStart: answer === true };
-      uiStorage.set("autoStart", answer === true ? "true" : "false");
+      const on = Boolean(answer);
+      settings.value = { ...settings.value, autoStart: on };
+      uiStorage.set("autoStart", on ? "true" : "false");
     } catch {
       // keep what we had
     }
