@@ -72,7 +72,14 @@ async function main(): Promise<void> {
   process.on("SIGINT", onSignal);
   process.on("SIGTERM", onSignal);
 
-  service = await startService({ platform, surface, appConfig: loaded.config, diag, argv });
+  service = await startService({
+    platform,
+    surface,
+    appConfig: loaded.config,
+    appConfigFile: loaded.file,
+    diag,
+    argv,
+  });
   if (service.outcome === "second-instance") {
     console.log("Quorvik is already running; its window was brought to the front.");
     await finish(0);

@@ -2,8 +2,6 @@
 // the store catalogue and the billing-site session, registered on the operation surface.
 import { setMaxListeners } from "node:events";
 import https from "node:https";
-import path from "node:path";
-import { CONFIG_PATH_VARIABLE } from "../app/appConfig";
 import type { AccountApi, ServiceContext } from "../app/context";
 import { createBillingSession } from "./billing";
 import { loadAnnouncements, requestTrafficReset } from "./backend";
@@ -23,13 +21,6 @@ export interface AccountOptions {
   fetchOptions?: Omit<FetchLoginOptions, "onRetry" | "signal">;
   /** Clock for the cipher's salt. */
   now?: () => number;
-}
-
-/** The shipped configuration file; a development build may be pointed at another one. */
-function appConfigFile(ctx: ServiceContext): string {
-  const override = process.env[CONFIG_PATH_VARIABLE];
-  if (!ctx.platform.app.packaged && override) return override;
-  return path.join(ctx.paths.extra, "config.json");
 }
 
 export function createAccount(ctx: ServiceContext, options: AccountOptions = {}): AccountSubsystem {
@@ -66,7 +57,7 @@ export function createAccount(ctx: ServiceContext, options: AccountOptions = {})
   ops.handle("FetchStoreCatalog", async () => {
     try {
       return await loadStoreCatalog({
-        configFile: appConfigFile(ctx),
+        configFile: ctx.paths.appConfigFile,
         extraDir: ctx.paths.extra,
         cartPath: ctx.appConfig.cartPath,
         diag: ctx.diag,

@@ -268,12 +268,11 @@ describe("the demo provider's remote catalogue", () => {
 });
 
 describe("FetchStoreCatalog", () => {
-  it("reads the development configuration file named by the environment, again on every request", async () => {
+  it("reads the configuration file the service loaded, again on every request", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), "quorvik-store-"));
     const file = path.join(dir, "config.json");
-    const saved = process.env.QUORVIK_CONFIG_PATH;
-    process.env.QUORVIK_CONFIG_PATH = file;
     const t = createTestContext({ appConfig: { cartPath: "https://billing.example/cart.php" } });
+    t.ctx.paths.appConfigFile = file;
     const account = createAccount(t.ctx);
     try {
       writeFileSync(file, JSON.stringify({ storeCatalog: [entry({ pid: 21 })] }));
@@ -287,8 +286,6 @@ describe("FetchStoreCatalog", () => {
         products: [{ pid: 22 }],
       });
     } finally {
-      if (saved === undefined) delete process.env.QUORVIK_CONFIG_PATH;
-      else process.env.QUORVIK_CONFIG_PATH = saved;
       account.dispose();
       t.cleanup();
       rmSync(dir, { recursive: true, force: true });

@@ -51,6 +51,8 @@ export interface ServicePaths {
   base: string;
   /** The shipped resources folder (`extra`, or `src/extra` in development). */
   extra: string;
+  /** The app configuration file the service loaded (a development build may be pointed at another one). */
+  appConfigFile: string;
   /** Per-user data folder `Quorvik`. */
   appConfigDir: string;
   configPath: string; // set.json

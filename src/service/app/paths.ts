@@ -34,6 +34,7 @@ export function getPaths(
   return {
     base,
     extra,
+    appConfigFile: path.join(extra, "config.json"),
     appConfigDir,
     configPath: path.join(appConfigDir, "set.json"),
     PacFilePath: path.join(appConfigDir, "pac.txt"),

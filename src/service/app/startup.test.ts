@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, makeTempDir, type FakePlatform } from "../../../test/fakes/platform";
@@ -187,6 +187,27 @@ describe("service start", () => {
     platform.emitSecondInstance();
     platform.emitActivate();
     expect(steps).toEqual(["revealMainWindow", "revealMainWindow"]);
+  });
+
+  it("keeps the development configuration file it loaded, for the parts that read it again", async () => {
+    const { platform, surface } = fixture();
+    const base = makeTempDir("qv-base-");
+    try {
+      const file = path.join(base.dir, "other-config.json");
+      writeFileSync(file, JSON.stringify({ siteName: "Elsewhere", storeCatalog: [] }));
+      running = await startService({
+        platform,
+        surface,
+        baseDir: base.dir,
+        env: { QUORVIK_CONFIG_PATH: file },
+      });
+      expect(running.ctx.appConfig.siteName).toBe("Elsewhere");
+      expect(running.ctx.paths.appConfigFile).toBe(file);
+    } finally {
+      await running?.stop();
+      running = null;
+      base.remove();
+    }
   });
 
   it("refuses to start on a configuration that does not load, naming the file", async () => {

@@ -35,6 +35,8 @@ export interface StartOptions {
   argv?: readonly string[];
   /** An already loaded configuration (the entry loads it first to fail before any window exists). */
   appConfig?: AppConfig;
+  /** The file `appConfig` was loaded from; the shipped one by default. */
+  appConfigFile?: string;
   diag?: DiagnosticLog;
   factories?: Partial<ServiceFactories>;
 }
@@ -66,10 +68,12 @@ export async function startService(options: StartOptions): Promise<RunningServic
   };
   const paths = getPaths(platform.app, options.baseDir);
   let appConfig = options.appConfig;
+  if (options.appConfigFile) paths.appConfigFile = options.appConfigFile;
   if (!appConfig) {
     const loaded = loadAppConfig({ packaged: platform.app.packaged, paths, env: options.env ?? process.env });
     if (!loaded.ok) throw new AppConfigError(loaded.message);
     appConfig = loaded.config;
+    paths.appConfigFile = loaded.file;
   }
   const ctx = createServiceContext({
     platform,
