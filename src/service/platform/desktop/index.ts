@@ -17,6 +17,7 @@ import { BROWSER_VARIABLE, findBrowser } from "./browser";
 import { readPrimaryWorkArea } from "./display";
 import { createPageDialog } from "./pageDialog";
 import { startHostServer, type HostServer } from "./server";
+import { createSniTray } from "./sniTray";
 import { createAbsentTray } from "./tray";
 import { createAddressFileWindow, createBrowserWindow, type HostWindow } from "./window";
 
@@ -121,6 +122,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   };
 
   const power = createNodePower({ diag, env });
+  const sniTray = await createSniTray({ diag, env });
   const billing = createBillingSession({ dataDir, executablePath: browserPath, diag, env });
 
   const dispose = (): Promise<void> =>
@@ -129,6 +131,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       pageDialog.cancelAll();
       for (const win of [...windows]) win.destroy();
       power.dispose();
+      sniTray?.dispose();
       await billing.dispose();
       await server.close();
       app.releaseLock();
@@ -137,7 +140,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   return {
     app,
     windows: factory,
-    tray: createAbsentTray(diag, "the desktop host has no StatusNotifierItem yet"),
+    tray: sniTray ?? createAbsentTray(diag),
     dialog: createNodeDialog({ diag, page: pageDialog, env }),
     shell: createNodeShell({ diag, env }),
     loginItem: createXdgLoginItem({ file: autostartPath(env) }),

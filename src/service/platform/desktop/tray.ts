@@ -1,10 +1,10 @@
-// The tray of the desktop host. Without a StatusNotifierItem host on the session bus there is no tray: the
-// feature is absent and a diagnostic warning says so.
+// No tray: the feature is absent (no StatusNotifierItem host on the session bus) and a warning says so.
 import type { DiagnosticLog } from "../../app/context";
 import type { TrayPort } from "../ports";
 
-export function createAbsentTray(diag: DiagnosticLog, reason: string): TrayPort {
-  diag.warn(`No tray: ${reason}`);
+/** `reason` is logged when given (callers that already said why pass none). */
+export function createAbsentTray(diag: DiagnosticLog, reason?: string): TrayPort {
+  if (reason) diag.warn(`No tray: ${reason}`);
   return {
     available: false,
     setImage: () => {},
