@@ -10,9 +10,6 @@ export default defineConfig({
   root,
   base: "./",
   plugins: [vue()],
-  resolve: {
-    alias: { "@common": fileURLToPath(new URL("./src/common", import.meta.url)) },
-  },
   build: {
     outDir: fileURLToPath(new URL("./dist/ui", import.meta.url)),
     emptyOutDir: true,

@@ -366,9 +366,9 @@ export const useVpnStore = defineStore("vpn", () => {
     connectingNodeId.value = null;
   }
 
-  function connectNode(ref: string, mode?: ProxyMode): void {
+  function connectNode(reference: string, mode?: ProxyMode): void {
     const nodes = availableNodes.value;
-    const node = nodes.find((n) => n.id === ref) ?? nodes.find((n) => n.raw === ref);
+    const node = nodes.find((n) => n.id === reference) ?? nodes.find((n) => n.raw === reference);
     if (!node) return;
     const generation = ++connectGeneration;
     const chosenMode: ProxyMode = mode === "PAC" || mode === "GLOBAL" ? mode : proxyMode.value;
