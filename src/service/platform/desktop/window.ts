@@ -152,6 +152,8 @@ export function createBrowserWindow(
   const applyState = (next: WindowState) => {
     const maximized = next === "maximized" || next === "fullscreen";
     state.minimized = next === "minimized";
+    // Brought back from the taskbar by the user: it shows again.
+    if (!state.minimized) state.visible = true;
     if (maximized !== state.maximized) {
       state.maximized = maximized;
       emitMaximized(maximized);
