@@ -113,6 +113,8 @@ describe("the UI against the real service", () => {
 
     allRoutes({ delayMs: 1500, path: "/" });
     await page.reload();
+    // the provider holds the answer, so the boot screen is still up
+    await page.screenshot({ path: path.join(SHOTS, "boot-indigo-zh-880x650.png") }).catch(() => {});
     await waitRoute("/dashboard");
     expect(await page.evaluate(() => (window as unknown as { bootSeen?: string }).bootSeen)).toBe(
       "正在恢复登录…",
