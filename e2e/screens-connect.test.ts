@@ -1,0 +1,241 @@
+// The main screens against the real service, the demo provider and the stand-in core, in Debian's Chromium:
+// connect from the orb with traffic through the local HTTP listener, switch node from the list, PAC and
+// disconnect as gsettings sees them, an unsupported node, favourites and history over a restart, a traffic reset.
+import { existsSync } from "node:fs";
+import { createServer, request, type Server } from "node:http";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "./support/browser";
+import { repoRoot, type RunningService } from "./support/service";
+import { exposeStore, go, gsettings, signIn, startScreensService, type Ports, type Provider } from "./screens-support";
+
+interface NodeLite {
+  id: string;
+  sname: string;
+  protocol: string;
+}
+type StoreWindow = Window & {
+  vpnStore(): {
+    availableNodes: NodeLite[];
+    packages: Array<{ id: string; nodes: NodeLite[] }>;
+    connection: { connected: boolean; nodeId: string | null };
+    isConnecting: boolean;
+    logs: Array<{ level: string; message: string }>;
+    favoriteNodeIds: string[];
+    connectionHistory: Array<{ nodeId: string }>;
+  };
+};
+
+let service: RunningService;
+let provider: Provider;
+let ports: Ports;
+let dispose: () => void;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let origin: Server;
+let originPort: number;
+let switchedTo = "";
+
+const proxyMode = () => gsettings(service.configHome, "org.gnome.system.proxy", "mode");
+const text = (testId: string) => page.textContent(`[data-testid="${testId}"]`);
+const store = <T>(fn: (s: ReturnType<StoreWindow["vpnStore"]>) => T) =>
+  page.evaluate(`(${fn.toString()})(window.vpnStore())`) as Promise<T>;
+
+async function until(check: () => Promise<boolean> | boolean, what: string, limitMs = 30_000): Promise<void> {
+  for (let waited = 0; waited < limitMs; waited += 100) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error("timed out waiting for " + what);
+}
+
+/** Fetches a slow body from the loopback origin through the core's HTTP listener. */
+function fetchThroughProxy(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: ports.HttpV2Port,
+        method: "GET",
+        path: `http://127.0.0.1:${originPort}/slow`,
+        headers: { host: `127.0.0.1:${originPort}` },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on("data", (c: Buffer) => (bytes += c.length));
+        res.on("end", () => resolve(bytes));
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const CHUNK = Buffer.alloc(256 * 1024, 7);
+const CHUNKS = 24;
+
+beforeAll(async () => {
+  if (!existsSync(path.join(process.env.QUORVIK_E2E_UI_DIR || path.join(repoRoot, "dist", "ui"), "index.html")))
+    throw new Error("build the UI first: npm run build:ui");
+  // A loopback origin that trickles its body over a few seconds, so the traffic monitor sees a rate.
+  origin = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "application/octet-stream", "content-length": CHUNK.length * CHUNKS });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent >= CHUNKS || res.destroyed) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write(CHUNK);
+      sent++;
+    }, 150);
+    res.on("close", () => clearInterval(timer));
+  });
+  await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
+  originPort = (origin.address() as { port: number }).port;
+
+  const started = await startScreensService();
+  service = started.service;
+  ports = started.ports;
+  dispose = started.dispose;
+  provider = service.provider as Provider;
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  page = await context.newPage();
+  await exposeStore(page);
+  await page.goto(await service.windowUrl());
+  await signIn(page, provider);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await service?.stop();
+  dispose?.();
+  await new Promise((r) => (origin ? origin.close(r) : r(undefined)));
+});
+
+describe("connecting from the main screens", () => {
+  it("the orb connects the shown node, the proxy points at the local listeners and the rates go live", async () => {
+    expect(await text("dash-status")).toBe("未连接");
+    expect(proxyMode()).toBe("'none'");
+    await page.click('[data-testid="dash-orb"]');
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="dash-status"]')?.textContent === "已连接",
+      null,
+      { timeout: 30_000 },
+    );
+    expect(await page.getAttribute('[data-testid="dash-orb"]', "aria-label")).toBe("断开连接");
+    expect(proxyMode()).toBe("'manual'");
+    expect(gsettings(service.configHome, "org.gnome.system.proxy.socks", "port")).toBe(String(ports.Socks5V2Port));
+
+    const body = fetchThroughProxy();
+    await page.waitForFunction(
+      () => {
+        const value = Number(document.querySelector('[data-testid="dash-download"]')?.textContent);
+        return Number.isFinite(value) && value > 0;
+      },
+      null,
+      { timeout: 30_000 },
+    );
+    expect(await text("dash-rates-caption")).toBe("实时");
+    expect(await body).toBe(CHUNK.length * CHUNKS);
+    // the session clock runs while connected
+    await until(async () => (await text("dash-duration")) !== "00:00:00", "the session clock");
+  });
+
+  it("one click on another row of the node list replaces the connection", async () => {
+    const before = await store((s) => s.connection.nodeId);
+    await go(page, "/nodelist");
+    await page.waitForSelector('[data-testid="nodes-in-use"]');
+    const rows = page.locator('[data-testid="nodes-row"]');
+    const target = await rows.nth(1).getAttribute("data-node");
+    expect(target).not.toBe(before);
+    switchedTo = target!;
+    await rows.nth(1).click({ position: { x: 200, y: 20 } });
+    await until(
+      async () => (await store((s) => !s.isConnecting && s.connection.connected && s.connection.nodeId)) === target,
+      "the new node to be in use",
+    );
+    await page.waitForSelector(`[data-node="${target}"] [data-testid="nodes-in-use"]`);
+    expect(await page.locator('[data-testid="nodes-in-use"]').count()).toBe(1);
+    expect(proxyMode()).toBe("'manual'");
+  });
+
+  it("switching to PAC reconnects and gsettings follows; disconnect turns the proxy off", async () => {
+    await page.click('[data-testid="nodes-mode-pac"]');
+    await until(() => proxyMode() === "'auto'", "PAC mode in gsettings");
+    expect(gsettings(service.configHome, "org.gnome.system.proxy", "autoconfig-url")).toContain(
+      `127.0.0.1:${ports.PacPort}`,
+    );
+    await until(async () => await store((s) => !s.isConnecting && s.connection.connected), "the PAC connection");
+    await page.click('[data-testid="nodes-disconnect"]');
+    await until(() => proxyMode() === "'none'", "the proxy switched off");
+    await until(async () => !(await store((s) => s.connection.connected)), "the store to see the disconnect");
+    expect(await page.locator('[data-testid="nodes-in-use"]').count()).toBe(0);
+    await page.click('[data-testid="nodes-mode-global"]');
+  });
+
+  it("a node with an unsupported protocol shows the failure and leaves nothing connected", async () => {
+    const odd = await store((s) => s.availableNodes.find((n) => n.protocol === "hysteria2") ?? null);
+    expect(odd).not.toBeNull();
+    await page.fill('[data-testid="nodes-search"]', odd!.sname);
+    // another package has a node of the same name; open the one that holds this node
+    const holder = await store((s) => s.packages.find((p) => p.nodes.some((n) => n.protocol === "hysteria2"))!.id);
+    await page.click(`[data-testid="nodes-package"][data-package="${holder}"]`);
+    const row = page.locator(`[data-testid="nodes-row"][data-node="${odd!.id}"]`);
+    await row.click({ position: { x: 200, y: 20 } });
+    await until(async () => !(await store((s) => s.isConnecting)), "the attempt to end");
+    expect(await store((s) => s.connection.connected)).toBe(false);
+    expect(await store((s) => s.logs[0]?.message)).toBe("Connection failed: " + odd!.sname);
+    expect(proxyMode()).toBe("'none'");
+    await go(page, "/dashboard");
+    expect(await text("dash-status")).toBe("未连接");
+    expect(await page.getAttribute('[data-testid="dash-orb"]', "aria-label")).toBe("连接");
+  });
+
+  it("favourites and recent connections survive a restart of the window", async () => {
+    await go(page, "/nodelist");
+    await page.fill('[data-testid="nodes-search"]', "");
+    const firstRow = page.locator('[data-testid="nodes-row"]').first();
+    const favId = await firstRow.getAttribute("data-node");
+    await firstRow.locator('[data-testid="nodes-fav"]').click();
+    // nothing connected from the star
+    expect(await store((s) => s.isConnecting || s.connection.connected)).toBe(false);
+    await page.reload();
+    await page.waitForSelector('[data-testid="dashboard"]');
+    expect(await store((s) => s.favoriteNodeIds)).toEqual([favId]);
+    const fold = page.locator('[data-testid="dash-usage-fold"] summary');
+    await fold.click();
+    expect(await page.locator('[data-testid="dash-fav-row"]').count()).toBe(1);
+    // the session closed by the disconnect above is remembered (a switch between nodes is one session)
+    expect(await page.locator('[data-testid="dash-history-row"]').count()).toBe(1);
+    expect(await store((s) => s.connectionHistory[0].nodeId)).toBe(switchedTo);
+    expect(await page.getAttribute('[data-testid="dash-usage-fold"]', "open")).not.toBeNull();
+  });
+
+  it("a traffic reset shows its success message and the refreshed usage", async () => {
+    await go(page, "/traffic");
+    const firstCard = page.locator('[data-testid="traffic-package"]').first();
+    const usedBefore = await firstCard.locator('[data-testid="traffic-percent"]').textContent();
+    expect(usedBefore).not.toBe("0%");
+    await firstCard.locator('[data-testid="traffic-reset"]').click();
+    await page.waitForSelector('[data-testid="reset-dialog"]');
+    expect(await text("reset-mode")).toBe("按天扣减");
+    expect(await text("reset-details")).toBe("减少天数: 30天，剩余天数阈值: 40天");
+    await page.click('[data-testid="reset-confirm"]');
+    await page.waitForSelector('[data-testid="reset-status"][data-kind="success"]', { timeout: 30_000 });
+    expect((await text("reset-status"))?.trim()).toBeTruthy();
+    await until(
+      async () => (await firstCard.locator('[data-testid="traffic-percent"]').textContent()) === "0%",
+      "the refreshed usage",
+    );
+    expect(await store((s) => s.logs.some((l) => l.message === "Refreshing data after traffic reset..."))).toBe(true);
+    await page.click('[data-testid="reset-cancel"]');
+    expect(await page.locator('[data-testid="reset-dialog"]').count()).toBe(0);
+  });
+});

@@ -1,0 +1,88 @@
+// Shared steps of the screen suites: a service with the demo provider and stand-in core on free ports,
+// a signed-in page, the system proxy as gsettings sees it, and the session store's members.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { startService, type RunningService } from "./support/service";
+
+export type Provider = NonNullable<RunningService["provider"]> & {
+  accounts: { full: { email: string; password: string } };
+  serverSpkiSha256?: string;
+};
+
+export interface Ports {
+  Socks5V2Port: number;
+  HttpV2Port: number;
+  PacPort: number;
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A service whose listeners sit on free ports, so suites never meet the fixed defaults of a running copy. */
+export async function startScreensService(): Promise<{ service: RunningService; ports: Ports; dispose(): void }> {
+  const configHome = mkdtempSync(path.join(tmpdir(), "quorvik-screens-"));
+  const ports: Ports = { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
+  mkdirSync(path.join(configHome, "Quorvik"), { recursive: true });
+  writeFileSync(path.join(configHome, "Quorvik", "set.json"), JSON.stringify({ LangChoose: "zh", ...ports }, null, 2));
+  const service = await startService({
+    provider: true,
+    core: true,
+    configHome,
+    uiDir: process.env.QUORVIK_E2E_UI_DIR || undefined,
+  });
+  return { service, ports, dispose: () => rmSync(configHome, { recursive: true, force: true }) };
+}
+
+/** A gsettings value read through the same keyfile backend the service writes to. */
+export function gsettings(configHome: string, schema: string, key: string): string {
+  return execFileSync("gsettings", ["get", schema, key], {
+    env: { ...process.env, XDG_CONFIG_HOME: configHome, GSETTINGS_BACKEND: "keyfile" },
+    encoding: "utf8",
+  }).trim();
+}
+
+export const waitRoute = (page: Page, route: string) =>
+  page.waitForFunction((r) => location.hash === "#" + r || location.hash.startsWith("#" + r + "?"), route, {
+    timeout: 30_000,
+  });
+
+export async function signIn(page: Page, provider: Provider): Promise<void> {
+  await page.waitForSelector('[data-testid="login-screen"]');
+  await page.fill('[data-testid="login-account"]', provider.accounts.full.email);
+  await page.fill('[data-testid="login-password"]', provider.accounts.full.password);
+  // remembered, so a reload of the window signs in again
+  const remember = page.locator('[data-testid="login-remember"]');
+  if (!(await remember.isChecked())) await remember.click();
+  await page.click('[data-testid="login-submit"]');
+  await waitRoute(page, "/dashboard");
+  await page.waitForSelector('[data-testid="dashboard"]');
+}
+
+/** Makes `window.vpnStore()` answer the page's session store; call before the first navigation. */
+export async function exposeStore(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    (window as unknown as { vpnStore: () => unknown }).vpnStore = () => {
+      const app = (document.querySelector("#app") as unknown as {
+        __vue_app__: { config: { globalProperties: Record<string, unknown> } };
+      }).__vue_app__;
+      return (app.config.globalProperties.$pinia as { _s: Map<string, unknown> })._s.get("vpn");
+    };
+  });
+}
+
+export const go = async (page: Page, route: string) => {
+  await page.evaluate((r) => (location.hash = "#" + r), route);
+  await waitRoute(page, route);
+};
