@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BillingLoadResult } from "../ports";
 import { createBillingSession, type DesktopBillingSession } from "./billing";
-import { findBrowser } from "./browser";
+import { findBrowser, launchBrowser } from "./browser";
 
 const browserPath = findBrowser();
 let dir: string;
@@ -63,6 +63,52 @@ describe.skipIf(!browserPath)("billing session", () => {
     await session.clear();
     await load(`${origin}/check`);
     expect(cookiesSeen.at(-1)).toBe("/check -");
+  });
+
+  it("with a window open, signs in inside the window's browser and clears only the billing site", async () => {
+    const win = await launchBrowser({
+      executablePath: browserPath!,
+      url: "about:blank",
+      profileDir: path.join(dir, "window-profile"),
+      width: 800,
+      height: 600,
+      x: 0,
+      y: 0,
+      headless: true,
+    });
+    const shared = createBillingSession({
+      dataDir: dir,
+      executablePath: browserPath,
+      diag: { info() {}, warn() {}, error() {} },
+      windowBrowser: () => win,
+      keepCookieHosts: ["127.0.0.1"],
+    });
+    const root = await win.target().createCDPSession();
+    const cookies = async () =>
+      ((await root.send("Storage.getCookies")).cookies as Array<{ name: string; domain: string }>)
+        .map((c) => `${c.domain} ${c.name}`)
+        .sort();
+    try {
+      await root.send("Storage.setCookies", {
+        cookies: [{ name: "quorvik_session_1", value: "x", domain: "127.0.0.1", path: "/", httpOnly: true }],
+      });
+      const billingSite = origin.replace("127.0.0.1", "localhost");
+      const pagesBefore = (await win.pages()).length;
+      const handle = await new Promise<{ event: BillingLoadResult }>((resolve) => {
+        const h = shared.load(`${billingSite}/sso`, (event) => {
+          resolve({ event });
+          h.close();
+        });
+      });
+      expect(handle.event).toEqual({ kind: "finished", url: `${billingSite}/clientarea.php` });
+      expect((await win.pages()).length).toBe(pagesBefore);
+      expect(await cookies()).toEqual(["127.0.0.1 quorvik_session_1", "localhost WHMCSsession"]);
+      await shared.clear();
+      expect(await cookies()).toEqual(["127.0.0.1 quorvik_session_1"]);
+    } finally {
+      await shared.dispose();
+      await win.close();
+    }
   });
 
   it("reports a page that fails to load with the browser's description", async () => {

@@ -123,7 +123,14 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
 
   const power = createNodePower({ diag, env });
   const sniTray = await createSniTray({ diag, env });
-  const billing = createBillingSession({ dataDir, executablePath: browserPath, diag, env });
+  const billing = createBillingSession({
+    dataDir,
+    executablePath: browserPath,
+    diag,
+    env,
+    windowBrowser: () => current?.browser?.() ?? null,
+    keepCookieHosts: [new URL(server.origin).hostname],
+  });
 
   const dispose = (): Promise<void> =>
     (disposing ??= (async () => {

@@ -24,6 +24,8 @@ export interface HostWindowDeps {
 
 export interface HostWindow extends WindowPort {
   readonly id: string;
+  /** The browser showing the window, while it runs (the billing session's hidden page lives there too). */
+  browser?(): Browser | null;
 }
 
 /** State and listeners every kind of host window shares. */
@@ -205,6 +207,7 @@ export function createBrowserWindow(
   return {
     id: deps.windowId,
     ...listeners,
+    browser: () => (browser?.connected ? browser : null),
     async load() {
       const url = deps.server.windowAddress(deps.windowId);
       const x = Math.max(0, Math.floor((deps.workArea.width - width) / 2));
