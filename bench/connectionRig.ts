@@ -22,11 +22,14 @@ export interface CoreSpawn {
 
 export async function connectionRig() {
   const home = mkdtempSync(path.join(tmpdir(), "quorvik-bench-gs-"));
-  process.env.XDG_CONFIG_HOME = home;
-  process.env.GSETTINGS_BACKEND = "keyfile";
   const extra = mkdtempSync(path.join(tmpdir(), "quorvik-bench-extra-"));
   const corePath = await installDevCore(extra);
-  const t = createTestContext({ platform: { commandHandler: createNodeCommandRunner() } });
+  const t = createTestContext({
+    platform: {
+      commandHandler: createNodeCommandRunner(),
+      commandEnv: { XDG_CONFIG_HOME: home, GSETTINGS_BACKEND: "keyfile" },
+    },
+  });
   t.ctx.settings.Socks5V2Port = await freePort();
   t.ctx.settings.HttpV2Port = await freePort();
   t.ctx.settings.PacPort = await freePort();

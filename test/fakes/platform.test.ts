@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
+import { createNodeCommandRunner } from "../../src/service/platform/node/commands";
 import { createFakePlatform, createTestContext, type TestContext } from "./platform";
 
 describe("test context", () => {
@@ -34,5 +35,21 @@ describe("test context", () => {
     off();
     p.emitResume();
     expect(seen).toEqual(["resume"]);
+  });
+});
+
+describe("commands passed to a real runner", () => {
+  it("keep the caller's environment and time limit, with the test's variables laid over them", async () => {
+    const p = createFakePlatform({
+      commandHandler: createNodeCommandRunner(),
+      commandEnv: { QV_FROM_TEST: "test" },
+    });
+    const env = { PATH: process.env.PATH, QV_FROM_CALLER: "caller" };
+    const sync = p.commands.runSync("printenv", ["QV_FROM_CALLER", "QV_FROM_TEST"], { env });
+    expect(sync).toMatchObject({ kind: "ok", stdout: "caller\ntest\n" });
+    const slow = await p.commands.run("sleep", ["5"], { timeoutMs: 100 });
+    expect(slow.kind).toBe("failed");
+    // What the service asked for is recorded as it asked, without the test's additions.
+    expect(p.record.commands[0]?.options).toEqual({ env });
   });
 });

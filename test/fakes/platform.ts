@@ -89,6 +89,11 @@ export interface FakePlatform extends Platform {
    * output.
    */
   commandHandler: ((call: CommandCall) => CommandResult) | CommandRunnerPort;
+  /**
+   * Variables laid over the environment of every command passed to a real runner, so a test can point a tool
+   * (gsettings at a private store, say) elsewhere without changing its own process environment.
+   */
+  commandEnv: NodeJS.ProcessEnv | null;
   /** Whether `requestSingleInstanceLock` gets the lock. */
   lockAvailable: boolean;
   emitSuspend(): void;
@@ -114,6 +119,7 @@ export interface FakePlatformOverrides {
   workArea?: { width: number; height: number };
   openAtLogin?: boolean;
   commandHandler?: FakePlatform["commandHandler"];
+  commandEnv?: NodeJS.ProcessEnv;
 }
 
 function createFakeWindow(options: WindowOptions, onClosed: () => void): FakeWindow {
@@ -234,15 +240,19 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     record.commands.push(call);
     const handler = fake.commandHandler;
     if (typeof handler === "function") return handler(call);
+    const options = fake.commandEnv
+      ? { ...call.options, env: { ...(call.options?.env ?? process.env), ...fake.commandEnv } }
+      : call.options;
     return call.sync
-      ? handler.runSync(call.file, call.args, call.options)
-      : handler.run(call.file, call.args, call.options);
+      ? handler.runSync(call.file, call.args, options)
+      : handler.run(call.file, call.args, options);
   };
 
   const fake: FakePlatform = {
     record,
     messageBoxAnswers: [],
     commandHandler: overrides.commandHandler ?? (() => ({ kind: "ok", stdout: "", stderr: "" })),
+    commandEnv: overrides.commandEnv ?? null,
     lockAvailable: true,
     app: {
       platform: overrides.platform ?? "linux",

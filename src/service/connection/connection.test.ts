@@ -6,15 +6,15 @@ import { coreArgs } from "./coreContract";
 import { STATUS_CLOSED, STATUS_FAILED } from "./controller";
 import {
   createHarness,
-  gsettingsGet,
   privateGsettings,
   tempCore,
   until,
   type Harness,
+  type PrivateGsettings,
 } from "./testing/harness";
 import { alive, getViaHttpProxy, getViaSocks5, httpGet, portOpen, startOrigin } from "./testing/net";
 
-let gs: ReturnType<typeof privateGsettings>;
+let gs: PrivateGsettings;
 beforeAll(async () => {
   gs = privateGsettings();
   await tempCore();
@@ -44,15 +44,15 @@ const RAW = "11111111-2222-3333-4444-555555555555|trojan://node\r\n";
 
 describe("a connection through the stand-in core", () => {
   it("connects in GLOBAL mode, carries traffic through both listeners, reports samples, and disconnects cleanly", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     const origin = await startOrigin(64 * 1024);
     try {
       expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
       const s = h.t.ctx.settings;
       expect(h.statuses()).toEqual([JSON.stringify({ currentServer: RAW.replace(/[\r\n]/g, "") })]);
       expect(h.t.ctx.trayState.connection).toEqual({ connected: true, mode: "GLOBAL", currentServer: RAW });
-      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'manual'");
-      expect(gsettingsGet("org.gnome.system.proxy.socks", "port")).toBe(String(s.Socks5V2Port));
+      expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'manual'");
+      expect(gs.get("org.gnome.system.proxy.socks", "port")).toBe(String(s.Socks5V2Port));
       expect(s.isSystemProxyActive()).toBe(true);
 
       expect(await getViaHttpProxy(s.HttpV2Port, `http://127.0.0.1:${origin.port}/a`)).toBe(64 * 1024);
@@ -82,7 +82,7 @@ describe("a connection through the stand-in core", () => {
       const pid = h.conn.parts.supervisor.corePid;
       expect(await h.request("Disconnect")).toBe(true);
       expect(h.statuses().at(-1)).toBe(STATUS_CLOSED);
-      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
       expect(s.isSystemProxyActive()).toBe(false);
       expect(alive(pid)).toBe(false);
       expect(h.samples().at(-1)).toBeNull();
@@ -100,13 +100,13 @@ describe("a connection through the stand-in core", () => {
   });
 
   it("PAC mode serves pac.txt and hands the system the loopback PAC address, also with LAN sharing", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     h.t.ctx.settings.allowLan = true;
     h.conn.parts.pac.StorePacText("function FindProxyForURL(u, h) { return 'SOCKS5 127.0.0.1:1081'; }");
     expect(await h.request("ConnectNode", { mode: "PAC", node: RAW })).toBe("started");
     const port = Number(h.t.ctx.settings.PacPort);
-    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'auto'");
-    expect(gsettingsGet("org.gnome.system.proxy", "autoconfig-url")).toBe(`'http://127.0.0.1:${port}/pac'`);
+    expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'auto'");
+    expect(gs.get("org.gnome.system.proxy", "autoconfig-url")).toBe(`'http://127.0.0.1:${port}/pac'`);
     expect(h.conn.parts.pac.address()?.address).toBe("0.0.0.0");
     expect((await httpGet(port, "/pac")).body).toContain("SOCKS5 127.0.0.1:1081");
     expect(await h.request("Disconnect")).toBe(true);
@@ -114,7 +114,7 @@ describe("a connection through the stand-in core", () => {
   });
 
   it("a taken port fails the connect, logs the SOCKS port, and closes", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     const blocker = net.createServer();
     await new Promise<void>((r) => blocker.listen(h.t.ctx.settings.HttpV2Port, "127.0.0.1", r));
     try {
@@ -126,7 +126,7 @@ describe("a connection through the stand-in core", () => {
       // The inbound that bound first printed its start line before the failure: that is no start.
       expect(h.logText()).toContain(`core/error ${h.msg("V2RayStartFailed")}`);
       expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
-      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
       expect(socks).toBeGreaterThan(0);
     } finally {
       await new Promise((r) => blocker.close(r));
@@ -134,7 +134,7 @@ describe("a connection through the stand-in core", () => {
   });
 
   it("a document the core refuses fails with a config error", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     const { standInDocument } = await import("./testing/harness");
     h.document = (t) => standInDocument(t, { bogus_member: 1 });
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
@@ -144,7 +144,7 @@ describe("a connection through the stand-in core", () => {
   });
 
   it("a failing configuration write answers failed with the second status form and starts no core", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     h.document = () => {
       throw new Error("Unsupported protocol: empty");
     };
@@ -162,7 +162,7 @@ describe("a connection through the stand-in core", () => {
   });
 
   it("a system proxy that cannot be set fails the connect before any core starts", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     h.t.platform.commandHandler = (call) =>
       call.args.includes("manual")
         ? { kind: "failed", code: 1, stdout: "", stderr: "denied", message: "exit 1" }
@@ -172,17 +172,17 @@ describe("a connection through the stand-in core", () => {
   });
 
   it("a core executable that cannot be started fails the connect and closes with the proxy off", async () => {
-    h = await createHarness({ corePath: "/nonexistent/quorvik-core" });
+    h = await createHarness({ gsettings: gs, corePath: "/nonexistent/quorvik-core" });
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
     expect(h.logText().find((l) => l.startsWith(`core/error ${h.msg("ProcessStartFailed")}: `))).toContain(
       "ENOENT",
     );
     expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
-    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+    expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
   });
 
   it("refuses a request without mode or node", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     for (const arg of [
       undefined,
       {},
@@ -195,7 +195,7 @@ describe("a connection through the stand-in core", () => {
   });
 
   it("answers failed after 15 s without the ready line, leaving the core running until the close", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     process.env.QUORVIK_FAKE_CORE_NO_START = "1";
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const answer = h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
@@ -219,7 +219,7 @@ describe("a connection through the stand-in core", () => {
   });
 
   it("a core printing the statistics line twice: the first monitor stops with one null and a new one runs", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     process.env.QUORVIK_FAKE_CORE_PRINT_AFTER_START = "INFO clash-api: restful api listening at 127.0.0.1:1";
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
     await new Promise((r) => setTimeout(r, 2500));
@@ -229,7 +229,7 @@ describe("a connection through the stand-in core", () => {
   });
 
   it("kills a stray copy of the core by its full path", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     const { corePath } = await tempCore();
     const stray = spawn(corePath, coreArgs("/nonexistent/config.json"), { stdio: "ignore" });
     process.env.QUORVIK_FAKE_CORE_NO_START = "1";
@@ -247,12 +247,12 @@ describe("a connection through the stand-in core", () => {
 
 describe("stopping outside the queue", () => {
   it("stopCoreSync at quit stops the core, the proxy and the PAC server at once", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     expect(await h.request("ConnectNode", { mode: "PAC", node: RAW })).toBe("started");
     const pid = h.conn.parts.supervisor.corePid;
     h.conn.stopCoreSync();
     expect(h.t.ctx.flags.closeFlag).toBe(true);
-    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+    expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
     expect(await portOpen(Number(h.t.ctx.settings.PacPort))).toBe(false);
     expect(await until(() => !alive(pid))).toBe(true);
     // A stop the service asked for is no crash: no restart follows.
@@ -261,7 +261,7 @@ describe("stopping outside the queue", () => {
   });
 
   it("stopCoreForUpdate closes without a log entry and reports the closed form", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
     const logsBefore = h.t.logs.length;
     await h.conn.stopCoreForUpdate();
@@ -275,7 +275,7 @@ describe("stopping outside the queue", () => {
 
 describe("the connect queue", () => {
   it("two connects 100 ms apart: both start, the second replaces the first at least 1 s after it", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     const first = h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
     await new Promise((r) => setTimeout(r, 100));
     const second = h.request("ConnectNode", { mode: "PAC", node: RAW });
@@ -290,7 +290,7 @@ describe("the connect queue", () => {
   });
 
   it("three in a row while the first runs: the second is superseded, the third runs", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     const first = h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
     expect(await until(() => h.pids.length === 1)).toBe(true);
     const answers = await Promise.all([
@@ -303,7 +303,7 @@ describe("the connect queue", () => {
   });
 
   it("a disconnect during the gap supersedes the waiting connect and closes", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
     const waiting = h.request("ConnectNode", { mode: "GLOBAL", node: "b|x" });
     const closed = h.request("Disconnect");
@@ -314,7 +314,7 @@ describe("the connect queue", () => {
   });
 
   it("a disconnect during a core start lets the start finish, then stops that core", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     process.env.QUORVIK_FAKE_CORE_START_DELAY_MS = "600";
     const connecting = h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
     expect(await until(() => h.pids.length === 1)).toBe(true);
@@ -322,11 +322,11 @@ describe("the connect queue", () => {
     expect(await connecting).toBe("started");
     expect(await closed).toBe(true);
     expect(alive(h.pids[0])).toBe(false);
-    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+    expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
   });
 
   it("RestartCurrentConnection needs a remembered node; reconnectIfConnected only while connected", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     expect(await h.request("RestartCurrentConnection")).toEqual({
       success: false,
       error: "NoAvailableHistoricalConnection",
@@ -344,7 +344,7 @@ describe("the connect queue", () => {
   });
 
   it("sleep closes the connection; waking connects the same node again 3 s later", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     h.conn.initPowerMonitor();
     expect(await h.request("ConnectNode", { mode: "PAC", node: RAW })).toBe("started");
     h.t.platform.emitSuspend();
@@ -359,7 +359,7 @@ describe("the connect queue", () => {
   });
 
   it("a core that keeps crashing after its start is restarted three times, then the connection closes", async () => {
-    h = await createHarness();
+    h = await createHarness({ gsettings: gs });
     process.env.QUORVIK_FAKE_CORE_EXIT_AFTER_MS = "100";
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
     const gaveUp = `core/error ${h.msg("V2RayRestartGaveUp", { count: 3 })}`;
@@ -369,6 +369,6 @@ describe("the connect queue", () => {
       h.logText().filter((l) => l === `core/warn ${h.msg("V2RayUnexpectedExit", { second: 2 })}`),
     ).toHaveLength(3);
     expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
-    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+    expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
   }, 40_000);
 });

@@ -11,7 +11,7 @@ import { createNodeCommandRunner } from "../platform/node/commands";
 import { createShell } from "../shell/index";
 import { createOperationSurface } from "../shell/operations";
 import { createConnection } from "./index";
-import { gsettingsGet, privateGsettings, tempCore, until } from "./testing/harness";
+import { privateGsettings, tempCore, until, type PrivateGsettings } from "./testing/harness";
 import {
   alive,
   freePort,
@@ -22,7 +22,7 @@ import {
   startOrigin,
 } from "./testing/net";
 
-let gs: ReturnType<typeof privateGsettings>;
+let gs: PrivateGsettings;
 beforeAll(async () => {
   gs = privateGsettings();
   await tempCore();
@@ -45,7 +45,11 @@ describe("the service connects a node end to end", () => {
       path.join(root, "Quorvik", "pac.txt"),
       "function FindProxyForURL(){return 'SOCKS5 127.0.0.1:1081';}",
     );
-    const platform = createFakePlatform({ userDataRoot: root, commandHandler: createNodeCommandRunner() });
+    const platform = createFakePlatform({
+      userDataRoot: root,
+      commandHandler: createNodeCommandRunner(),
+      commandEnv: gs.env,
+    });
     const children: ChildProcess[] = [];
     const service = await startService({
       platform,
@@ -79,7 +83,7 @@ describe("the service connects a node end to end", () => {
     try {
       expect(service.outcome).toBe("running");
       expect(await request("ConnectNode", { mode: "GLOBAL", node: NODE })).toBe("started");
-      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'manual'");
+      expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'manual'");
       expect(JSON.parse(readFileSync(path.join(root, "Quorvik", "set.json"), "utf8")).proxyActive).toBe(true);
 
       expect(await getViaHttpProxy(ports.HttpV2Port, `http://127.0.0.1:${origin.port}/`)).toBe(32 * 1024);
@@ -91,7 +95,7 @@ describe("the service connects a node end to end", () => {
       expect(samples().at(-1)!.uploadTotal).toBeGreaterThan(0);
 
       expect(await request("ConnectNode", { mode: "PAC", node: NODE })).toBe("started");
-      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'auto'");
+      expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'auto'");
       const pac = await httpGet(ports.PacPort, "/pac");
       expect(pac).toMatchObject({
         status: 200,
@@ -99,7 +103,7 @@ describe("the service connects a node end to end", () => {
       });
 
       expect(await request("Disconnect")).toBe(true);
-      expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
       expect(JSON.parse(readFileSync(path.join(root, "Quorvik", "set.json"), "utf8")).proxyActive).toBe(
         false,
       );
@@ -117,13 +121,16 @@ describe("the service connects a node end to end", () => {
 
   it("a start after a run that was killed while connected switches the left-over proxy off before the window", async () => {
     const root = mkdtempSync(path.join(tmpdir(), "quorvik-svc-"));
-    const runner = createNodeCommandRunner();
-    runner.runSync("gsettings", ["set", "org.gnome.system.proxy", "mode", "manual"]);
+    gs.set("org.gnome.system.proxy", "mode", "manual");
     mkdirSync(path.join(root, "Quorvik"));
     const setJson = path.join(root, "Quorvik", "set.json");
     writeFileSync(setJson, JSON.stringify({ Socks5V2Port: 1081, proxyActive: true }));
     const { corePath } = await tempCore();
-    const platform = createFakePlatform({ userDataRoot: root, commandHandler: runner });
+    const platform = createFakePlatform({
+      userDataRoot: root,
+      commandHandler: createNodeCommandRunner(),
+      commandEnv: gs.env,
+    });
     let atWindow: { mode: string; proxyActive: unknown } | null = null;
     const service = await startService({
       platform,
@@ -136,7 +143,7 @@ describe("the service connects a node end to end", () => {
           const createWindow = shell.createWindow.bind(shell);
           shell.createWindow = () => {
             atWindow ??= {
-              mode: gsettingsGet("org.gnome.system.proxy", "mode"),
+              mode: gs.get("org.gnome.system.proxy", "mode"),
               proxyActive: JSON.parse(readFileSync(setJson, "utf8")).proxyActive,
             };
             createWindow();
@@ -163,7 +170,11 @@ describe("settings changes while connected", () => {
     const ports = { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
     mkdirSync(path.join(root, "Quorvik"));
     writeFileSync(path.join(root, "Quorvik", "set.json"), JSON.stringify(ports));
-    const platform = createFakePlatform({ userDataRoot: root, commandHandler: createNodeCommandRunner() });
+    const platform = createFakePlatform({
+      userDataRoot: root,
+      commandHandler: createNodeCommandRunner(),
+      commandEnv: gs.env,
+    });
     const children: ChildProcess[] = [];
     const service = await startService({
       platform,
@@ -193,7 +204,7 @@ describe("settings changes while connected", () => {
       expect(await request("ApplyPorts", moved)).toEqual({ success: true });
       expect(await until(() => children.length === 2 && !service.ctx.flags.closeFlag, 10_000)).toBe(true);
       expect(await getViaHttpProxy(moved.HttpV2Port, `http://127.0.0.1:${origin.port}/`)).toBe(1024);
-      expect(gsettingsGet("org.gnome.system.proxy.socks", "port")).toBe(String(moved.Socks5V2Port));
+      expect(gs.get("org.gnome.system.proxy.socks", "port")).toBe(String(moved.Socks5V2Port));
       expect(await portOpen(ports.HttpV2Port)).toBe(false);
 
       expect(await request("Disconnect")).toBe(true);
@@ -220,15 +231,16 @@ describe("an uncaught error", () => {
     );
     const child = spawn(process.execPath, ["--import", "tsx", script, corePath, JSON.stringify(NODE)], {
       stdio: ["ignore", "pipe", "pipe"],
-      env: process.env,
+      env: { ...process.env, ...gs.env },
     });
     let out = "";
     child.stdout.on("data", (c: Buffer) => (out += String(c)));
     const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
-    const report = JSON.parse(out.trim().split("\n")[0]!) as { answer: string; pid: number };
+    const report = JSON.parse(out.trim().split("\n")[0]!) as { answer: string; pid: number; root: string };
+    rmSync(report.root, { recursive: true, force: true });
     expect(report.answer).toBe("started");
     expect(code).toBe(1);
-    expect(gsettingsGet("org.gnome.system.proxy", "mode")).toBe("'none'");
+    expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
     expect(await until(() => !alive(report.pid), 5000)).toBe(true);
   });
 });

@@ -5,33 +5,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SettingsApi } from "../app/context";
 import { createNodeCommandRunner } from "../platform/node/commands";
 import type { CommandResult, CommandRunnerPort } from "../platform/ports";
+import { createFakePlatform } from "../../../test/fakes/platform";
+import { privateGsettings, type PrivateGsettings } from "./testing/harness";
 import { pacUrl, proxyCommands, recoverSystemProxy, setProxy, type SystemProxyMode } from "./systemProxy";
 
-const runner = createNodeCommandRunner();
-let home: string;
-let savedEnv: Record<string, string | undefined>;
-
+let gs: PrivateGsettings;
+let runner: CommandRunnerPort;
 beforeAll(() => {
-  home = mkdtempSync(path.join(tmpdir(), "quorvik-gsettings-"));
-  savedEnv = {
-    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME,
-    GSETTINGS_BACKEND: process.env.GSETTINGS_BACKEND,
-  };
-  process.env.XDG_CONFIG_HOME = home;
-  process.env.GSETTINGS_BACKEND = "keyfile";
+  gs = privateGsettings();
+  runner = createFakePlatform({ commandHandler: createNodeCommandRunner(), commandEnv: gs.env }).commands;
 });
-afterAll(() => {
-  for (const [k, v] of Object.entries(savedEnv))
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  rmSync(home, { recursive: true, force: true });
-});
+afterAll(() => gs.restore());
 
-const gget = (schema: string, key: string) => {
-  const r = runner.runSync("gsettings", ["get", schema, key]);
-  if (r.kind !== "ok") throw new Error(r.message);
-  return r.stdout.trim();
-};
+const gget = (schema: string, key: string) => gs.get(schema, key);
 
 function settings(ports: Partial<SettingsApi> = {}) {
   const marks: boolean[] = [];

@@ -1,5 +1,5 @@
-// Child process for the crash test: connects through the stand-in core, prints the core's pid, then dies of an
-// uncaught error. Arguments: the core path, then a JSON node line.
+// Child process for the crash test: connects through the stand-in core, prints the core's pid and its data
+// folder (the test removes it), then dies of an uncaught error. Arguments: the core path, then a JSON node line.
 import { writeFileSync } from "node:fs";
 import { createTestContext } from "../../../../test/fakes/platform";
 import { createNodeCommandRunner } from "../../platform/node/commands";
@@ -12,7 +12,7 @@ t.ctx.settings.Socks5V2Port = await freePort();
 t.ctx.settings.HttpV2Port = await freePort();
 const conn = createConnection(t.ctx, { corePath: corePath! });
 const answer = await t.surface.request("ConnectNode", { mode: "GLOBAL", node: JSON.parse(node!) });
-writeFileSync(1, `${JSON.stringify({ answer, pid: conn.parts.supervisor.corePid })}\n`);
+writeFileSync(1, `${JSON.stringify({ answer, pid: conn.parts.supervisor.corePid, root: t.root })}\n`);
 setTimeout(() => {
   throw new Error("unexpected failure");
 }, 50);

@@ -25,30 +25,33 @@ export function tempCore(): Promise<{ corePath: string; extra: string }> {
   return installed;
 }
 
-/** Points gsettings at a private keyfile store for this test process. */
-export function privateGsettings(): { home: string; restore(): void } {
-  const home = mkdtempSync(path.join(tmpdir(), "quorvik-gs-"));
-  const saved = {
-    XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME,
-    GSETTINGS_BACKEND: process.env.GSETTINGS_BACKEND,
-  };
-  process.env.XDG_CONFIG_HOME = home;
-  process.env.GSETTINGS_BACKEND = "keyfile";
-  return {
-    home,
-    restore() {
-      for (const [k, v] of Object.entries(saved))
-        if (v === undefined) delete process.env[k];
-        else process.env[k] = v;
-      rmSync(home, { recursive: true, force: true });
-    },
-  };
+export interface PrivateGsettings {
+  home: string;
+  /** The variables that point gsettings at the store: give them to the commands that should use it. */
+  env: NodeJS.ProcessEnv;
+  /** Reads a key from the store. */
+  get(schema: string, key: string): string;
+  set(schema: string, key: string, value: string): void;
+  restore(): void;
 }
 
-export function gsettingsGet(schema: string, key: string): string {
-  const r = createNodeCommandRunner().runSync("gsettings", ["get", schema, key]);
-  if (r.kind !== "ok") throw new Error(r.message);
-  return r.stdout.trim();
+/** A private keyfile store for gsettings; the test process's own environment stays as it is. */
+export function privateGsettings(): PrivateGsettings {
+  const home = mkdtempSync(path.join(tmpdir(), "quorvik-gs-"));
+  const env = { XDG_CONFIG_HOME: home, GSETTINGS_BACKEND: "keyfile" };
+  const runner = createNodeCommandRunner();
+  const gsettings = (args: string[]): string => {
+    const r = runner.runSync("gsettings", args, { env: { ...process.env, ...env } });
+    if (r.kind !== "ok") throw new Error(r.message);
+    return r.stdout.trim();
+  };
+  return {
+    home,
+    env,
+    get: (schema, key) => gsettings(["get", schema, key]),
+    set: (schema, key, value) => void gsettings(["set", schema, key, value]),
+    restore: () => rmSync(home, { recursive: true, force: true }),
+  };
 }
 
 /** A core document the stand-in accepts, on the context's ports and secret. */
@@ -91,9 +94,15 @@ export interface Harness {
   dispose(): Promise<void>;
 }
 
-export async function createHarness(options: { corePath?: string } = {}): Promise<Harness> {
+export async function createHarness(options: {
+  /** Where the system proxy commands go. */
+  gsettings: PrivateGsettings;
+  corePath?: string;
+}): Promise<Harness> {
   const corePath = options.corePath ?? (await tempCore()).corePath;
-  const t = createTestContext({ platform: { commandHandler: createNodeCommandRunner() } });
+  const t = createTestContext({
+    platform: { commandHandler: createNodeCommandRunner(), commandEnv: options.gsettings.env },
+  });
   t.ctx.settings.Socks5V2Port = await freePort();
   t.ctx.settings.HttpV2Port = await freePort();
   t.ctx.settings.PacPort = await freePort();
