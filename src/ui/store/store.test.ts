@@ -408,3 +408,28 @@ describe("answers of a wrong shape", () => {
     expect(store.availableNodes.map((n) => n.id)).toEqual(["c"]);
   });
 });
+
+describe("log export", () => {
+  it("offers the whole log as indented JSON named by the UTC date", async () => {
+    vi.setSystemTime(new Date("2026-05-06T23:30:00Z"));
+    freshStore();
+    store.addLog("warn", "core", "line");
+    let offered: { name: string; blob: Blob } | null = null;
+    const create = vi.spyOn(URL, "createObjectURL").mockImplementation((blob) => {
+      offered = { name: "", blob: blob as Blob };
+      return "blob:log";
+    });
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      offered!.name = this.download;
+    });
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    store.exportLogsJSON();
+    expect(offered!.name).toBe("quorvik-logs-2026-05-06.json");
+    const text = await offered!.blob.text();
+    expect(text).toBe(JSON.stringify(store.logs, null, 2));
+    create.mockRestore();
+    click.mockRestore();
+  });
+});
