@@ -235,12 +235,25 @@ describe("an uncaught error", () => {
     });
     let out = "";
     child.stdout.on("data", (c: Buffer) => (out += String(c)));
-    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
-    const report = JSON.parse(out.trim().split("\n")[0]!) as { answer: string; pid: number; root: string };
-    rmSync(report.root, { recursive: true, force: true });
-    expect(report.answer).toBe("started");
-    expect(code).toBe(1);
-    expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
-    expect(await until(() => !alive(report.pid), 5000)).toBe(true);
+    const reported = () => {
+      const line = out.split("\n")[0]!;
+      return out.includes("\n") ? (JSON.parse(line) as { answer: string; pid: number; root: string }) : null;
+    };
+    try {
+      const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+      const report = reported()!;
+      expect(report.answer).toBe("started");
+      expect(code).toBe(1);
+      expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(await until(() => !alive(report.pid), 5000)).toBe(true);
+    } finally {
+      // Whatever failed above, neither the service nor its core outlives the test.
+      if (alive(child.pid)) child.kill("SIGKILL");
+      const report = reported();
+      if (report) {
+        if (alive(report.pid)) process.kill(report.pid, "SIGKILL");
+        rmSync(report.root, { recursive: true, force: true });
+      }
+    }
   });
 });
