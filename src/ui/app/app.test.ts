@@ -148,6 +148,7 @@ describe("start-up sign-in", () => {
     expect(store.isLoggedIn).toBe(true);
     expect(router.currentRoute.value.path).toBe("/dashboard");
     expect(wrapper.find('[data-testid="main-layout"]').exists()).toBe(true);
+    expect(bridge.noticesOf("ForgetSession")).toEqual([]);
   });
 
   it("a failed restore hands its error to the sign-in screen and keeps the saved pair", async () => {
@@ -187,6 +188,8 @@ describe("start-up sign-in", () => {
     await flushPromises();
     expect(store.isLoggedIn).toBe(false);
     expect(router.currentRoute.value.path).toBe("/login");
+    // the service dropped the session it restored for nobody
+    expect(bridge.noticesOf("ForgetSession")).toHaveLength(1);
   });
 
   it("a tray buy request during the restore opens the store right after it", async () => {

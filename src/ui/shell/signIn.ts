@@ -58,3 +58,23 @@ export function withSignInDeadline<T>(pending: Promise<T>): Promise<T> {
     );
   });
 }
+
+/**
+ * A sign-in the UI stopped waiting for (deadline or skip) may still succeed in the service, which would then
+ * keep refreshing an account the UI shows as signed out. Such a late success drops that session again,
+ * unless the user has signed in by other means meanwhile.
+ */
+export function forgetLateSession(
+  pending: Promise<unknown>,
+  stillWaiting: () => boolean,
+  signedIn: () => boolean,
+  forget: () => void,
+): void {
+  pending.then(
+    (answer) => {
+      const ok = !!answer && typeof answer === "object" && (answer as { success?: unknown }).success === true;
+      if (ok && !stillWaiting() && !signedIn()) forget();
+    },
+    () => {},
+  );
+}

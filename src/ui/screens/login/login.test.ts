@@ -177,6 +177,24 @@ describe("sign-in screen", () => {
     answer.resolve({ success: true, data: signInData() });
     await flushPromises();
     expect(router.currentRoute.value.path).toBe("/login");
+    expect(bridge.noticesOf("ForgetSession")).toHaveLength(1);
+  });
+
+  it("a late success after the user signed in another way keeps the session", async () => {
+    vi.useFakeTimers();
+    const late = deferred<unknown>();
+    bridge.answer("SignIn", () => late.promise);
+    const { field, submit } = await mountLogin();
+    await field("account").setValue("a@b.test");
+    await field("password").setValue("x");
+    await submit();
+    await vi.advanceTimersByTimeAsync(14000);
+    bridge.answer("SignIn", { success: true, data: signInData() });
+    await submit();
+    expect(useVpnStore().isLoggedIn).toBe(true);
+    late.resolve({ success: true, data: signInData() });
+    await flushPromises();
+    expect(bridge.noticesOf("ForgetSession")).toEqual([]);
   });
 
   it("a request that fails outright shows the unknown error", async () => {
