@@ -3,6 +3,7 @@
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium, openWindow } from "./support/browser";
 import { alive, repoRoot, startService, type RunningService } from "./support/service";
 import { buildTestPage, type TestPage } from "./support/testPage";
 import { startXvfb, type Display } from "./support/xvfb";
@@ -95,4 +96,28 @@ describe("the desktop host with a window", () => {
       await again.stop();
     }
   });
+
+  it.each([
+    ["no browser is found", "/nonexistent/chromium"],
+    ["the browser cannot start", "/bin/false"],
+  ])(
+    "falls back to window.url when %s, and the page still reaches the service",
+    async (_case, browserPath) => {
+      const fallback = await startService({
+        noWindow: false,
+        uiDir: testPage.dir,
+        env: { DISPLAY: xvfb.display, QUORVIK_BROWSER: browserPath },
+      });
+      const chromium = await launchChromium();
+      try {
+        const { page } = await openWindow(chromium, await fallback.windowUrl());
+        await page.waitForFunction("document.getElementById('state')?.textContent === 'ready'");
+        expect(await page.evaluate("window.bridge.request('GetPlatform')")).toBe("linux");
+        expect(fallback.output()).toMatch(/window\.url/);
+      } finally {
+        await chromium.close();
+        expect(await fallback.stop()).toBe(0);
+      }
+    },
+  );
 });

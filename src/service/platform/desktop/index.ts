@@ -101,7 +101,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     primaryWorkArea: () => (workArea ??= readPrimaryWorkArea(env)),
     setTrustedFrameHosts: (hosts) => server.setTrustedFrameHosts(hosts),
     createWindow(windowOptions) {
-      const deps = { server, windowId: `w${nextWindow++}`, options: windowOptions, dataDir, diag };
+      const deps = { server, windowId: `w${nextWindow++}`, options: windowOptions, dataDir, diag, print };
       const win =
         windowMode === "browser" && browserPath
           ? createBrowserWindow({
@@ -110,7 +110,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
               workArea: factory.primaryWorkArea(),
               env,
             })
-          : createAddressFileWindow(deps, print);
+          : createAddressFileWindow(deps);
       windows.add(win);
       current = win;
       win.onClosed(() => {

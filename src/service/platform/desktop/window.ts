@@ -20,6 +20,7 @@ export interface HostWindowDeps {
   options: WindowOptions;
   dataDir: string;
   diag: DiagnosticLog;
+  print?: (line: string) => void;
 }
 
 export interface HostWindow extends WindowPort {
@@ -93,10 +94,8 @@ function writePrivateFile(file: string, text: string) {
 }
 
 /** No browser: each load writes the window's address to window.url (mode 0600) and prints that file's path. */
-export function createAddressFileWindow(
-  deps: HostWindowDeps,
-  print: (line: string) => void = console.log,
-): HostWindow {
+export function createAddressFileWindow(deps: HostWindowDeps): HostWindow {
+  const print = deps.print ?? console.log;
   const { state, listeners, markClosed, emitMaximized } = windowBase(deps);
   const file = path.join(deps.dataDir, WINDOW_URL_FILE);
   return {
@@ -212,16 +211,26 @@ export function createBrowserWindow(
       const url = deps.server.windowAddress(deps.windowId);
       const x = Math.max(0, Math.floor((deps.workArea.width - width) / 2));
       const y = Math.max(0, Math.floor((deps.workArea.height - height) / 2));
-      const b = await launchBrowser({
-        executablePath: deps.executablePath,
-        url,
-        profileDir: path.join(deps.dataDir, BROWSER_PROFILE_DIR),
-        width,
-        height,
-        x,
-        y,
-        env: deps.env,
-      });
+      let b: Browser;
+      try {
+        b = await launchBrowser({
+          executablePath: deps.executablePath,
+          url,
+          profileDir: path.join(deps.dataDir, BROWSER_PROFILE_DIR),
+          width,
+          height,
+          x,
+          y,
+          env: deps.env,
+        });
+      } catch (error) {
+        // The service stays usable: the address goes where a browser or the user can open it.
+        const file = path.join(deps.dataDir, WINDOW_URL_FILE);
+        writePrivateFile(file, url + "\n");
+        deps.diag.error(`The browser could not start: ${(error as Error).message}`);
+        (deps.print ?? console.log)(`The browser could not start; the window's address is in ${file}`);
+        return;
+      }
       browser = b;
       b.on("disconnected", () => shutdown());
       const origin = deps.server.origin;
