@@ -1,12 +1,15 @@
 // The connection subsystem against the real stand-in core, real gsettings and real sockets.
-import net from "node:net";
 import { spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { coreArgs } from "./coreContract";
 import { STATUS_CLOSED, STATUS_FAILED } from "./controller";
 import {
   createHarness,
   privateGsettings,
+  standInDocument,
   tempCore,
   until,
   type Harness,
@@ -228,19 +231,29 @@ describe("a connection through the stand-in core", () => {
     expect(h.samples().every((s) => s === null)).toBe(true);
   });
 
-  it("kills a stray copy of the core by its full path", async () => {
+  it("kills a stray copy of the core by its full path, one that ignores the ordinary stop included", async () => {
     h = await createHarness({ gsettings: gs });
     const { corePath } = await tempCore();
-    const stray = spawn(corePath, coreArgs("/nonexistent/config.json"), { stdio: "ignore" });
-    process.env.QUORVIK_FAKE_CORE_NO_START = "1";
+    const config = path.join(h.t.ctx.paths.appConfigDir, "stray.json");
+    writeFileSync(config, standInDocument(h.t));
+    const stray = spawn(corePath, coreArgs(config), {
+      stdio: "ignore",
+      env: { ...process.env, QUORVIK_FAKE_CORE_IGNORE_SIGTERM: "1" },
+    });
     try {
-      expect(alive(stray.pid)).toBe(true);
+      const listening = async () => {
+        for (let i = 0; i < 100; i += 1) {
+          if (await portOpen(h.t.ctx.settings.Socks5V2Port)) return true;
+          await new Promise((r) => setTimeout(r, 50));
+        }
+        return false;
+      };
+      expect(await listening()).toBe(true);
       h.conn.killStrayCore();
-      expect(
-        await until(() => !alive(stray.pid) || stray.exitCode !== null || stray.signalCode !== null, 5000),
-      ).toBe(true);
+      expect(await until(() => stray.signalCode !== null, 5000)).toBe(true);
+      expect(stray.signalCode).toBe("SIGKILL");
     } finally {
-      stray.kill("SIGKILL");
+      if (stray.exitCode === null && stray.signalCode === null) stray.kill("SIGKILL");
     }
   });
 });
