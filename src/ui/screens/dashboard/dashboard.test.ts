@@ -1,0 +1,244 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
+import { createPinia, setActivePinia } from "pinia";
+import { createMemoryHistory, createRouter } from "vue-router";
+import { defineComponent } from "vue";
+import { useVpnStore } from "../../store";
+import { setUiLang } from "../../shell/i18n";
+import { installFakeBridge } from "../../shell/testing/fakeBridge";
+import { GiB, node, pkg } from "../../shell/testing/fixtures";
+import DashboardScreen from "./DashboardScreen.vue";
+import {
+  dataLeft,
+  formatRate,
+  isLive,
+  shownNode,
+  stepNode,
+  subscriptionGroups,
+  trafficChart,
+  warnedPackages,
+} from "./dashboard";
+import { primaryChannels, surfaceSize, advanceTime } from "./orb";
+
+enableAutoUnmount(afterEach);
+
+describe("dashboard rules", () => {
+  it.each([
+    [69, null],
+    [70, "medium"],
+    [85, "high"],
+    [94.9, "high"],
+    [95, "critical"],
+    [130, "critical"],
+  ])("a package at %s percent gives banner %s", (percent, severity) => {
+    const p = pkg("p", [], { traffic: 1000, usage: percent * 10 });
+    expect(warnedPackages([p], [])[0]?.severity ?? null).toBe(severity);
+  });
+
+  it("the buy button starts at 90 %; dismissed packages and packages without allowance never warn", () => {
+    const at = (u: number, id = "p") => pkg(id, [], { traffic: 1000, usage: u * 10 });
+    expect(warnedPackages([at(89)], [])[0].offerBuy).toBe(false);
+    expect(warnedPackages([at(90)], [])[0].offerBuy).toBe(true);
+    expect(warnedPackages([at(99, "gone")], ["gone"])).toEqual([]);
+    expect(warnedPackages([pkg("z", [], { traffic: 0, usage: 50 })], [])).toEqual([]);
+  });
+
+  it("the shown node falls back from connecting, to a browsed node still present, to connected, to default", () => {
+    const [a, b, c] = [node("a"), node("b"), node("c")];
+    expect(shownNode(a, "b", [a, b], c, b)).toBe(a);
+    expect(shownNode(null, "b", [a, b], c, a)).toBe(b);
+    expect(shownNode(null, "gone", [a, b], c, a)).toBe(c);
+    expect(shownNode(null, "gone", [a, b], null, a)).toBe(a);
+    expect(shownNode(null, null, [], null, null)).toBeNull();
+  });
+
+  it("previous and next wrap around and start from the first place when the shown node is absent", () => {
+    const list = [node("a"), node("b"), node("c")];
+    expect(stepNode(list, list[0], -1)?.id).toBe("c");
+    expect(stepNode(list, list[2], 1)?.id).toBe("a");
+    expect(stepNode(list, node("elsewhere"), 1)?.id).toBe("b");
+    expect(stepNode([list[0]], list[0], 1)).toBeNull();
+  });
+
+  it("data left is the focused package's, else the sums' with 0 % over a 0 total", () => {
+    const p = pkg("p", [], { traffic: 10 * GiB, usage: 12 * GiB });
+    expect(dataLeft([p], p)).toEqual({ bytes: 0, percent: 100, pname: "Plan p" });
+    expect(dataLeft([], null)).toEqual({ bytes: 0, percent: 0, pname: null });
+  });
+
+  it("a sample counts as live for under 5 s while connected", () => {
+    expect(isLive(true, 1000, 5999)).toBe(true);
+    expect(isLive(true, 1000, 7000)).toBe(false);
+    expect(isLive(false, 1000, 1001)).toBe(false);
+    expect(isLive(true, 0, 1)).toBe(false);
+  });
+
+  it.each([
+    [null, "—", "B/s"],
+    [0, "0", "B/s"],
+    [999, "999", "B/s"],
+    [1536, "1.5", "KB/s"],
+    [150 * 1024 * 1024, "150", "MB/s"],
+    [Number.NaN, "—", "B/s"],
+    [2 * 1024 ** 4, "2.0", "TB/s"],
+    [1024 ** 5, "1024", "TB/s"],
+  ])("rate %s is %s %s", (value, text, unit) => {
+    expect(formatRate(value)).toEqual({ value: text, unit });
+  });
+
+  it("subscription keys outside the client list show as the key; empty links are left out", () => {
+    const groups = subscriptionGroups([
+      pkg("p", [], { subscriptions: { clash: "https://s/c", sing: "https://s/s", surge: "" } }),
+      pkg("q", [], { subscriptions: { clash: 42 } as Record<string, unknown> }),
+    ]);
+    expect(groups).toHaveLength(1);
+    expect(groups[0].links.map((l) => l.name)).toEqual(["Clash", "sing"]);
+  });
+
+  it("the chart merges slots of all packages, orders by label and survives malformed history", () => {
+    const { bars, totalBytes } = trafficChart([
+      pkg("a", [], {
+        traffic_3h: [
+          { start_time_str: "2026-12-30 06:00", end_time_str: "2026-12-30 09:00", total_mb: 10 },
+          { start_time_str: "2026-12-30 03:00", end_time_str: "2026-12-30 06:00", total_mb: 0 },
+          null as unknown as object,
+          { total_mb: 5 },
+        ],
+      }),
+      pkg("b", [], {
+        traffic_3h: [{ start_time_str: "2026-12-30 06:00", end_time_str: "other", total_mb: "4" }],
+      }),
+      pkg("c", [], { traffic_3h: "broken" as unknown as [] }),
+    ]);
+    expect(bars.map((b) => [b.label, b.fullLabel, b.valueMb, b.height, b.danger])).toEqual([
+      ["03:00", "2026-12-30 03:00 ~ 2026-12-30 06:00", 0, 1, false],
+      ["06:00", "2026-12-30 06:00 ~ 2026-12-30 09:00", 14, 100, true],
+    ]);
+    expect(totalBytes).toBe(14 * 1024 * 1024);
+  });
+
+  it("the orb's colour and surface follow their rules", () => {
+    expect(primaryChannels("#E0B44A")).toEqual([224, 180, 74]);
+    expect(primaryChannels("red")).toEqual([83, 58, 253]);
+    expect(surfaceSize(176, 3)).toBe(352);
+    expect(surfaceSize(0, 1)).toBe(1);
+    expect(advanceTime(4, 5000)).toBeCloseTo(4.1);
+  });
+});
+
+describe("DashboardScreen", () => {
+  const Blank = defineComponent({ render: () => null });
+  beforeEach(() => {
+    localStorage.clear();
+    setActivePinia(createPinia());
+    setUiLang("en");
+    installFakeBridge({ ConnectNode: "started", Disconnect: true, LoadAnnouncements: { success: true, data: [] } });
+  });
+  afterEach(() => {
+    useVpnStore().disposeTimers();
+    vi.useRealTimers();
+  });
+
+  async function mountDashboard() {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: "/dashboard", component: DashboardScreen },
+        { path: "/:other(.*)", component: Blank },
+      ],
+    });
+    await router.push("/dashboard");
+    const wrapper = mount(DashboardScreen, { global: { plugins: [router] }, attachTo: document.body });
+    await flushPromises();
+    const q = (id: string) => wrapper.find(`[data-testid="${id}"]`);
+    return { wrapper, router, q };
+  }
+
+  it("with no packages the orb logs the missing node and opens the node list", async () => {
+    const { q, router } = await mountDashboard();
+    expect(q("dash-no-subs").exists()).toBe(true);
+    expect(q("dash-node-name").text()).toBe("Choose a node");
+    expect(q("dash-prev").attributes("disabled")).toBeDefined();
+    await q("dash-orb").trigger("click");
+    await flushPromises();
+    expect(useVpnStore().logs[0]).toMatchObject({
+      level: "warn",
+      source: "connection",
+      message: "No node available — please select a node first.",
+    });
+    expect(router.currentRoute.value.path).toBe("/nodelist");
+  });
+
+  it("browsing while connected relabels the orb and its press switches to the browsed node", async () => {
+    const vpn = useVpnStore();
+    vpn.packages = [pkg("p", [node("a"), node("b")])];
+    vpn.connection = { connected: true, nodeId: "a", mode: "GLOBAL", connectSince: Date.now() };
+    const { q } = await mountDashboard();
+    expect(q("dash-orb").attributes("aria-label")).toBe("Disconnect");
+    await q("dash-next").trigger("click");
+    expect(q("dash-orb").attributes("aria-label")).toBe("Switch to selected node");
+    expect(q("dash-node-sub").text()).toBe("Tap the button above to switch");
+    expect(q("dash-status").text()).toBe("Connected");
+    await q("dash-orb").trigger("click");
+    expect(vpn.connectingNodeId).toBe("b");
+    expect(q("dash-status").text()).toBe("Connecting to Node b…");
+    expect(q("dash-orb").attributes("disabled")).toBeDefined();
+  });
+
+  it("a stale sample shows dashes and the waiting caption", async () => {
+    const vpn = useVpnStore();
+    vpn.packages = [pkg("p", [node("a")])];
+    vpn.connection = { connected: true, nodeId: "a", mode: "PAC", connectSince: Date.now() - 3_000 };
+    vpn.liveSpeed = { download: 2048, upload: 10, ts: Date.now() - 6_000 };
+    const { q } = await mountDashboard();
+    expect(q("dash-download").text()).toBe("—");
+    expect(q("dash-rates-caption").text()).toBe("Waiting for traffic data");
+    expect(q("dash-node-sub").text()).toBe("PAC");
+    vpn.liveSpeed = { download: 2048, upload: 10, ts: Date.now() };
+    await flushPromises();
+    expect(q("dash-download").text()).toBe("2.0");
+    expect(q("dash-download-unit").text()).toBe("KB/s");
+  });
+
+  it("a refused copy shows the failure for 3 s, and a second copy restarts the time", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: () => Promise.reject(new Error("denied")) },
+    });
+    useVpnStore().packages = [pkg("p", [], { subscriptions: { clash: "https://sub.test/c" } })];
+    const { q, wrapper } = await mountDashboard();
+    await q("dash-sub-link").trigger("click");
+    await flushPromises();
+    expect(wrapper.find(".qr-link").text()).toBe("https://sub.test/c");
+    await q("dash-copy").trigger("click");
+    await flushPromises();
+    expect(q("dash-copy-feedback").text()).toBe("Could not copy the link. Use the QR code to import.");
+    vi.advanceTimersByTime(2000);
+    await q("dash-copy").trigger("click");
+    await flushPromises();
+    vi.advanceTimersByTime(2000);
+    await flushPromises();
+    expect(q("dash-copy-feedback").exists()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(q("dash-copy-feedback").exists()).toBe(false);
+  });
+
+  it("history rows of nodes that left the account are shown but disabled", async () => {
+    localStorage.setItem(
+      "connectionHistory",
+      JSON.stringify([
+        { nodeId: "gone", nodeName: "Old", countryCode: "", mode: "GLOBAL", connectedAt: 1, disconnectedAt: 9, durationMs: 8000, trafficBytes: 0 },
+        { nodeId: "a", nodeName: "Node a", countryCode: "jp", mode: "GLOBAL", connectedAt: 1, disconnectedAt: 5, durationMs: 4000, trafficBytes: 2048 },
+      ]),
+    );
+    setActivePinia(createPinia());
+    useVpnStore().packages = [pkg("p", [node("a")])];
+    const { wrapper } = await mountDashboard();
+    const rows = wrapper.findAll('[data-testid="dash-history-row"]');
+    expect(rows.map((r) => r.attributes("disabled") !== undefined)).toEqual([true, false]);
+    expect(rows[1].text()).toContain("00:00:04 · 2.00 KB");
+  });
+});
