@@ -24,17 +24,10 @@ beforeAll(async () => {
 });
 afterAll(() => gs.restore());
 
-const SWITCHES = [
-  "QUORVIK_FAKE_CORE_NO_START",
-  "QUORVIK_FAKE_CORE_EXIT_AFTER_MS",
-  "QUORVIK_FAKE_CORE_PRINT_AFTER_START",
-  "QUORVIK_FAKE_CORE_START_DELAY_MS",
-];
 let h: Harness;
 const pidsSeen: number[] = [];
 afterEach(async () => {
   vi.useRealTimers();
-  for (const name of SWITCHES) delete process.env[name];
   if (h) {
     pidsSeen.push(...h.pids);
     await h.dispose();
@@ -199,7 +192,7 @@ describe("a connection through the stand-in core", () => {
 
   it("answers failed after 15 s without the ready line, leaving the core running until the close", async () => {
     h = await createHarness({ gsettings: gs });
-    process.env.QUORVIK_FAKE_CORE_NO_START = "1";
+    h.coreEnv.QUORVIK_FAKE_CORE_NO_START = "1";
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const answer = h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
     // Real output still arrives while timers are faked.
@@ -223,7 +216,7 @@ describe("a connection through the stand-in core", () => {
 
   it("a core printing the statistics line twice: the first monitor stops with one null and a new one runs", async () => {
     h = await createHarness({ gsettings: gs });
-    process.env.QUORVIK_FAKE_CORE_PRINT_AFTER_START = "INFO clash-api: restful api listening at 127.0.0.1:1";
+    h.coreEnv.QUORVIK_FAKE_CORE_PRINT_AFTER_START = "INFO clash-api: restful api listening at 127.0.0.1:1";
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
     await new Promise((r) => setTimeout(r, 2500));
     // Port 1 refuses, so the running monitor is the second one: nothing but nulls.
@@ -328,7 +321,7 @@ describe("the connect queue", () => {
 
   it("a disconnect during a core start lets the start finish, then stops that core", async () => {
     h = await createHarness({ gsettings: gs });
-    process.env.QUORVIK_FAKE_CORE_START_DELAY_MS = "600";
+    h.coreEnv.QUORVIK_FAKE_CORE_START_DELAY_MS = "600";
     const connecting = h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
     expect(await until(() => h.pids.length === 1)).toBe(true);
     const closed = h.request("Disconnect");
@@ -373,7 +366,7 @@ describe("the connect queue", () => {
 
   it("a core that keeps crashing after its start is restarted three times, then the connection closes", async () => {
     h = await createHarness({ gsettings: gs });
-    process.env.QUORVIK_FAKE_CORE_EXIT_AFTER_MS = "100";
+    h.coreEnv.QUORVIK_FAKE_CORE_EXIT_AFTER_MS = "100";
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
     const gaveUp = `core/error ${h.msg("V2RayRestartGaveUp", { count: 3 })}`;
     expect(await until(() => h.logText().includes(gaveUp), 25_000)).toBe(true);

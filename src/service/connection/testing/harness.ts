@@ -91,6 +91,8 @@ export interface Harness {
   msg(key: string, params?: Record<string, string | number>): string;
   /** Replaces the document the next connects write (null: the default one). */
   document: ((t: TestContext) => string) | null;
+  /** Test switches of the stand-in core, laid over the environment of the cores started next. */
+  coreEnv: Record<string, string>;
   dispose(): Promise<void>;
 }
 
@@ -119,6 +121,7 @@ export async function createHarness(options: {
     logText: () => t.logs.map((l) => `${l.type}/${l.level} ${l.message}`),
     msg: (key, params) => t.ctx.t(key, params),
     document: null,
+    coreEnv: {},
     async dispose() {
       await h.conn.dispose();
       for (const child of children) if (alive(child.pid)) child.kill("SIGKILL");
@@ -130,7 +133,7 @@ export async function createHarness(options: {
     saveConfig: (_raw) =>
       writeFileSync(t.ctx.paths.coreConfigPath, (h.document ?? standInDocument)(t), { mode: 0o600 }),
     spawn: ((file: string, args: string[], options: object) => {
-      const child = spawn(file, args, options);
+      const child = spawn(file, args, { ...options, env: { ...process.env, ...h.coreEnv } });
       if (child.pid) pids.push(child.pid);
       children.push(child);
       return child;
