@@ -248,7 +248,20 @@ export function createBrowserWindow(
         if (!session || windowId === null) return;
         session
           .send("Browser.getWindowBounds", { windowId })
-          .then(({ bounds }) => applyState((bounds.windowState ?? "normal") as WindowState))
+          .then(({ bounds }) => {
+            const windowState = (bounds.windowState ?? "normal") as WindowState;
+            applyState(windowState);
+            // The browser knows no minimum size: a window shrunk below it grows back.
+            const { minWidth, minHeight } = deps.options;
+            if (
+              windowState === "normal" &&
+              ((bounds.width ?? minWidth) < minWidth || (bounds.height ?? minHeight) < minHeight)
+            )
+              setBounds({
+                width: Math.max(bounds.width ?? minWidth, minWidth),
+                height: Math.max(bounds.height ?? minHeight, minHeight),
+              });
+          })
           .catch(() => {});
       }, WINDOW_STATE_POLL_MS);
       poll.unref?.();
