@@ -8,7 +8,15 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/browser";
 import { repoRoot, type RunningService } from "./support/service";
-import { exposeStore, go, gsettings, signIn, startScreensService, type Ports, type Provider } from "./screens-support";
+import {
+  exposeStore,
+  go,
+  gsettings,
+  signIn,
+  startScreensService,
+  type Ports,
+  type Provider,
+} from "./screens-support";
 
 interface NodeLite {
   id: string;
@@ -78,11 +86,16 @@ const CHUNK = Buffer.alloc(256 * 1024, 7);
 const CHUNKS = 24;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(process.env.QUORVIK_E2E_UI_DIR || path.join(repoRoot, "dist", "ui"), "index.html")))
+  if (
+    !existsSync(path.join(process.env.QUORVIK_E2E_UI_DIR || path.join(repoRoot, "dist", "ui"), "index.html"))
+  )
     throw new Error("build the UI first: npm run build:ui");
   // A loopback origin that trickles its body over a few seconds, so the traffic monitor sees a rate.
   origin = createServer((_req, res) => {
-    res.writeHead(200, { "content-type": "application/octet-stream", "content-length": CHUNK.length * CHUNKS });
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": CHUNK.length * CHUNKS,
+    });
     let sent = 0;
     const timer = setInterval(() => {
       if (sent >= CHUNKS || res.destroyed) {
@@ -131,7 +144,9 @@ describe("connecting from the main screens", () => {
     );
     expect(await page.getAttribute('[data-testid="dash-orb"]', "aria-label")).toBe("断开连接");
     expect(proxyMode()).toBe("'manual'");
-    expect(gsettings(service.configHome, "org.gnome.system.proxy.socks", "port")).toBe(String(ports.Socks5V2Port));
+    expect(gsettings(service.configHome, "org.gnome.system.proxy.socks", "port")).toBe(
+      String(ports.Socks5V2Port),
+    );
 
     const body = fetchThroughProxy();
     await page.waitForFunction(
@@ -158,7 +173,8 @@ describe("connecting from the main screens", () => {
     switchedTo = target!;
     await rows.nth(1).click({ position: { x: 200, y: 20 } });
     await until(
-      async () => (await store((s) => !s.isConnecting && s.connection.connected && s.connection.nodeId)) === target,
+      async () =>
+        (await store((s) => !s.isConnecting && s.connection.connected && s.connection.nodeId)) === target,
       "the new node to be in use",
     );
     await page.waitForSelector(`[data-node="${target}"] [data-testid="nodes-in-use"]`);
@@ -172,7 +188,10 @@ describe("connecting from the main screens", () => {
     expect(gsettings(service.configHome, "org.gnome.system.proxy", "autoconfig-url")).toContain(
       `127.0.0.1:${ports.PacPort}`,
     );
-    await until(async () => await store((s) => !s.isConnecting && s.connection.connected), "the PAC connection");
+    await until(
+      async () => await store((s) => !s.isConnecting && s.connection.connected),
+      "the PAC connection",
+    );
     await page.click('[data-testid="nodes-disconnect"]');
     await until(() => proxyMode() === "'none'", "the proxy switched off");
     await until(async () => !(await store((s) => s.connection.connected)), "the store to see the disconnect");
@@ -185,7 +204,9 @@ describe("connecting from the main screens", () => {
     expect(odd).not.toBeNull();
     await page.fill('[data-testid="nodes-search"]', odd!.sname);
     // another package has a node of the same name; open the one that holds this node
-    const holder = await store((s) => s.packages.find((p) => p.nodes.some((n) => n.protocol === "hysteria2"))!.id);
+    const holder = await store(
+      (s) => s.packages.find((p) => p.nodes.some((n) => n.protocol === "hysteria2"))!.id,
+    );
     await page.click(`[data-testid="nodes-package"][data-package="${holder}"]`);
     const row = page.locator(`[data-testid="nodes-row"][data-node="${odd!.id}"]`);
     await row.click({ position: { x: 200, y: 20 } });
@@ -234,7 +255,9 @@ describe("connecting from the main screens", () => {
       async () => (await firstCard.locator('[data-testid="traffic-percent"]').textContent()) === "0%",
       "the refreshed usage",
     );
-    expect(await store((s) => s.logs.some((l) => l.message === "Refreshing data after traffic reset..."))).toBe(true);
+    expect(
+      await store((s) => s.logs.some((l) => l.message === "Refreshing data after traffic reset...")),
+    ).toBe(true);
     await page.click('[data-testid="reset-cancel"]');
     expect(await page.locator('[data-testid="reset-dialog"]').count()).toBe(0);
   });

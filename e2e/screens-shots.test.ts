@@ -32,7 +32,9 @@ function overflowing(): Promise<string[]> {
     if (root.scrollWidth > innerWidth) out.push("page wider than the window");
     const content = document.querySelector(".page");
     if (content && content.scrollWidth > content.clientWidth + 1) out.push("content scrolls sideways");
-    for (const el of document.querySelectorAll<HTMLElement>("button, h1, h2, h3, .fig-title, .stat-label, .chip")) {
+    for (const el of document.querySelectorAll<HTMLElement>(
+      "button, h1, h2, h3, .fig-title, .stat-label, .chip",
+    )) {
       const style = getComputedStyle(el);
       if (style.textOverflow === "ellipsis" || style.overflowWrap === "anywhere") continue;
       if (el.offsetParent === null) continue;
@@ -61,9 +63,13 @@ beforeAll(async () => {
   await page.goto(await service.windowUrl());
   await signIn(page, service.provider as Provider);
   await page.click('[data-testid="dash-orb"]');
-  await page.waitForFunction(() => document.querySelector('[data-testid="dash-status"]')?.textContent === "已连接", null, {
-    timeout: 30_000,
-  });
+  await page.waitForFunction(
+    () => document.querySelector('[data-testid="dash-status"]')?.textContent === "已连接",
+    null,
+    {
+      timeout: 30_000,
+    },
+  );
   await call(`s.toggleFavorite(s.availableNodes[2].id); s.toggleFavorite(s.availableNodes[5].id);`);
 });
 

@@ -31,11 +31,22 @@ async function freePort(): Promise<number> {
 }
 
 /** A service whose listeners sit on free ports, so suites never meet the fixed defaults of a running copy. */
-export async function startScreensService(): Promise<{ service: RunningService; ports: Ports; dispose(): void }> {
+export async function startScreensService(): Promise<{
+  service: RunningService;
+  ports: Ports;
+  dispose(): void;
+}> {
   const configHome = mkdtempSync(path.join(tmpdir(), "quorvik-screens-"));
-  const ports: Ports = { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
+  const ports: Ports = {
+    Socks5V2Port: await freePort(),
+    HttpV2Port: await freePort(),
+    PacPort: await freePort(),
+  };
   mkdirSync(path.join(configHome, "Quorvik"), { recursive: true });
-  writeFileSync(path.join(configHome, "Quorvik", "set.json"), JSON.stringify({ LangChoose: "zh", ...ports }, null, 2));
+  writeFileSync(
+    path.join(configHome, "Quorvik", "set.json"),
+    JSON.stringify({ LangChoose: "zh", ...ports }, null, 2),
+  );
   const service = await startService({
     provider: true,
     core: true,
@@ -74,9 +85,11 @@ export async function signIn(page: Page, provider: Provider): Promise<void> {
 export async function exposeStore(page: Page): Promise<void> {
   await page.addInitScript(() => {
     (window as unknown as { vpnStore: () => unknown }).vpnStore = () => {
-      const app = (document.querySelector("#app") as unknown as {
-        __vue_app__: { config: { globalProperties: Record<string, unknown> } };
-      }).__vue_app__;
+      const app = (
+        document.querySelector("#app") as unknown as {
+          __vue_app__: { config: { globalProperties: Record<string, unknown> } };
+        }
+      ).__vue_app__;
       return (app.config.globalProperties.$pinia as { _s: Map<string, unknown> })._s.get("vpn");
     };
   });

@@ -8,6 +8,7 @@ import { useVpnStore } from "../../store";
 import { setUiLang } from "../../shell/i18n";
 import { installFakeBridge } from "../../shell/testing/fakeBridge";
 import { GiB, node, pkg } from "../../shell/testing/fixtures";
+import type { Traffic3hEntry } from "../../../common/records";
 import DashboardScreen from "./DashboardScreen.vue";
 import {
   dataLeft,
@@ -102,7 +103,7 @@ describe("dashboard rules", () => {
         traffic_3h: [
           { start_time_str: "2026-12-30 06:00", end_time_str: "2026-12-30 09:00", total_mb: 10 },
           { start_time_str: "2026-12-30 03:00", end_time_str: "2026-12-30 06:00", total_mb: 0 },
-          null as unknown as object,
+          null as unknown as Traffic3hEntry,
           { total_mb: 5 },
         ],
       }),
@@ -133,7 +134,11 @@ describe("DashboardScreen", () => {
     localStorage.clear();
     setActivePinia(createPinia());
     setUiLang("en");
-    installFakeBridge({ ConnectNode: "started", Disconnect: true, LoadAnnouncements: { success: true, data: [] } });
+    installFakeBridge({
+      ConnectNode: "started",
+      Disconnect: true,
+      LoadAnnouncements: { success: true, data: [] },
+    });
   });
   afterEach(() => {
     useVpnStore().disposeTimers();
@@ -230,8 +235,26 @@ describe("DashboardScreen", () => {
     localStorage.setItem(
       "connectionHistory",
       JSON.stringify([
-        { nodeId: "gone", nodeName: "Old", countryCode: "", mode: "GLOBAL", connectedAt: 1, disconnectedAt: 9, durationMs: 8000, trafficBytes: 0 },
-        { nodeId: "a", nodeName: "Node a", countryCode: "jp", mode: "GLOBAL", connectedAt: 1, disconnectedAt: 5, durationMs: 4000, trafficBytes: 2048 },
+        {
+          nodeId: "gone",
+          nodeName: "Old",
+          countryCode: "",
+          mode: "GLOBAL",
+          connectedAt: 1,
+          disconnectedAt: 9,
+          durationMs: 8000,
+          trafficBytes: 0,
+        },
+        {
+          nodeId: "a",
+          nodeName: "Node a",
+          countryCode: "jp",
+          mode: "GLOBAL",
+          connectedAt: 1,
+          disconnectedAt: 5,
+          durationMs: 4000,
+          trafficBytes: 2048,
+        },
       ]),
     );
     setActivePinia(createPinia());

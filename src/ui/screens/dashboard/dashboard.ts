@@ -46,7 +46,11 @@ export function shownNode(
   return currentNode ?? defaultNode ?? null;
 }
 
-export function isBrowsing(connection: ConnectionView, connecting: boolean, shown: NodeRecord | null): boolean {
+export function isBrowsing(
+  connection: ConnectionView,
+  connecting: boolean,
+  shown: NodeRecord | null,
+): boolean {
   return connection.connected && !connecting && shown !== null && shown.id !== connection.nodeId;
 }
 
@@ -66,7 +70,10 @@ export function stepNode(
   return available[(from + step + available.length) % available.length];
 }
 
-export function focusedPackage(packages: readonly PackageRecord[], shown: NodeRecord | null): PackageRecord | null {
+export function focusedPackage(
+  packages: readonly PackageRecord[],
+  shown: NodeRecord | null,
+): PackageRecord | null {
   if (shown) {
     const holder = packages.find((p) => (p.nodes ?? []).some((n) => n.id === shown.id));
     if (holder) return holder;
@@ -167,12 +174,18 @@ export function subscriptionGroups(
   const groups: Array<{ pkg: PackageRecord; links: SubscriptionLink[] }> = [];
   for (const pkg of packages) {
     const subs = pkg.subscriptions && typeof pkg.subscriptions === "object" ? pkg.subscriptions : {};
-    const icons = pkg.subscriptionIcons && typeof pkg.subscriptionIcons === "object" ? pkg.subscriptionIcons : {};
+    const icons =
+      pkg.subscriptionIcons && typeof pkg.subscriptionIcons === "object" ? pkg.subscriptionIcons : {};
     const links: SubscriptionLink[] = [];
     for (const [key, url] of Object.entries(subs)) {
       if (typeof url !== "string" || url === "") continue;
       const icon = icons[key];
-      links.push({ key, name: clientName(key), url, icon: typeof icon === "string" && icon !== "" ? icon : null });
+      links.push({
+        key,
+        name: clientName(key),
+        url,
+        icon: typeof icon === "string" && icon !== "" ? icon : null,
+      });
     }
     if (links.length > 0) groups.push({ pkg, links });
   }
@@ -237,10 +250,7 @@ export function trafficChart(packages: readonly PackageRecord[]): { bars: ChartB
   return { bars, totalBytes: total * 1024 * 1024 };
 }
 
-export function warningText(
-  w: WarnedPackage,
-  tr: (key: string) => string,
-): string {
+export function warningText(w: WarnedPackage, tr: (key: string) => string): string {
   const severityKey = { medium: "warn.medium", high: "warn.high", critical: "warn.critical" }[w.severity];
   return (
     `${tr("warn.trafficHigh")} · ${tr(severityKey)} — ${w.pkg.pname ?? ""} ${Math.round(w.percent)}% · ` +

@@ -74,7 +74,8 @@ export function countryGroups(
   const groups = new Map<string, NodeRecord[]>();
   for (const node of nodes) {
     if (!pass(node)) continue;
-    const code = typeof node.countryCode === "string" && node.countryCode !== "" ? node.countryCode : "unknown";
+    const code =
+      typeof node.countryCode === "string" && node.countryCode !== "" ? node.countryCode : "unknown";
     const list = groups.get(code);
     if (list) list.push(node);
     else groups.set(code, [node]);
@@ -144,7 +145,10 @@ export function latencyText(latency: unknown): string {
 }
 
 /** Region name for a node: the platform's name of a two-letter code, else its country name or code. */
-export function regionOf(node: Pick<NodeRecord, "countryCode" | "countryName">, nameOf: (code: string) => string): string {
+export function regionOf(
+  node: Pick<NodeRecord, "countryCode" | "countryName">,
+  nameOf: (code: string) => string,
+): string {
   const code = typeof node.countryCode === "string" ? node.countryCode.toUpperCase() : "";
   if (/^[A-Z]{2}$/.test(code)) return nameOf(code) || code;
   const name = typeof node.countryName === "string" ? node.countryName : "";
@@ -195,7 +199,9 @@ export function countryItems(groups: readonly CountryGroup[]): ListItem[] {
   const items: ListItem[] = [];
   for (const group of groups) {
     items.push({ kind: "country", key: "c:" + group.code, group });
-    group.nodes.forEach((node, j) => items.push({ kind: "node", key: `c:${group.code}:${j}:${node.id}`, node }));
+    group.nodes.forEach((node, j) =>
+      items.push({ kind: "node", key: `c:${group.code}:${j}:${node.id}`, node }),
+    );
   }
   return items;
 }

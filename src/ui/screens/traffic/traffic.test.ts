@@ -213,7 +213,11 @@ describe("TrafficResetDialog", () => {
   it("a successful reset shows the message and the invoice link, logs, and takes the reloaded packages", async () => {
     const fresh = [premium()];
     fresh[0].usage = 0;
-    bridge.answer("RequestTrafficReset", { success: true, message: "Done", invoice_url: "https://billing.test/i/1" });
+    bridge.answer("RequestTrafficReset", {
+      success: true,
+      message: "Done",
+      invoice_url: "https://billing.test/i/1",
+    });
     bridge.answer("ReloadPackages", { success: true, data: { nodes: fresh, balance: 0 } });
     bridge.answer("OpenExternalLink", undefined);
     const wrapper = mountDialog();

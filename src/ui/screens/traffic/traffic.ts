@@ -134,8 +134,7 @@ export function isEligible(pkg: PackageRecord | null): boolean {
 export function resetRequestOf(pkg: PackageRecord): TrafficResetArg {
   const first = firstRule(pkg.resetBandwidth);
   const rule = first?.rule ?? {};
-  let productId: unknown =
-    pkg.productId === null || pkg.productId === undefined ? "" : pkg.productId;
+  let productId: unknown = pkg.productId === null || pkg.productId === undefined ? "" : pkg.productId;
   const ruleId = rule.rule_id ?? first?.key ?? "";
   const entry = productEntry(rule, pkg.productId);
   if (entry && entry.product_id !== undefined) productId = entry.product_id;
@@ -156,7 +155,8 @@ export function failureMessage(
   hasEntry: (key: string) => boolean,
 ): string {
   if (typeof answer.message === "string" && answer.message !== "") return answer.message;
-  if (typeof answer.error === "string" && answer.error !== "" && hasEntry(answer.error)) return tr(answer.error);
+  if (typeof answer.error === "string" && answer.error !== "" && hasEntry(answer.error))
+    return tr(answer.error);
   return tr("reset.failed");
 }
 
@@ -182,7 +182,9 @@ export function historyBars(list: unknown): { bars: HistoryBar[]; totalBytes: nu
     const entry = e && typeof e === "object" ? (e as Record<string, unknown>) : {};
     const mb = num(entry.total_mb);
     return {
-      start: text(entry.start_time_str) || (typeof entry.start_time_str === "number" ? String(entry.start_time_str) : ""),
+      start:
+        text(entry.start_time_str) ||
+        (typeof entry.start_time_str === "number" ? String(entry.start_time_str) : ""),
       end: text(entry.end_time_str),
       mb: mb > 0 ? mb : 0,
     };
