@@ -73,6 +73,8 @@ describe("the desktop host with a window", () => {
   });
 
   it("quits in order when the user closes the window and no tray could bring it back", async () => {
+    // The previous window must be gone from the screen before this one counts.
+    await until(() => xvfb.capture().bounds(isGreen) === null, "a blank screen");
     const again = await startService({
       noWindow: false,
       uiDir: testPage.dir,
