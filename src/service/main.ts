@@ -7,6 +7,7 @@ import { startService, type RunningService } from "./app/startup";
 import { createDesktopPlatform, type DesktopPlatform } from "./platform/desktop/index";
 import type { PlatformName } from "./platform/ports";
 import { createOperationSurface } from "./shell/operations";
+import { errorMessage } from "./app/values";
 
 /** How long an orderly quit may take before the process ends anyway. */
 export const QUIT_WATCHDOG_MS = 10_000;
@@ -30,7 +31,7 @@ async function main(): Promise<void> {
 
   const diag = createDiagnosticLog(paths.appConfigDir);
   const surface = createOperationSurface((name, error) =>
-    diag.error(`Notice ${name} failed: ${error instanceof Error ? error.message : String(error)}`),
+    diag.error(`Notice ${name} failed: ${errorMessage(error)}`),
   );
   let platform: DesktopPlatform | null = null;
   let service: RunningService | null = null;
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
       await service?.stop();
       await platform?.dispose();
     } catch (error) {
-      diag.error(`Stopping failed: ${error instanceof Error ? error.message : String(error)}`);
+      diag.error(`Stopping failed: ${errorMessage(error)}`);
     }
     diag.close();
     process.exit(code);
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
   try {
     platform = await createDesktopPlatform({ surface, noWindow, diag });
   } catch (error) {
-    console.error(`Cannot start the desktop host: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`Cannot start the desktop host: ${errorMessage(error)}`);
     diag.close();
     process.exit(1);
   }

@@ -3,12 +3,11 @@ import type { AnnouncementsAnswer, TrafficResetAnswer } from "../../common/recor
 import type { ServiceContext } from "../app/context";
 import { request, RequestError, type HttpAnswer } from "./http";
 import { failureMessage, parseRelays, relayGet, type RelayAgents } from "./transport";
+import { isRecord } from "../app/values";
 
 export const TRAFFIC_RESET_TIMEOUT_MS = 15_000;
 export const ANNOUNCEMENTS_TIMEOUT_MS = 10_000;
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === "object" && !Array.isArray(v);
 const nonBlankText = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 /** A number as is; a text holding a decimal number as that number; "" as 0; anything else null. */

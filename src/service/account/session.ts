@@ -7,6 +7,7 @@ import { getServersList } from "../connection/nodes";
 import { licenseDecodePart, ucAuthcode } from "./cipher";
 import { LoginAnswerError, mapUnexpectedFailure, UNKNOWN_ERROR } from "./failures";
 import type { FetchResult } from "./transport";
+import { isRecord } from "../app/values";
 
 export const ILLEGAL_DATA = "IllegalData";
 export const NO_SAVED_LOGIN_INFO_FOUND = "NoSavedLoginInfoFound";
@@ -61,8 +62,6 @@ export function balanceOf(answer: LoginAnswer): number {
   return typeof answer.balance === "number" && Number.isFinite(answer.balance) ? answer.balance : 0;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === "object" && !Array.isArray(v);
 const nonEmptyText = (v: unknown): v is string => typeof v === "string" && v !== "";
 
 export function createSession(deps: SessionDeps): Session {

@@ -6,6 +6,7 @@ import type { StoreCatalogAnswer, StoreProduct } from "../../common/records";
 import type { DiagnosticLog } from "../app/context";
 import { asPositiveInt } from "../connection/nodes";
 import { request } from "./http";
+import { isRecord } from "../app/values";
 
 export const CYCLES = ["monthly", "annually", "free"] as const;
 export type Cycle = (typeof CYCLES)[number];
@@ -35,8 +36,6 @@ export interface CatalogProduct extends StoreProduct {
   features: { zh: string[]; en: string[] };
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  !!v && typeof v === "object" && !Array.isArray(v);
 const isCycle = (v: unknown): v is Cycle =>
   typeof v === "string" && (CYCLES as readonly string[]).includes(v);
 

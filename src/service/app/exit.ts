@@ -1,5 +1,6 @@
 // The orderly quit: start closing the connection, give it a short grace, then drop the window and quit.
 import type { ServiceContext } from "./context";
+import { errorMessage } from "./values";
 
 /** Time the connection close gets before the window is destroyed and the quit begins. */
 export const EXIT_CLOSE_GRACE_MS = 500;
@@ -20,9 +21,7 @@ export function createExit(ctx: ServiceContext): ExitControl {
       if (started) return;
       started = true;
       ctx.connection.closeServer().catch((error: unknown) => {
-        ctx.diag.error(
-          `Closing the connection on exit failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        ctx.diag.error(`Closing the connection on exit failed: ${errorMessage(error)}`);
       });
       timer = setTimeout(() => {
         timer = null;

@@ -9,6 +9,7 @@ import {
   SUBSCRIPTION_REFRESH_HOURS,
   type DesktopPreferences,
 } from "./defaults";
+import { isRecord } from "./values";
 
 export function isIpv4(value: unknown): boolean {
   if (typeof value !== "string") return false;
@@ -16,9 +17,6 @@ export function isIpv4(value: unknown): boolean {
   if (parts.length !== 4) return false;
   return parts.every((part) => /^(0|[1-9]\d{0,2})$/.test(part) && Number(part) <= 255);
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
 
 export function asRecord(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {};

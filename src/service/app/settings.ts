@@ -22,6 +22,7 @@ import {
   storedPacPort,
   storedSocks5Port,
 } from "./preferences";
+import { errorMessage } from "./values";
 
 export const MIN_PORT = 1024;
 export const MAX_PORT = 65535;
@@ -31,8 +32,6 @@ export interface SettingsSubsystem extends SettingsApi {
   initConfig(): Promise<void>;
   dispose(): void;
 }
-
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** set.json parsed, or null when it is missing, unreadable, not JSON or not an object. */
 export function readSettingsFile(file: string): Record<string, unknown> | null {
@@ -149,7 +148,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
       try {
         settings.persistSysConfig({ proxyActive: active });
       } catch (error) {
-        ctx.diag.warn(`Persist proxyActive failed: ${message(error)}`);
+        ctx.diag.warn(`Persist proxyActive failed: ${errorMessage(error)}`);
       }
     },
 
@@ -167,7 +166,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
           writeFileAtomicSync(configPath, serializeSettings(stored));
         } catch (error) {
           // The defaults still apply in memory; the next save tries again.
-          ctx.diag.warn(`Writing the default settings failed: ${message(error)}`);
+          ctx.diag.warn(`Writing the default settings failed: ${errorMessage(error)}`);
         }
       }
       applyStored(stored);
@@ -221,7 +220,7 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
       info(ctx.t("SystemConfigSaveSuccess"));
       return true;
     } catch (e) {
-      error(message(e));
+      error(errorMessage(e));
       return false;
     }
   });
@@ -253,8 +252,8 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
       ctx.connection.reconnectIfConnected("ports");
       return { success: true };
     } catch (e) {
-      error(`Port settings save failed: ${message(e)}`);
-      return { success: false, error: message(e) };
+      error(`Port settings save failed: ${errorMessage(e)}`);
+      return { success: false, error: errorMessage(e) };
     }
   });
 
@@ -281,8 +280,8 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
     try {
       settings.persistSysConfig();
     } catch (e) {
-      error(`DNS settings save failed: ${message(e)}`);
-      return { success: false, error: message(e) };
+      error(`DNS settings save failed: ${errorMessage(e)}`);
+      return { success: false, error: errorMessage(e) };
     }
     info(ctx.t("CoreDnsSaved"));
     return { success: true, restarted: ctx.connection.reconnectIfConnected("settings") };
@@ -295,8 +294,8 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
     try {
       settings.persistSysConfig();
     } catch (e) {
-      error(`Allow LAN save failed: ${message(e)}`);
-      return { success: false, error: message(e) };
+      error(`Allow LAN save failed: ${errorMessage(e)}`);
+      return { success: false, error: errorMessage(e) };
     }
     info(ctx.t(enabled ? "AllowLanOn" : "AllowLanOff"));
     return { success: true, enabled, restarted: ctx.connection.reconnectIfConnected("settings") };
@@ -312,8 +311,8 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
     try {
       settings.persistSysConfig();
     } catch (e) {
-      error(`Subscription refresh save failed: ${message(e)}`);
-      return { success: false, error: message(e) };
+      error(`Subscription refresh save failed: ${errorMessage(e)}`);
+      return { success: false, error: errorMessage(e) };
     }
     ctx.account.rescheduleSubscriptionRefresh();
     info(hours === 0 ? ctx.t("SubscriptionRefreshOff") : ctx.t("SubscriptionRefreshSaved", { hours }));
@@ -328,7 +327,7 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
       settings.persistSysConfig();
       return { success: true, enabled: settings.minimizeToTray };
     } catch (e) {
-      return { success: false, error: message(e) };
+      return { success: false, error: errorMessage(e) };
     }
   });
 
@@ -345,7 +344,7 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
       ctx.platform.loginItem.setOpenAtLogin(Boolean(value));
       return { success: true, enabled: ctx.platform.loginItem.getOpenAtLogin() === true };
     } catch (e) {
-      return { success: false, error: message(e) };
+      return { success: false, error: errorMessage(e) };
     }
   });
 }

@@ -5,6 +5,7 @@ import type { LogLevel, LogType, ProxyMode } from "../../common/records";
 import type { TrayState } from "../app/context";
 import type { PowerPort } from "../platform/ports";
 import type { PacMode } from "./pacServer";
+import { errorMessage } from "../app/values";
 
 export const MIN_CORE_RESTART_GAP_MS = 1000;
 export const CORE_START_TIMEOUT_MS = 15_000;
@@ -74,7 +75,6 @@ export interface ControllerDeps {
   now?: () => number;
 }
 
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createController(deps: ControllerDeps) {
@@ -125,7 +125,7 @@ export function createController(deps: ControllerDeps) {
       deps.trayState.connection = { ...conn(), connected: false, currentServer: null };
       step({ type: "failed" });
       deps.sendStatus(STATUS_FAILED);
-      coreLog("error", deps.t("ConfigWroteFailed", { error: `Error: ${message(error)}` }));
+      coreLog("error", deps.t("ConfigWroteFailed", { error: `Error: ${errorMessage(error)}` }));
       deps.refreshTray();
       return "failed";
     }
@@ -154,7 +154,7 @@ export function createController(deps: ControllerDeps) {
           () => settle("failed"),
         );
       } catch (error) {
-        coreLog("error", message(error));
+        coreLog("error", errorMessage(error));
         settle("failed");
       }
       deps.refreshTray();
@@ -172,7 +172,7 @@ export function createController(deps: ControllerDeps) {
       coreLog("info", deps.t("MainServerClosed"));
       deps.refreshTray();
     } catch (error) {
-      coreLog("error", deps.t("PacServerCloseFailed", { error: message(error) }));
+      coreLog("error", deps.t("PacServerCloseFailed", { error: errorMessage(error) }));
     } finally {
       step({ type: "closed" });
     }
@@ -198,7 +198,7 @@ export function createController(deps: ControllerDeps) {
       void rebootServer(mode, currentServer);
       return { success: true };
     } catch (error) {
-      return { success: false, error: message(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

@@ -9,6 +9,7 @@ import { createPacService, type PacService } from "./pacServer";
 import { createSupervisor, type Supervisor } from "./supervisor";
 import { recoverSystemProxy, setProxy, type SystemProxyDeps, type SystemProxyMode } from "./systemProxy";
 import { createTrafficStats } from "./trafficMonitor";
+import { errorMessage } from "../app/values";
 
 export interface ConnectionSubsystem extends ConnectionApi {
   initProxyHelper(): Promise<void>;
@@ -202,9 +203,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
           try {
             setSystemProxy("OFF");
           } catch (error) {
-            ctx.diag.error(
-              `Reset system proxy on quit failed: ${error instanceof Error ? error.message : String(error)}`,
-            );
+            ctx.diag.error(`Reset system proxy on quit failed: ${errorMessage(error)}`);
           }
         }
       }

@@ -1,6 +1,7 @@
 // Node lines and packages: the records the service builds from a sign-in answer, a node's `raw` and `id`
 // forms, and the core node fields read back from a `raw` when connecting.
 import type { NodeRecord, PackageRecord, Traffic3hEntry } from "../../common/records";
+import { isRecord } from "../app/values";
 
 /** Node lines are read as if padded with empty fields up to this many. */
 export const NODE_LINE_FIELDS = 17;
@@ -105,7 +106,6 @@ export function parseCoreNode(raw: unknown): CoreNode {
 }
 
 type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** Bytes: a text by its leading integer (0 without one), a number unchanged, anything else 0. */
@@ -117,7 +117,7 @@ function bytes(v: unknown): number {
 
 function tokenOf(pkg: Obj): string {
   if (typeof pkg.token === "string" && pkg.token.trim() !== "") return pkg.token;
-  if (!isObject(pkg.subscriptions)) return "";
+  if (!isRecord(pkg.subscriptions)) return "";
   for (const value of Object.values(pkg.subscriptions)) {
     if (typeof value !== "string") continue;
     let url: URL;
@@ -149,7 +149,7 @@ function serviceIdOf(pkg: Obj): number | null {
 
 /** The package record of one package object of the sign-in answer; null when there is no object. */
 export function getServerPackage(pkg: unknown): PackageRecord | null {
-  if (!isObject(pkg)) return null;
+  if (!isRecord(pkg)) return null;
   const uuid = text(pkg.uuid);
   const reset = pkg.returnArray;
   return {
@@ -171,21 +171,21 @@ export function getServerPackage(pkg: unknown): PackageRecord | null {
       ? pkg.nodes.filter((n): n is string => typeof n === "string").map((n) => buildNodeRecord(uuid, n))
       : [],
     // A backend list of rules arrives as a JSON array; keyed by index it reads the same way.
-    resetBandwidth: isObject(reset) ? reset : Array.isArray(reset) ? { ...reset } : {},
+    resetBandwidth: isRecord(reset) ? reset : Array.isArray(reset) ? { ...reset } : {},
     leftdays: pkg.leftdays === undefined || pkg.leftdays === null ? -1 : pkg.leftdays,
-    subscriptions: isObject(pkg.subscriptions) ? pkg.subscriptions : {},
-    subscriptionIcons: isObject(pkg.subscriptionIcons) ? pkg.subscriptionIcons : {},
+    subscriptions: isRecord(pkg.subscriptions) ? pkg.subscriptions : {},
+    subscriptionIcons: isRecord(pkg.subscriptionIcons) ? pkg.subscriptionIcons : {},
     traffic_3h: Array.isArray(pkg.traffic_3h) ? (pkg.traffic_3h as Traffic3hEntry[]) : [],
   };
 }
 
 /** The package records of a decoded sign-in answer, in order; null and empty packages are dropped. */
 export function getServersList(answer: unknown): PackageRecord[] {
-  const list = isObject(answer) ? answer.package : undefined;
+  const list = isRecord(answer) ? answer.package : undefined;
   if (!Array.isArray(list)) return [];
   const records: PackageRecord[] = [];
   for (const pkg of list) {
-    if (!isObject(pkg) || Object.keys(pkg).length === 0) continue;
+    if (!isRecord(pkg) || Object.keys(pkg).length === 0) continue;
     const record = getServerPackage(pkg);
     if (record) records.push(record);
   }

@@ -7,6 +7,7 @@ import type { SettingsApi } from "../app/context";
 import { writeFileAtomicSync } from "../app/atomicWrite";
 import { PAC_FILE_MODE } from "../app/defaults";
 import { pacPortNumber } from "./systemProxy";
+import { errorMessage } from "../app/values";
 
 export const PAC_PATH = "/pac";
 
@@ -20,8 +21,6 @@ export interface PacDeps {
 }
 
 export type PacMode = "GLOBAL" | "PAC" | null;
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createPacService(deps: PacDeps) {
   let pacServer: http.Server | null = null;
@@ -59,7 +58,7 @@ export function createPacService(deps: PacDeps) {
     return new Promise<void>((resolve, reject) => {
       let listening = false;
       server.on("error", (error) => {
-        deps.log("core", "error", deps.t("PacServerStartFailed", { error: message(error) }));
+        deps.log("core", "error", deps.t("PacServerStartFailed", { error: errorMessage(error) }));
         if (!listening) {
           if (pacServer === server) pacServer = null;
           server.close();
@@ -123,7 +122,7 @@ export function createPacService(deps: PacDeps) {
       }
       return { success: true, content: readFileSync(deps.PacFilePath, "utf8") };
     } catch (error) {
-      return { success: false, error: message(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -134,8 +133,8 @@ export function createPacService(deps: PacDeps) {
       deps.log("system", "info", "pac.txt saved");
       return { success: true };
     } catch (error) {
-      deps.log("system", "error", `pac.txt save failed: ${message(error)}`);
-      return { success: false, error: message(error) };
+      deps.log("system", "error", `pac.txt save failed: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
     }
   }
 
@@ -147,7 +146,7 @@ export function createPacService(deps: PacDeps) {
       deps.log("system", "info", "pac.txt reset to default");
       return { success: true, content };
     } catch (error) {
-      return { success: false, error: message(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

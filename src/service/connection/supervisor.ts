@@ -13,6 +13,7 @@ import {
   parseStatsPort,
 } from "./coreContract";
 import type { SystemProxyMode } from "./systemProxy";
+import { errorMessage } from "../app/values";
 
 export const V2RAY_RESTART_WINDOW_MS = 60_000;
 export const V2RAY_MAX_RESTARTS = 3;
@@ -132,8 +133,6 @@ export interface SupervisorDeps {
   now?: () => number;
   spawn?: typeof nodeSpawn;
 }
-
-const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createSupervisor(deps: SupervisorDeps) {
   const now = deps.now ?? Date.now;
@@ -307,7 +306,7 @@ export function createSupervisor(deps: SupervisorDeps) {
     try {
       deps.setProxy("OFF");
     } catch (error) {
-      deps.log("system", "error", `Reset system proxy failed: ${message(error)}`);
+      deps.log("system", "error", `Reset system proxy failed: ${errorMessage(error)}`);
     }
     const run = current();
     if (!run || run.exited) return Promise.resolve();
@@ -349,7 +348,7 @@ export function createSupervisor(deps: SupervisorDeps) {
       try {
         deps.setProxy("OFF");
       } catch (error) {
-        deps.diag.error(`Reset system proxy on quit failed: ${message(error)}`);
+        deps.diag.error(`Reset system proxy on quit failed: ${errorMessage(error)}`);
       }
     }
     deps.closePacHttpServer();

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { SettingsApi } from "../app/context";
 import type { CommandRunnerPort, PlatformName } from "../platform/ports";
+import { errorMessage } from "../app/values";
 
 export type SystemProxyMode = "GLOBAL" | "PAC" | "OFF";
 
@@ -125,6 +126,6 @@ export function recoverSystemProxy(deps: RecoverDeps): void {
     deps.killStrayCore();
     setProxy(deps, "OFF");
   } catch (error) {
-    deps.diag.error(`Recover system proxy failed: ${error instanceof Error ? error.message : String(error)}`);
+    deps.diag.error(`Recover system proxy failed: ${errorMessage(error)}`);
   }
 }
