@@ -107,6 +107,14 @@ describe("tray menu", () => {
     expect(item("退出")).toBeDefined();
   });
 
+  it("keeps working after a snapshot without a connection record", () => {
+    start({ connection: null, login: null });
+    expect(labels(item("Choose Server").submenu)).toEqual(["Buy Products"]);
+    item("PAC").click!();
+    expect(events()).toEqual([{ name: "ProxyModeChanged", payload: "PAC" }]);
+    expect(t.platform.record.tray.toolTip).toBe("Disconnected");
+  });
+
   it("leaves the tray as it was when a snapshot does not parse", () => {
     start({ login: { isLoggedIn: true, username: "u" }, nodes: PACKAGES });
     const before = menu();

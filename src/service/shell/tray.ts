@@ -41,7 +41,7 @@ export function getTooltip(s: TrayState, t: TrayDeps["t"]): string {
 }
 
 export function connectNode(d: Pick<TrayDeps, "trayState" | "sendEvent">, raw: string): void {
-  d.sendEvent("ConnectRequested", { node: raw, mode: d.trayState.connection.mode ?? "GLOBAL" });
+  d.sendEvent("ConnectRequested", { node: raw, mode: d.trayState.connection?.mode ?? "GLOBAL" });
 }
 
 export function getTrayServerMenu(d: TrayDeps): TrayMenuItem[] {
@@ -55,7 +55,7 @@ export function getTrayServerMenu(d: TrayDeps): TrayMenuItem[] {
     submenu: (Array.isArray(pkg?.nodes) ? (pkg.nodes as NodeLike[]) : []).map((node) => ({
       label: String(node?.sname ?? ""),
       type: "radio",
-      checked: node?.raw === s.connection.currentServer,
+      checked: node?.raw === s.connection?.currentServer,
       click: () => connectNode(d, String(node?.raw ?? "")),
     })),
   }));
@@ -98,9 +98,12 @@ export async function checkForUpdatesFromTray(d: TrayDeps): Promise<void> {
 }
 
 function chooseMode(d: TrayDeps, mode: ProxyMode) {
+  // A snapshot may have left no connection record; the mode still needs a home.
+  if (!d.trayState.connection || typeof d.trayState.connection !== "object")
+    d.trayState.connection = { connected: false, mode: null, currentServer: null };
   d.trayState.connection.mode = mode;
   d.sendEvent("ProxyModeChanged", mode);
-  const current = d.trayState.connection.currentServer;
+  const current = d.trayState.connection?.currentServer;
   if (current) connectNode(d, current);
   d.rebuild();
 }
@@ -122,13 +125,13 @@ export function generateMenus(d: TrayDeps): TrayMenuItem[] {
     {
       label: d.t("Global"),
       type: "radio",
-      checked: s.connection.mode === "GLOBAL",
+      checked: s.connection?.mode === "GLOBAL",
       click: () => chooseMode(d, "GLOBAL"),
     },
     {
       label: d.t("PAC"),
       type: "radio",
-      checked: s.connection.mode === "PAC",
+      checked: s.connection?.mode === "PAC",
       click: () => chooseMode(d, "PAC"),
     },
     { type: "separator" },
