@@ -245,6 +245,26 @@ function uuidFrom(seed: string): string {
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-4${h.slice(13, 16)}-a${h.slice(17, 20)}-${h.slice(20, 32)}`;
 }
 
+/** A stable 32-hex-digit subscription token for a seed. */
+function tokenFrom(seed: string): string {
+  return createHash("sha256").update(seed).digest("hex").slice(0, 32);
+}
+
+/** The day-minus reset rule (30 days off the remaining time, at least 40 left), offered for one product. */
+function minusDaysRule(productId: number): DemoPackage["returnArray"] {
+  return {
+    "3": {
+      rule_id: 3,
+      rule_mode: "Rules_Mode_0",
+      rule_name: "按天扣减",
+      rule_desc: "Resets the data used; 30 days are taken off the remaining time.",
+      rule_more1: "Rules_Minus_Day:30",
+      rule_more2: "Rules_Minus_Day_Limit:40",
+      products: { [String(productId)]: { canReset: true, product_id: productId } },
+    },
+  };
+}
+
 export function passwordHash(password: string): Buffer {
   return createHash("sha256").update(password, "utf8").digest();
 }
@@ -294,10 +314,10 @@ export function createDemoData(origin: string, nowMs: number = Date.now()): Demo
   const day = 86_400_000;
   const due = (days: number) => ({ nextDueDate: dateText(nowMs + days * day), leftdays: days });
 
-  const premiumToken = createHash("sha256").update("premium-token").digest("hex").slice(0, 32);
-  const standardToken = createHash("sha256").update("standard-token").digest("hex").slice(0, 32);
-  const trialToken = createHash("sha256").update("trial-token").digest("hex").slice(0, 32);
-  const nearToken = createHash("sha256").update("near-token").digest("hex").slice(0, 32);
+  const premiumToken = tokenFrom("premium-token");
+  const standardToken = tokenFrom("standard-token");
+  const trialToken = tokenFrom("trial-token");
+  const nearToken = tokenFrom("near-token");
 
   const premium: DemoPackage = {
     uuid: uuidFrom("premium"),
@@ -309,17 +329,7 @@ export function createDemoData(origin: string, nowMs: number = Date.now()): Demo
     traffic: 500 * GIB,
     usage: Math.round(123.4 * GIB),
     nodes: nodeLines(0, 36),
-    returnArray: {
-      "3": {
-        rule_id: 3,
-        rule_mode: "Rules_Mode_0",
-        rule_name: "按天扣减",
-        rule_desc: "Resets the data used; 30 days are taken off the remaining time.",
-        rule_more1: "Rules_Minus_Day:30",
-        rule_more2: "Rules_Minus_Day_Limit:40",
-        products: { "38": { canReset: true, product_id: 38 } },
-      },
-    },
+    returnArray: minusDaysRule(38),
     ...subscriptionLinks(origin, premiumToken),
     traffic_3h: history(nowMs, 11, 1800),
   };
@@ -387,17 +397,7 @@ export function createDemoData(origin: string, nowMs: number = Date.now()): Demo
     traffic: 100 * GIB,
     usage: Math.round(97.5 * GIB),
     nodes: nodeLines(3, 6),
-    returnArray: {
-      "3": {
-        rule_id: 3,
-        rule_mode: "Rules_Mode_0",
-        rule_name: "按天扣减",
-        rule_desc: "Resets the data used; 30 days are taken off the remaining time.",
-        rule_more1: "Rules_Minus_Day:30",
-        rule_more2: "Rules_Minus_Day_Limit:40",
-        products: { "35": { canReset: true, product_id: 35 } },
-      },
-    },
+    returnArray: minusDaysRule(35),
     ...subscriptionLinks(origin, nearToken),
     traffic_3h: history(nowMs, 37, 3000),
   };
@@ -471,7 +471,7 @@ export function orderedPackage(
   nowMs: number,
 ): DemoPackage {
   const uuid = uuidFrom(`order-${order.seq}-${nowMs}`);
-  const token = createHash("sha256").update(`order-token-${uuid}`).digest("hex").slice(0, 32);
+  const token = tokenFrom(`order-token-${uuid}`);
   return {
     uuid,
     token,

@@ -59,6 +59,10 @@ function html(
   });
 }
 
+function serviceNotFound(res: ServerResponse, account: DemoAccount): void {
+  html(res, 404, page("Service not found", "<p>There is no such service on this account.</p>", account));
+}
+
 function packageRows(account: DemoAccount): string {
   if (account.packages.length === 0)
     return '<p>No active services. <a href="/cart.php">Order a plan</a>.</p>';
@@ -227,11 +231,7 @@ export function createBillingSite(opts: {
       if (action === "productdetails") {
         const pkg = findService(account, q.get("id"));
         if (!pkg) {
-          html(
-            res,
-            404,
-            page("Service not found", "<p>There is no such service on this account.</p>", account),
-          );
+          serviceNotFound(res, account);
           return true;
         }
         if (req.method === "POST") {
@@ -281,11 +281,7 @@ export function createBillingSite(opts: {
     if (path === "/upgrade.php") {
       const pkg = findService(account, q.get("id"));
       if (!pkg || q.get("type") !== "package") {
-        html(
-          res,
-          404,
-          page("Service not found", "<p>There is no such service on this account.</p>", account),
-        );
+        serviceNotFound(res, account);
         return true;
       }
       if (req.method === "POST") {
