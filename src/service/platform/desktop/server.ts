@@ -226,7 +226,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       return refuse(res);
     }
     if (url.searchParams.has("secret")) {
-      if (url.pathname !== "/") return refuse(res);
+      // Only the window's own navigation spends the secret.
+      if (url.pathname !== "/" || req.method !== "GET") return refuse(res);
       return exchangeSecret(res, url.searchParams.get("secret") ?? "");
     }
     if (!sessionOf(req)) return refuse(res);
