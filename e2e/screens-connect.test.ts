@@ -5,10 +5,11 @@ import { existsSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/browser";
 import { repoRoot, type RunningService } from "./support/service";
 import {
+  collectPageErrors,
   exposeStore,
   go,
   gsettings,
@@ -42,6 +43,7 @@ let dispose: () => void;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let pageErrors: string[] = [];
 let origin: Server;
 let originPort: number;
 let switchedTo = "";
@@ -119,9 +121,14 @@ beforeAll(async () => {
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
   page = await context.newPage();
+  pageErrors = collectPageErrors(page);
   await exposeStore(page);
   await page.goto(await service.windowUrl());
   await signIn(page, provider);
+});
+
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
 });
 
 afterAll(async () => {

@@ -3,10 +3,17 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/browser";
 import { repoRoot, type RunningService } from "./support/service";
-import { exposeStore, go, signIn, startScreensService, type Provider } from "./screens-support";
+import {
+  collectPageErrors,
+  exposeStore,
+  go,
+  signIn,
+  startScreensService,
+  type Provider,
+} from "./screens-support";
 
 const SHOTS = path.join(repoRoot, "e2e", "screenshots");
 const SIZES = [
@@ -21,6 +28,7 @@ let dispose: () => void;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+let pageErrors: string[] = [];
 
 const call = (expr: string) => page.evaluate(`(() => { const s = window.vpnStore(); ${expr} })()`);
 
@@ -45,6 +53,82 @@ function overflowing(): Promise<string[]> {
   });
 }
 
+/** The layout keeps its scroll position between screens; every shot starts at the top. */
+async function open(route: string, ready: string): Promise<void> {
+  await go(page, route);
+  await page.waitForSelector(ready);
+  await page.evaluate(() => document.querySelector(".page")?.scrollTo(0, 0));
+}
+
+// Everything a careless backend might send: empty names, no country, huge numbers, no allowance,
+// history of the wrong shape, media without a picture.
+const BAD_PACKAGES = [
+  {
+    id: "bad-1",
+    token: "",
+    productId: null,
+    serviceId: null,
+    invoiceId: null,
+    pname: "",
+    nextDueDate: "",
+    traffic: 0,
+    usage: 5e15,
+    nodes: [
+      {
+        id: "bad-1|a",
+        sname: "",
+        protocol: "",
+        address: "",
+        port: "",
+        countryCode: "",
+        countryName: "",
+        media: ["madeupflix", "netflix", "youtube", "disney", "hbo", "spotify"],
+        speed: Number.NaN,
+        latency: 0,
+        load: null,
+        raw: "bad-1|a",
+      },
+    ],
+    resetBandwidth: [],
+    leftdays: -1,
+    subscriptions: { weirdclient: "https://sub.invalid/x" },
+    subscriptionIcons: { weirdclient: "javascript:alert(1)" },
+    traffic_3h: [null, 5, { start_time_str: 12345 }, { start_time_str: "no time here", total_mb: "zz" }],
+  },
+  {
+    id: "bad-2",
+    token: "t",
+    productId: 1,
+    serviceId: 1,
+    invoiceId: null,
+    pname: "An unusually long package name that keeps going to see how every card copes with it 超长套餐名称",
+    nextDueDate: "2099-12-31",
+    traffic: 1.2e21,
+    usage: 9.9e20,
+    nodes: [
+      {
+        id: "bad-2|b",
+        sname: "A node whose name is far too long for any row of the list to show it whole",
+        protocol: "wireguard",
+        address: "",
+        port: "",
+        countryCode: "xx",
+        countryName: "",
+        media: [],
+        speed: 123456,
+        latency: 12.4,
+        load: 95,
+        raw: "bad-2|b",
+      },
+    ],
+    resetBandwidth: { weird: { rule_mode: "Rules_Mode_7" } },
+    leftdays: 3,
+    subscriptions: {},
+    subscriptionIcons: {},
+    traffic_3h: "not a list",
+  },
+];
+
 async function shoot(name: string): Promise<void> {
   await page.waitForTimeout(150);
   await page.screenshot({ path: path.join(SHOTS, name + ".png") });
@@ -59,6 +143,7 @@ beforeAll(async () => {
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 880, height: 650 } });
   page = await context.newPage();
+  pageErrors = collectPageErrors(page);
   await exposeStore(page);
   await page.goto(await service.windowUrl());
   await signIn(page, service.provider as Provider);
@@ -71,6 +156,10 @@ beforeAll(async () => {
     },
   );
   await call(`s.toggleFavorite(s.availableNodes[2].id); s.toggleFavorite(s.availableNodes[5].id);`);
+});
+
+afterEach(() => {
+  expect(pageErrors).toEqual([]);
 });
 
 afterAll(async () => {
@@ -89,8 +178,7 @@ describe("the main screens look finished", () => {
           await page.setViewportSize({ width, height });
           const tag = `${palette}-${lang}-${width}x${height}`;
 
-          await go(page, "/dashboard");
-          await page.waitForSelector('[data-testid="dashboard"]');
+          await open("/dashboard", '[data-testid="dashboard"]');
           await shoot(`dashboard-${tag}`);
           const fold = page.locator('[data-testid="dash-usage-fold"]');
           if ((await fold.getAttribute("open")) === null) await fold.locator("summary").click();
@@ -101,8 +189,7 @@ describe("the main screens look finished", () => {
           await shoot(`dashboard-qr-${tag}`);
           await page.mouse.click(5, height - 5);
 
-          await go(page, "/nodelist");
-          await page.waitForSelector('[data-testid="nodes-row"]');
+          await open("/nodelist", '[data-testid="nodes-row"]');
           await shoot(`nodes-${tag}`);
           await page.click('[data-testid="nodes-by-country"]');
           await shoot(`nodes-country-${tag}`);
@@ -116,8 +203,7 @@ describe("the main screens look finished", () => {
           await shoot(`nodes-detail-${tag}`);
           await page.keyboard.press("Escape");
 
-          await go(page, "/traffic");
-          await page.waitForSelector('[data-testid="traffic-package"]');
+          await open("/traffic", '[data-testid="traffic-package"]');
           await shoot(`traffic-${tag}`);
           await page.locator('[data-testid="traffic-reset"]').nth(2).click();
           await page.waitForSelector('[data-testid="reset-dialog"]');
@@ -126,5 +212,25 @@ describe("the main screens look finished", () => {
         }
       }
     }
+  });
+
+  it("draw cleanly from malformed account data", async () => {
+    await call(`s.setTheme("indigo"); s.setLang("en"); s.packages = ${JSON.stringify(BAD_PACKAGES)};`);
+    for (const [width, height] of SIZES) {
+      await page.setViewportSize({ width, height });
+      const tag = `${width}x${height}`;
+      await open("/dashboard", '[data-testid="dashboard"]');
+      await shoot(`bad-dashboard-${tag}`);
+      await page.evaluate(() => document.querySelector(".page")?.scrollTo(0, 99_999));
+      await shoot(`bad-dashboard-bottom-${tag}`);
+      await open("/nodelist", '[data-testid="nodes-package"]');
+      await shoot(`bad-nodes-${tag}`);
+      await open("/traffic", '[data-testid="traffic-package"]');
+      await shoot(`bad-traffic-${tag}`);
+    }
+    // nothing of the above reached the error handler
+    expect(
+      await page.evaluate(() => document.querySelectorAll('[data-testid="traffic-package"]').length),
+    ).toBe(2);
   });
 });

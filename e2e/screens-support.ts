@@ -99,3 +99,15 @@ export const go = async (page: Page, route: string) => {
   await page.evaluate((r) => (location.hash = "#" + r), route);
   await waitRoute(page, route);
 };
+
+/** Uncaught page errors and console errors, collected from now on. */
+export function collectPageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    // The browser reports images the page may not load (remote icons stay out by the page's policy).
+    if (message.type() === "error" && !/Content Security Policy|Failed to load resource/.test(message.text()))
+      errors.push(message.text());
+  });
+  return errors;
+}
