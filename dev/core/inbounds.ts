@@ -15,6 +15,12 @@ export function hostPort(host: string, port: number): string {
   return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
+/** The pair of lines the core prints for each proxied connection. */
+function logTarget(inbound: CoreInbound, ctx: InboundContext, host: string, port: number): void {
+  ctx.logConnection(inbound, `inbound connection to ${hostPort(host, port)}`, false);
+  ctx.logConnection(inbound, `outbound connection to ${hostPort(host, port)}`, true);
+}
+
 function connectTo(
   host: string,
   port: number,
@@ -133,8 +139,7 @@ export function handleSocks(
     if (target === "bad") return void socket.end(socksReply(SOCKS_REPLY.addressUnsupported));
     if (buf[1] !== 1) return void socket.end(socksReply(SOCKS_REPLY.commandUnsupported));
     const rest = buf.subarray(target.used);
-    ctx.logConnection(inbound, `inbound connection to ${hostPort(target.host, target.port)}`, false);
-    ctx.logConnection(inbound, `outbound connection to ${hostPort(target.host, target.port)}`, true);
+    logTarget(inbound, ctx, target.host, target.port);
     connectTo(
       target.host,
       target.port,
@@ -184,8 +189,7 @@ export function createHttpInbound(inbound: CoreInbound, ctx: InboundContext): ht
   server.on("connect", (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     const target = splitAuthority(req.url ?? "");
     if (!target) return void client.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    ctx.logConnection(inbound, `inbound connection to ${hostPort(target.host, target.port)}`, false);
-    ctx.logConnection(inbound, `outbound connection to ${hostPort(target.host, target.port)}`, true);
+    logTarget(inbound, ctx, target.host, target.port);
     connectTo(
       target.host,
       target.port,
@@ -211,8 +215,7 @@ export function createHttpInbound(inbound: CoreInbound, ctx: InboundContext): ht
     }
     const host = url.hostname.replace(/^\[|\]$/g, "");
     const port = url.port ? Number(url.port) : 80;
-    ctx.logConnection(inbound, `inbound connection to ${hostPort(host, port)}`, false);
-    ctx.logConnection(inbound, `outbound connection to ${hostPort(host, port)}`, true);
+    logTarget(inbound, ctx, host, port);
     const upstream = http.request(
       {
         host,
