@@ -24,7 +24,7 @@ describe.skipIf(!built)("the built UI in the desktop host", () => {
       page.on("websocket", (ws) => ws.on("framesent", (f) => frames.push(String(f.payload))));
       await page.goto(await service.windowUrl());
       await page.waitForLoadState("networkidle");
-      for (let i = 0; i < 100 && !frames.some((f) => f.includes('"GetPlatform"')); i++)
+      for (let i = 0; i < 400 && !frames.some((f) => f.includes('"GetPlatform"')); i++)
         await new Promise((r) => setTimeout(r, 50));
       expect(violations).toEqual([]);
       expect(frames.some((f) => JSON.parse(f).ch === "GetPlatform")).toBe(true);

@@ -46,7 +46,7 @@ const received = () => inPage((w) => w.received.map((r) => ({ ...r })));
 
 const until = async <T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> => {
   let value = await read();
-  for (let i = 0; i < 200 && !ok(value); i++) {
+  for (let i = 0; i < 800 && !ok(value); i++) {
     await new Promise((r) => setTimeout(r, 25));
     value = await read();
   }

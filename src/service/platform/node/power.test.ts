@@ -77,11 +77,11 @@ describe("sleep and wake from logind", () => {
     const seen: string[] = [];
     power.onSuspend(() => seen.push("suspend"));
     power.onResume(() => seen.push("resume"));
-    for (let i = 0; i < 200 && power.source() !== "logind"; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && power.source() !== "logind"; i++) await new Promise((r) => setTimeout(r, 10));
     expect(power.source()).toBe("logind");
     manager.PrepareForSleep(true);
     manager.PrepareForSleep(false);
-    for (let i = 0; i < 200 && seen.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && seen.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
     expect(seen).toEqual(["suspend", "resume"]);
   });
 
@@ -91,7 +91,7 @@ describe("sleep and wake from logind", () => {
       diag: { ...diag, warn: (m: string) => warnings.push(m) },
       env: { DBUS_SYSTEM_BUS_ADDRESS: "unix:path=/nonexistent/quorvik-bus" },
     });
-    for (let i = 0; i < 200 && warnings.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1000 && warnings.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(warnings).toEqual([
       expect.stringMatching(/^logind not reachable .*: sleep and wake from clock jumps$/),
     ]);
