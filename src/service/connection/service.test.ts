@@ -33,39 +33,47 @@ afterAll(() => gs.restore());
 const NODE =
   "0b9f3c2e-1111-2222-3333-444455556666|trojan|Tokyo 1|127.0.0.1|443||tls||node.example||tcp|||jp|Japan|100||";
 
+/**
+ * The whole service on a fresh data folder (set.json on free ports, plus `files`), with real gsettings on the
+ * private store and the stand-in core, whose processes it records.
+ */
+async function startOnFreePorts(files: Record<string, string> = {}) {
+  const root = mkdtempSync(path.join(tmpdir(), "quorvik-svc-"));
+  const { corePath } = await tempCore();
+  const ports = { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
+  mkdirSync(path.join(root, "Quorvik"));
+  writeFileSync(path.join(root, "Quorvik", "set.json"), JSON.stringify(ports));
+  for (const [name, text] of Object.entries(files)) writeFileSync(path.join(root, "Quorvik", name), text);
+  const platform = createFakePlatform({
+    userDataRoot: root,
+    commandHandler: createNodeCommandRunner(),
+    commandEnv: gs.env,
+  });
+  const children: ChildProcess[] = [];
+  const service = await startService({
+    platform,
+    surface: createOperationSurface(),
+    appConfig: { siteName: "Quorvik", defaultLang: "en", update: { publicKey: "" } },
+    factories: {
+      createConnection: (ctx) =>
+        createConnection(ctx, {
+          corePath,
+          spawn: ((file: string, args: string[], options: object) => {
+            const child = spawn(file, args, options);
+            children.push(child);
+            return child;
+          }) as typeof spawn,
+        }),
+    },
+  });
+  return { root, ports, service, children };
+}
+
 describe("the service connects a node end to end", () => {
   it("GLOBAL with traffic and samples, then PAC with /pac, then a disconnect that leaves nothing behind", async () => {
-    const root = mkdtempSync(path.join(tmpdir(), "quorvik-svc-"));
     const origin = await startOrigin(32 * 1024);
-    const { corePath } = await tempCore();
-    const ports = { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
-    mkdirSync(path.join(root, "Quorvik"));
-    writeFileSync(path.join(root, "Quorvik", "set.json"), JSON.stringify(ports));
-    writeFileSync(
-      path.join(root, "Quorvik", "pac.txt"),
-      "function FindProxyForURL(){return 'SOCKS5 127.0.0.1:1081';}",
-    );
-    const platform = createFakePlatform({
-      userDataRoot: root,
-      commandHandler: createNodeCommandRunner(),
-      commandEnv: gs.env,
-    });
-    const children: ChildProcess[] = [];
-    const service = await startService({
-      platform,
-      surface: createOperationSurface(),
-      appConfig: { siteName: "Quorvik", defaultLang: "en", update: { publicKey: "" } },
-      factories: {
-        createConnection: (ctx) =>
-          createConnection(ctx, {
-            corePath,
-            spawn: ((file: string, args: string[], options: object) => {
-              const child = spawn(file, args, options);
-              children.push(child);
-              return child;
-            }) as typeof spawn,
-          }),
-      },
+    const { root, ports, service, children } = await startOnFreePorts({
+      "pac.txt": "function FindProxyForURL(){return 'SOCKS5 127.0.0.1:1081';}",
     });
     const events: { name: string; payload: unknown }[] = [];
     const deliver = service.ctx.shell.sendEvent.bind(service.ctx.shell);
@@ -164,34 +172,8 @@ describe("the service connects a node end to end", () => {
 
 describe("settings changes while connected", () => {
   it("ApplyPorts reconnects once on the new ports; while disconnected it reconnects nothing", async () => {
-    const root = mkdtempSync(path.join(tmpdir(), "quorvik-svc-"));
     const origin = await startOrigin(1024);
-    const { corePath } = await tempCore();
-    const ports = { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
-    mkdirSync(path.join(root, "Quorvik"));
-    writeFileSync(path.join(root, "Quorvik", "set.json"), JSON.stringify(ports));
-    const platform = createFakePlatform({
-      userDataRoot: root,
-      commandHandler: createNodeCommandRunner(),
-      commandEnv: gs.env,
-    });
-    const children: ChildProcess[] = [];
-    const service = await startService({
-      platform,
-      surface: createOperationSurface(),
-      appConfig: { siteName: "Quorvik", defaultLang: "en", update: { publicKey: "" } },
-      factories: {
-        createConnection: (ctx) =>
-          createConnection(ctx, {
-            corePath,
-            spawn: ((file: string, args: string[], options: object) => {
-              const child = spawn(file, args, options);
-              children.push(child);
-              return child;
-            }) as typeof spawn,
-          }),
-      },
-    });
+    const { root, ports, service, children } = await startOnFreePorts();
     const request = (name: string, arg?: unknown) =>
       (service.ctx.operations as ReturnType<typeof createOperationSurface>).request(name, arg);
     try {
