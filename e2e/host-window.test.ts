@@ -18,11 +18,15 @@ let service: RunningService;
 
 beforeAll(async () => {
   xvfb = await startXvfb(1920, 1080);
-  // The page proves it reached the service: it asks the platform and stores a setting only a "linux" answer picks.
+  // The page proves it reached the service: once the window reports itself ready and not maximised, it asks the
+  // platform and stores a setting only a "linux" answer picks.
   testPage = await buildTestPage({
     background: `rgb(${GREEN.join(",")})`,
-    onLoad: `const p = await bridge.request("GetPlatform");
-      await bridge.request("ApplyRefreshInterval", { hours: p === "linux" ? 12 : 1 });`,
+    onLoad: `bridge.listen("WindowMaximizedChanged", async (maximized) => {
+        if (maximized !== false) return;
+        const p = await bridge.request("GetPlatform");
+        await bridge.request("ApplyRefreshInterval", { hours: p === "linux" ? 12 : 1 });
+      });`,
   });
   service = await startService({ noWindow: false, uiDir: testPage.dir, env: { DISPLAY: xvfb.display } });
 });
@@ -39,7 +43,7 @@ const until = async (check: () => boolean, what: string) => {
 };
 
 describe("the desktop host with a window", () => {
-  it("opens a centred Chromium window at the computed size whose page answers GetPlatform", async () => {
+  it("opens a centred Chromium window at the computed size whose page hears it is ready and answers GetPlatform", async () => {
     const settings = path.join(service.dataDir, "set.json");
     await until(
       () =>

@@ -13,6 +13,8 @@ export const WINDOW_URL_FILE = "window.url";
 export const BROWSER_PROFILE_DIR = "browser-profile";
 /** How often the browser window's state is read back (the protocol sends no event for it). */
 export const WINDOW_STATE_POLL_MS = 1000;
+/** How long after its load a page without a bridge connection still counts as ready. */
+export const PAGE_READY_GRACE_MS = 2000;
 
 export interface HostWindowDeps {
   server: HostServer;
@@ -178,7 +180,17 @@ export function createBrowserWindow(
     });
   };
 
+  // Ready is the page's bridge connecting (so the first events reach it); a page without a bridge is ready
+  // shortly after it loaded.
+  let readyTimer: ReturnType<typeof setTimeout> | null = null;
+  const readySoon = () => {
+    if (readyTimer) return;
+    readyTimer = setTimeout(fireReady, PAGE_READY_GRACE_MS);
+    readyTimer.unref?.();
+  };
+
   const shutdown = () => {
+    if (readyTimer) clearTimeout(readyTimer);
     if (poll) clearInterval(poll);
     poll = null;
     const b = browser;
@@ -240,7 +252,7 @@ export function createBrowserWindow(
       watchPopups(b, target);
       const s = await target.createCDPSession();
       session = s;
-      s.on("Page.loadEventFired", () => fireReady());
+      s.on("Page.loadEventFired", () => readySoon());
       await s.send("Page.enable");
       ({ windowId } = await s.send("Browser.getWindowForTarget"));
       state.visible = true;
@@ -268,7 +280,7 @@ export function createBrowserWindow(
       const { result } = await s
         .send("Runtime.evaluate", { expression: "document.readyState" })
         .catch(() => ({ result: { value: "" } }));
-      if (result.value === "complete") fireReady();
+      if (result.value === "complete") readySoon();
     },
     show() {
       state.visible = true;
