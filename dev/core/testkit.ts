@@ -111,13 +111,20 @@ export async function runStandInCore(doc: unknown, env: Record<string, string> =
   };
 }
 
-/** A minimal valid document: both inbounds on free ports and the statistics API with `secret`. */
-export function standInDoc(secret = "s3cret", extra: Record<string, unknown> = {}): Record<string, unknown> {
+/**
+ * A minimal valid document: both inbounds (on ports the system picks unless given) and the statistics API
+ * with `secret`; `extra` adds top-level members, `at.outbound` members of the proxy outbound.
+ */
+export function standInDoc(
+  secret = "s3cret",
+  extra: Record<string, unknown> = {},
+  at: { socksPort?: number; httpPort?: number; outbound?: Record<string, unknown> } = {},
+): Record<string, unknown> {
   return {
     log: { level: "info", timestamp: true },
     inbounds: [
-      { type: "socks", tag: "socks-in", listen: "127.0.0.1", listen_port: 0 },
-      { type: "http", tag: "http-in", listen: "127.0.0.1", listen_port: 0 },
+      { type: "socks", tag: "socks-in", listen: "127.0.0.1", listen_port: at.socksPort ?? 0 },
+      { type: "http", tag: "http-in", listen: "127.0.0.1", listen_port: at.httpPort ?? 0 },
     ],
     outbounds: [
       {
@@ -127,6 +134,7 @@ export function standInDoc(secret = "s3cret", extra: Record<string, unknown> = {
         type: "trojan",
         password: "p",
         tls: { enabled: true },
+        ...at.outbound,
       },
     ],
     route: { final: "proxy" },

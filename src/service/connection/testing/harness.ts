@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { installDevCore } from "../../../../dev/core/install";
+import { standInDoc } from "../../../../dev/core/testkit";
 import { createTestContext, type TestContext } from "../../../../test/fakes/platform";
 import { createNodeCommandRunner } from "../../platform/node/commands";
 import { createConnection, type ConnectionSubsystem } from "../index";
@@ -57,26 +58,13 @@ export function privateGsettings(): PrivateGsettings {
 /** A core document the stand-in accepts, on the context's ports and secret. */
 export function standInDocument(t: TestContext, extraOutbound: Record<string, unknown> = {}): string {
   const s = t.ctx.settings;
-  return JSON.stringify({
-    log: { level: "info", timestamp: true },
-    inbounds: [
-      { type: "socks", tag: "socks-in", listen: "127.0.0.1", listen_port: s.Socks5V2Port },
-      { type: "http", tag: "http-in", listen: "127.0.0.1", listen_port: s.HttpV2Port },
-    ],
-    outbounds: [
-      {
-        tag: "proxy",
-        server: "node.invalid",
-        server_port: 443,
-        type: "trojan",
-        password: "p",
-        tls: { enabled: true },
-        ...extraOutbound,
-      },
-    ],
-    route: { final: "proxy" },
-    experimental: { clash_api: { external_controller: "127.0.0.1:0", secret: t.ctx.trafficSecret } },
-  });
+  return JSON.stringify(
+    standInDoc(
+      t.ctx.trafficSecret,
+      {},
+      { socksPort: s.Socks5V2Port, httpPort: s.HttpV2Port, outbound: extraOutbound },
+    ),
+  );
 }
 
 export interface Harness {
