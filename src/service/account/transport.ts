@@ -3,6 +3,7 @@
 import https from "node:https";
 import type { DiagnosticLog } from "../app/context";
 import { request, RequestError, type HttpAnswer } from "./http";
+import { isRecord } from "../app/values";
 
 export const LOGIN_ATTEMPT_TIMEOUTS_MS: readonly number[] = [4000, 8000];
 export const LOGIN_BACKOFF_MS = 500;
@@ -36,10 +37,9 @@ export function parseRelays(value: unknown): Relay[] {
   const relays: Relay[] = [];
   for (const entry of value) {
     if (relays.length >= RELAY_LIMIT) break;
-    if (!entry || typeof entry !== "object" || Array.isArray(entry)) continue;
-    const record = entry as Record<string, unknown>;
-    const host = typeof record.host === "string" ? record.host.trim() : "";
-    const port = readPort(record.port);
+    if (!isRecord(entry)) continue;
+    const host = typeof entry.host === "string" ? entry.host.trim() : "";
+    const port = readPort(entry.port);
     if (host && RELAY_HOST.test(host) && port !== null) relays.push({ host, port });
   }
   return relays;

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { AppConfig, ServicePaths } from "./context";
+import { isRecord } from "./values";
 
 export const DEFAULT_SITE_NAME = "Quorvik";
 
@@ -77,7 +78,7 @@ function readConfigFile(file: string): AppConfigResult {
     };
   }
   // Every consumer reads keys off a record; anything else would fail later in a less clear place.
-  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+  if (!isRecord(parsed)) {
     return { ok: false, message: `The app configuration ${file} must hold a JSON object` };
   }
   return { ok: true, config: parsed as AppConfig, file };
@@ -94,10 +95,7 @@ export function applyDevelopmentOverrides(fileConfig: AppConfig, env: NodeJS.Pro
     const value = setValue(env, variable);
     if (value !== undefined) config[key] = value;
   }
-  const fileUpdate =
-    fileConfig.update && typeof fileConfig.update === "object" && !Array.isArray(fileConfig.update)
-      ? fileConfig.update
-      : {};
+  const fileUpdate = isRecord(fileConfig.update) ? fileConfig.update : {};
   const update: NonNullable<AppConfig["update"]> = { ...fileUpdate };
   for (const [key, variable] of UPDATE_ENV_OVERRIDES) {
     const value = setValue(env, variable);

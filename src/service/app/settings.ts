@@ -22,7 +22,7 @@ import {
   storedPacPort,
   storedSocks5Port,
 } from "./preferences";
-import { errorMessage } from "./values";
+import { errorMessage, isRecord } from "./values";
 
 export const MIN_PORT = 1024;
 export const MAX_PORT = 65535;
@@ -37,9 +37,7 @@ export interface SettingsSubsystem extends SettingsApi {
 export function readSettingsFile(file: string): Record<string, unknown> | null {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    return parsed !== null && typeof parsed === "object" && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
+    return isRecord(parsed) ? parsed : null;
   } catch {
     return null;
   }
