@@ -202,7 +202,8 @@ export function createBrowserWindow(
 
   const watchPopups = (b: Browser, own: Target) => {
     b.on("targetcreated", (target: Target) => {
-      if (target.type() !== "page" || target === own) return;
+      // Only pages something opened are the page's attempts; the billing session's hidden page has no opener.
+      if (target.type() !== "page" || target === own || !target.opener()) return;
       const url = target.url();
       void target
         .createCDPSession()
