@@ -146,7 +146,6 @@ describe("site origin and remote address", () => {
 });
 
 describe("loadStoreCatalog", () => {
-  let dir: string;
   let remote: TlsTestServer;
   let remoteBody = "[]";
   const diag: string[] = [];
@@ -154,13 +153,15 @@ describe("loadStoreCatalog", () => {
     remote = await startTlsServer((_req, res) => res.writeHead(200).end(remoteBody));
   });
   afterAll(() => remote.stop());
+  const dirs: string[] = [];
   afterEach(() => {
-    rmSync(dir, { recursive: true, force: true });
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
     diag.length = 0;
   });
 
   function setup(config: unknown, fileCatalog?: unknown) {
-    dir = mkdtempSync(path.join(tmpdir(), "quorvik-store-"));
+    const dir = mkdtempSync(path.join(tmpdir(), "quorvik-store-"));
+    dirs.push(dir);
     writeFileSync(
       path.join(dir, "config.json"),
       typeof config === "string" ? config : JSON.stringify(config),

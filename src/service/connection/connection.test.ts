@@ -9,6 +9,7 @@ import { STATUS_CLOSED, STATUS_FAILED } from "./controller";
 import {
   createHarness,
   privateGsettings,
+  removeTempCore,
   standInDocument,
   tempCore,
   until,
@@ -22,7 +23,10 @@ beforeAll(async () => {
   gs = privateGsettings();
   await tempCore();
 });
-afterAll(() => gs.restore());
+afterAll(async () => {
+  gs.restore();
+  await removeTempCore();
+});
 
 let h: Harness;
 const pidsSeen: number[] = [];

@@ -11,7 +11,7 @@ import { createNodeCommandRunner } from "../platform/node/commands";
 import { createShell } from "../shell/index";
 import { createOperationSurface } from "../shell/operations";
 import { createConnection } from "./index";
-import { privateGsettings, tempCore, until, type PrivateGsettings } from "./testing/harness";
+import { privateGsettings, removeTempCore, tempCore, until, type PrivateGsettings } from "./testing/harness";
 import {
   alive,
   freePort,
@@ -27,7 +27,10 @@ beforeAll(async () => {
   gs = privateGsettings();
   await tempCore();
 });
-afterAll(() => gs.restore());
+afterAll(async () => {
+  gs.restore();
+  await removeTempCore();
+});
 
 /** A trojan node line of a package: the uuid, "|", then the node's fields. */
 const NODE =

@@ -1,5 +1,5 @@
 // Child process for the crash test: connects through the stand-in core, prints the core's pid and its data
-// folder (the test removes it), then dies of an uncaught error. Arguments: the core path, then a JSON node line.
+// folder (the test removes it), then dies of an uncaught error. Arguments: the core path, a JSON node line.
 import { writeFileSync } from "node:fs";
 import { createTestContext } from "../../../../test/fakes/platform";
 import { createNodeCommandRunner } from "../../platform/node/commands";

@@ -16,14 +16,22 @@ const realSetTimeout = globalThis.setTimeout;
 
 let installed: Promise<{ corePath: string; extra: string }> | null = null;
 
-/** The stand-in core, installed once per test process into a temporary extra folder. */
+/** The stand-in core, installed once per test file into a temporary extra folder (see `removeTempCore`). */
 export function tempCore(): Promise<{ corePath: string; extra: string }> {
   installed ??= (async () => {
     const extra = mkdtempSync(path.join(tmpdir(), "quorvik-extra-"));
-    process.once("exit", () => rmSync(extra, { recursive: true, force: true }));
     return { corePath: await installDevCore(extra), extra };
   })();
   return installed;
+}
+
+/** Removes the temporary core once the file's cores have ended (a worker may end without exit hooks). */
+export async function removeTempCore(): Promise<void> {
+  if (!installed) return;
+  const pending = installed;
+  installed = null;
+  const { extra } = await pending;
+  rmSync(extra, { recursive: true, force: true });
 }
 
 export interface PrivateGsettings {
