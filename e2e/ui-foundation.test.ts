@@ -88,6 +88,8 @@ describe("the UI against the real service", () => {
   it("first start shows the sign-in screen in Chinese", async () => {
     expect(hashPath()).toBe("/login");
     expect(await page.getAttribute("html", "lang")).toBe("zh-CN");
+    // no translate prompt over the app
+    expect(await page.getAttribute("html", "translate")).toBe("no");
     expect(await page.title()).toBe("Quorvik");
     expect(await page.textContent(".login-brand p")).toBe("请登录您的账户");
     expect(await page.textContent('[data-testid="login-submit"]')).toBe("登录");

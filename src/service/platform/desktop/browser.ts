@@ -122,8 +122,9 @@ export function browserArguments(o: AppWindowLaunch, isRoot = process.getuid?.()
       ? ["--headless=new"]
       : [`--app=${o.url}`, `--window-size=${o.width},${o.height}`, `--window-position=${o.x},${o.y}`]),
     ...QUIET_BROWSER_FLAGS,
-    // The sandbox stays on; Chromium refuses to start as root with it.
-    ...(isRoot ? ["--no-sandbox"] : []),
+    // The sandbox stays on; Chromium refuses to start as root with it. --test-type keeps the warning bar
+    // about that switch out of the app window.
+    ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
     ...(o.headless ? ["about:blank"] : []),
   ];
 }
