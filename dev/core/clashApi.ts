@@ -1,5 +1,6 @@
 // The statistics API subset the service reads: bearer secret checked exactly, sorted-key JSON answers.
 import http from "node:http";
+import { STATS_CONNECTIONS_PATH, statsAuthorization } from "../../src/service/connection/coreContract";
 import type { TrafficBook } from "./traffic";
 
 export interface ClashApiOptions {
@@ -18,12 +19,12 @@ function json(res: http.ServerResponse, status: number, body: unknown): void {
 export function createClashApi(options: ClashApiOptions): http.Server {
   const streams = new Set<NodeJS.Timeout>();
   const server = http.createServer((req, res) => {
-    if (options.secret !== "" && req.headers.authorization !== `Bearer ${options.secret}`) {
+    if (options.secret !== "" && req.headers.authorization !== statsAuthorization(options.secret)) {
       return json(res, 401, { message: "Unauthorized" });
     }
     const path = (req.url ?? "/").split("?")[0];
     if (req.method === "GET" && path === "/") return json(res, 200, { hello: "clash" });
-    if (req.method === "GET" && path === "/connections") {
+    if (req.method === "GET" && path === STATS_CONNECTIONS_PATH) {
       const { upload, download } = options.book.totals();
       const connections = [...options.book.live()].map((s, i) => ({
         chains: ["proxy"],

@@ -61,9 +61,12 @@ export function isCoreFatalLine(line: string): boolean {
   return line.includes(CORE_FATAL_MARK);
 }
 
+/** Path of the statistics API's connection list, which carries the byte totals. */
+export const STATS_CONNECTIONS_PATH = "/connections";
+
 /** Address of the statistics API's connection list for a reported port. */
 export function statsConnectionsUrl(port: number): string {
-  return `http://127.0.0.1:${port}/connections`;
+  return `http://127.0.0.1:${port}${STATS_CONNECTIONS_PATH}`;
 }
 
 /** The `Authorization` header value the statistics API demands. */

@@ -1,6 +1,7 @@
 // Polls the core's statistics API once a second and turns two successive totals into a speed sample.
 import http from "node:http";
 import type { TrafficSample } from "../../common/records";
+import { statsAuthorization, statsConnectionsUrl } from "./coreContract";
 
 export const TRAFFIC_POLL_INTERVAL_MS = 1000;
 export const TRAFFIC_POLL_TIMEOUT_MS = 2000;
@@ -41,13 +42,10 @@ function pollOnce(port: number, secret: string, done: (value: unknown) => void):
     finished = true;
     done(value);
   };
-  const request = http.request({
-    host: "127.0.0.1",
-    port,
-    path: "/connections",
+  const request = http.request(statsConnectionsUrl(port), {
     method: "GET",
     agent: false,
-    headers: { Authorization: `Bearer ${secret}`, Connection: "close" },
+    headers: { Authorization: statsAuthorization(secret), Connection: "close" },
   });
   request.setTimeout(TRAFFIC_POLL_TIMEOUT_MS, () => {
     request.destroy();
