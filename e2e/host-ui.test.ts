@@ -28,6 +28,24 @@ describe.skipIf(!built)("the built UI in the desktop host", () => {
         await new Promise((r) => setTimeout(r, 50));
       expect(violations).toEqual([]);
       expect(frames.some((f) => JSON.parse(f).ch === "GetPlatform")).toBe(true);
+
+      // An avatar over https may load; plain http images and scripts from elsewhere stay blocked.
+      const blocked = await page.evaluate(async () => {
+        const seen: string[] = [];
+        document.addEventListener("securitypolicyviolation", (e) => seen.push(e.violatedDirective));
+        const tryLoad = (el: HTMLImageElement | HTMLScriptElement, src: string) =>
+          new Promise<void>((resolve) => {
+            el.onload = el.onerror = () => resolve();
+            el.src = src;
+            document.body.append(el);
+          });
+        await tryLoad(new Image(), "https://127.0.0.1:9/avatar.png");
+        await tryLoad(new Image(), "http://127.0.0.2:9/avatar.png");
+        await tryLoad(document.createElement("script"), "https://127.0.0.1:9/x.js");
+        await new Promise((r) => setTimeout(r, 200));
+        return seen;
+      });
+      expect(blocked).toEqual(["img-src", "script-src-elem"]);
     } finally {
       await browser.close();
       expect(await service.stop()).toBe(0);

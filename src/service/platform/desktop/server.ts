@@ -31,7 +31,8 @@ export const CONTENT_SECURITY_POLICY = (wsOrigin: string, frames = "'none'"): st
     "script-src 'self'",
     // Vue and the theme variables set inline styles.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
+    // The account's avatar comes from the avatar services, over https only.
+    "img-src 'self' data: blob: https:",
     "font-src 'self' data:",
     `connect-src 'self' ${wsOrigin}`,
     // The store screen embeds the billing site: trusted hosts only, over https.
