@@ -22,13 +22,9 @@ export function newTrafficSecret(): string {
   return randomBytes(32).toString("hex");
 }
 
-/** The log entry's `logtime`: local date and time, as the UI shows it. */
-export function formatLogTime(date: Date): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return (
-    `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ` +
-    `${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`
-  );
+/** The log entry's `logtime`: the local time of day in the system locale's time format (no date). */
+export function formatLogTime(date: Date, locale?: string): string {
+  return date.toLocaleTimeString(locale);
 }
 
 /** The language at start: `defaultLang` of the configuration, else "zh". */

@@ -1,0 +1,42 @@
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { formatLogTime } from "./state";
+
+const STATE = path.resolve(import.meta.dirname, "state.ts");
+
+// The log sender of a fresh service process in the given locale, for a fixed moment (13:05:09 local).
+function logTimeIn(locale: string): string {
+  const script = `
+    const { createServiceContext } = await import(${JSON.stringify(STATE)});
+    const sent = [];
+    const ctx = createServiceContext({
+      platform: {}, paths: {}, diag: {}, operations: {},
+      appConfig: { siteName: "Quorvik", defaultLang: "en", update: { publicKey: "" } },
+      now: () => new Date(2026, 0, 2, 13, 5, 9),
+    });
+    ctx.shell.sendEvent = (name, entry) => sent.push(entry);
+    ctx.log("system", "info", "x");
+    process.stdout.write(sent[0].logtime);`;
+  return execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    env: { ...process.env, LC_ALL: locale, LANG: locale },
+    encoding: "utf8",
+    timeout: 60_000,
+  });
+}
+
+describe("the log entry's time", () => {
+  it.each([
+    ["en_US.UTF-8", "1:05:09\u202fPM"],
+    ["de_DE.UTF-8", "13:05:09"],
+  ])("is the time of day in the system locale's format (%s)", (locale, expected) => {
+    // Some ICU versions put a plain space before the day period.
+    expect(logTimeIn(locale).replace(" ", "\u202f")).toBe(expected);
+  });
+
+  it("carries no date", () => {
+    const text = formatLogTime(new Date(2026, 10, 23, 7, 8, 9), "zh-CN");
+    expect(text).toBe("07:08:09");
+    expect(text).not.toMatch(/2026|11|23/);
+  });
+});
