@@ -292,11 +292,6 @@ function subscriptionLinks(
   };
 }
 
-/** Days between now and the due date, as the backend reports them. */
-export function leftDays(nowMs: number, dueMs: number): number {
-  return Math.max(0, Math.ceil((dueMs - nowMs) / 86_400_000));
-}
-
 export interface DemoData {
   accounts: DemoAccount[];
   invoices: Map<number, DemoInvoice>;

@@ -8,10 +8,6 @@ import { isRecord } from "../app/values";
 export const LOGIN_ATTEMPT_TIMEOUTS_MS: readonly number[] = [4000, 8000];
 export const LOGIN_BACKOFF_MS = 500;
 export const RELAY_LIMIT = 4;
-/** The longest one route can take: every attempt limit plus the pauses between them. */
-export const loginAttemptBudgetMs =
-  LOGIN_ATTEMPT_TIMEOUTS_MS.reduce((a, b) => a + b, 0) +
-  LOGIN_BACKOFF_MS * (LOGIN_ATTEMPT_TIMEOUTS_MS.length - 1);
 
 export const NETWORK_CONNECTION_FAILED = "NetworkConnectionFailed";
 export const SERVER_ERROR = "ServerError";
