@@ -4,7 +4,16 @@ import vue from "eslint-plugin-vue";
 import globals from "globals";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "dev/provider/.state/", "e2e/screenshots/", "bench/results/", "src/extra/"] },
+  {
+    ignores: [
+      "node_modules/",
+      "dist/",
+      "dev/provider/.state/",
+      "e2e/screenshots/",
+      "bench/results/",
+      "src/extra/",
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs["flat/recommended"],
@@ -24,12 +33,20 @@ export default tseslint.config(
       "vue/multiline-html-element-content-newline": "off",
     },
   },
-  { files: ["src/service/**", "dev/**", "scripts/**", "test/**", "e2e/**", "bench/**", "*.js", "*.ts"], languageOptions: { globals: globals.node } },
+  {
+    files: ["src/service/**", "dev/**", "scripts/**", "test/**", "e2e/**", "bench/**", "*.js", "*.ts"],
+    languageOptions: { globals: globals.node },
+  },
   { files: ["src/ui/**"], languageOptions: { globals: globals.browser } },
   // The halves meet only through src/common.
   {
     files: ["src/common/**"],
-    rules: { "no-restricted-imports": ["error", { patterns: ["node:*", "**/service/**", "**/ui/**", "vue", "pinia"] }] },
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { patterns: ["node:*", "**/service/**", "**/ui/**", "vue", "pinia"] },
+      ],
+    },
   },
   {
     files: ["src/service/**"],

@@ -9,7 +9,12 @@ ensureUiBuilt();
 // Benchmarks talk to the demo provider over TLS; trust its authority the way the service does.
 const caCertPath = execFileSync(
   process.execPath,
-  ["--import", "tsx", "-e", 'import("./dev/provider/ca.ts").then(async (m) => console.log((await m.ensureDemoCa()).caCertPath))'],
+  [
+    "--import",
+    "tsx",
+    "-e",
+    'import("./dev/provider/ca.ts").then(async (m) => console.log((await m.ensureDemoCa()).caCertPath))',
+  ],
   { cwd: root, encoding: "utf8" },
 ).trim();
 const env = { ...process.env, NODE_EXTRA_CA_CERTS: caCertPath };
