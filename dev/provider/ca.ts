@@ -3,10 +3,11 @@
 import { execFile } from "node:child_process";
 import { createHash, randomBytes, X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, readFile, rm, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { createStateFolderOnce } from "./stateFolder";
 
 const run = promisify(execFile);
 
@@ -139,28 +140,9 @@ async function build(dir: string): Promise<void> {
   await rm(join(dir, "server.csr"), { force: true });
 }
 
-/**
- * Answers the demo CA and server certificate, creating them on the first call. Many test processes
- * may call this at once: each builds in its own temporary folder and renames it into place; the
- * first rename wins and the others use the winner's files.
- */
+/** Answers the demo CA and server certificate, creating them on the first call (of any process). */
 export async function ensureDemoCa(stateDir: string = DEFAULT_STATE_DIR): Promise<DemoCa> {
-  const finalDir = join(stateDir, CA_FOLDER);
-  const paths = pathsIn(finalDir);
-  if (complete(paths)) return paths;
-  await mkdir(stateDir, { recursive: true, mode: 0o700 });
-  const work = await mkdtemp(join(stateDir, ".ca-"));
-  try {
-    await build(work);
-    try {
-      await rename(work, finalDir);
-    } catch (err) {
-      // Another process got there first (the target folder is not empty).
-      const code = (err as NodeJS.ErrnoException).code;
-      if ((code !== "ENOTEMPTY" && code !== "EEXIST") || !complete(paths)) throw err;
-    }
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  const paths = pathsIn(join(stateDir, CA_FOLDER));
+  if (!complete(paths)) await createStateFolderOnce(stateDir, CA_FOLDER, build, () => complete(paths));
   return paths;
 }

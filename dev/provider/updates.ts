@@ -9,9 +9,10 @@ import {
   type KeyObject,
 } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DEFAULT_STATE_DIR } from "./ca";
+import { createStateFolderOnce } from "./stateFolder";
 
 export const SIGNATURE_DOMAIN = "quorvik-update-manifest-v1\n";
 export const UPDATE_PLATFORM_DIRS = ["win", "mac", "linux"] as const;
@@ -41,26 +42,22 @@ export async function ensureDemoUpdateKey(stateDir: string = DEFAULT_STATE_DIR):
   const dir = join(stateDir, KEY_FOLDER);
   const privatePath = join(dir, "private.pem");
   const publicPath = join(dir, "public.pem");
-  if (!existsSync(privatePath) || !existsSync(publicPath)) {
-    await mkdir(stateDir, { recursive: true, mode: 0o700 });
-    const work = await mkdtemp(join(stateDir, ".key-"));
-    try {
-      const pair = generateKeyPairSync("ed25519");
-      await writeFile(join(work, "private.pem"), pair.privateKey.export({ type: "pkcs8", format: "pem" }), {
-        mode: 0o600,
-      });
-      await writeFile(join(work, "public.pem"), pair.publicKey.export({ type: "spki", format: "pem" }), {
-        mode: 0o644,
-      });
-      try {
-        await rename(work, dir);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if ((code !== "ENOTEMPTY" && code !== "EEXIST") || !existsSync(privatePath)) throw err;
-      }
-    } finally {
-      await rm(work, { recursive: true, force: true });
-    }
+  const complete = () => existsSync(privatePath) && existsSync(publicPath);
+  if (!complete()) {
+    await createStateFolderOnce(
+      stateDir,
+      KEY_FOLDER,
+      async (work) => {
+        const pair = generateKeyPairSync("ed25519");
+        await writeFile(join(work, "private.pem"), pair.privateKey.export({ type: "pkcs8", format: "pem" }), {
+          mode: 0o600,
+        });
+        await writeFile(join(work, "public.pem"), pair.publicKey.export({ type: "spki", format: "pem" }), {
+          mode: 0o644,
+        });
+      },
+      complete,
+    );
   }
   const publicKey = createPublicKey(await readFile(publicPath));
   return {
