@@ -32,7 +32,8 @@ type StoreWindow = Window & {
     isConnecting: boolean;
     logs: Array<{ level: string; message: string }>;
     favoriteNodeIds: string[];
-    connectionHistory: Array<{ nodeId: string }>;
+    connectionHistory: Array<{ nodeId: string; trafficBytes: number }>;
+    sessionTraffic: { download: number; upload: number };
   };
 };
 
@@ -199,6 +200,12 @@ describe("connecting from the main screens", () => {
       async () => await store((s) => !s.isConnecting && s.connection.connected),
       "the PAC connection",
     );
+    // the session's traffic grows with what passes the listener, and is kept with the session below
+    expect(await fetchThroughProxy()).toBe(CHUNK.length * CHUNKS);
+    await until(
+      async () => (await store((s) => s.sessionTraffic.download)) >= CHUNK.length * CHUNKS,
+      "the session traffic to count the download",
+    );
     await page.click('[data-testid="nodes-disconnect"]');
     await until(() => proxyMode() === "'none'", "the proxy switched off");
     await until(async () => !(await store((s) => s.connection.connected)), "the store to see the disconnect");
@@ -243,6 +250,10 @@ describe("connecting from the main screens", () => {
     // the session closed by the disconnect above is remembered (a switch between nodes is one session)
     expect(await page.locator('[data-testid="dash-history-row"]').count()).toBe(1);
     expect(await store((s) => s.connectionHistory[0].nodeId)).toBe(switchedTo);
+    expect(await store((s) => s.connectionHistory[0].trafficBytes)).toBeGreaterThanOrEqual(
+      CHUNK.length * CHUNKS,
+    );
+    expect(await page.locator('[data-testid="dash-history-row"]').textContent()).toMatch(/· [\d.]+ MB/);
     expect(await page.getAttribute('[data-testid="dash-usage-fold"]', "open")).not.toBeNull();
   });
 
