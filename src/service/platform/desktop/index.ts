@@ -1,7 +1,8 @@
 // The desktop host: the service as a plain Node process, its UI in a Chromium-family browser window (or, with
 // --no-window, the window's address written to window.url), Linux's desktop services for the rest.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
+import { writeFileAtomicSync } from "../../app/atomicWrite";
 import { APP_FOLDER_NAME, DEV_BASE_DIR } from "../../app/paths";
 import type { DiagnosticLog } from "../../app/context";
 import type { OperationSurface } from "../../shell/operations";
@@ -22,6 +23,18 @@ import { createAbsentTray } from "./tray";
 import { createAddressFileWindow, createBrowserWindow, type HostWindow } from "./window";
 
 export const UI_DIR_VARIABLE = "QUORVIK_UI_DIR";
+/** The window server's port of the last run, in the data folder. */
+export const WINDOW_PORT_FILE = "window.port";
+
+export function readWindowPort(dataDir: string): number | undefined {
+  try {
+    const text = readFileSync(path.join(dataDir, WINDOW_PORT_FILE), "utf8").trim();
+    const port = Number(text);
+    return /^\d+$/.test(text) && port > 0 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface DesktopPlatformOptions {
   surface: OperationSurface;
@@ -72,7 +85,22 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   mkdirSync(dataDir, { recursive: true });
 
   const uiDir = options.uiDir ?? (env[UI_DIR_VARIABLE] || path.join(DEV_BASE_DIR, "dist", "ui"));
-  const server = await startHostServer({ surface, diag, uiDir });
+  // The page's storage belongs to its origin: the same port every run keeps it.
+  const rememberedPort = readWindowPort(dataDir);
+  const server = await startHostServer({ surface, diag, uiDir, port: rememberedPort });
+  // Only the instance that holds the lock remembers its port; a second start must not take the origin.
+  const requestLock = app.requestSingleInstanceLock.bind(app);
+  app.requestSingleInstanceLock = async (lockDir) => {
+    const held = await requestLock(lockDir);
+    if (held && server.port !== rememberedPort) {
+      try {
+        writeFileAtomicSync(path.join(dataDir, WINDOW_PORT_FILE), `${server.port}\n`);
+      } catch (error) {
+        diag.warn(`window port could not be remembered: ${(error as Error).message}`);
+      }
+    }
+    return held;
+  };
 
   const browserPath = findBrowser(env);
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) || process.platform !== "linux";

@@ -1,5 +1,37 @@
 import { describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY, frameSources, parseFrame } from "./server";
+import { createOperationSurface } from "../../shell/operations";
+import { CONTENT_SECURITY_POLICY, frameSources, parseFrame, startHostServer } from "./server";
+
+const diag = { info: () => {}, warn: () => {}, error: () => {} };
+const start = (port?: number) =>
+  startHostServer({ surface: createOperationSurface(), diag, uiDir: "/nonexistent", port });
+
+describe("the window server's port", () => {
+  it("is the remembered one while it is free, another free one when it is taken", async () => {
+    const first = await start();
+    const port = first.port;
+    await first.close();
+    const again = await start(port);
+    try {
+      expect(again.origin).toBe(`http://127.0.0.1:${port}`);
+      // Taken now (by the server above): the next one falls back instead of failing.
+      const other = await start(port);
+      expect(other.port).not.toBe(port);
+      expect(other.port).toBeGreaterThan(0);
+      await other.close();
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("ignores a remembered value that is no port", async () => {
+    for (const bad of [0, -1, 70_000, 1.5]) {
+      const server = await start(bad);
+      expect(server.port).toBeGreaterThan(0);
+      await server.close();
+    }
+  });
+});
 
 describe("embedded view sources in the page's policy", () => {
   it.each([

@@ -70,6 +70,8 @@ export interface HostServerOptions {
   diag: DiagnosticLog;
   /** Folder of the built UI (its index.html); a plain page is served while it is missing. */
   uiDir: string;
+  /** Port to listen on when it is free (a stable origin keeps the page's storage); a free one otherwise. */
+  port?: number;
 }
 
 export interface HostServer {
@@ -316,13 +318,25 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     ws.send(text);
   };
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  const wanted = options.port;
+  if (wanted !== undefined && Number.isInteger(wanted) && wanted > 0 && wanted < 65536) {
+    try {
+      await listen(wanted);
+    } catch (error) {
+      diag.info(
+        `window port ${wanted} is not free (${(error as NodeJS.ErrnoException).code}); using another`,
+      );
+      await listen(0);
+    }
+  } else await listen(0);
   const port = (server.address() as { port: number }).port;
   origin = `http://127.0.0.1:${port}`;
   host = `127.0.0.1:${port}`;

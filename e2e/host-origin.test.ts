@@ -1,0 +1,97 @@
+// The window's page keeps its origin from one run to the next, so what the page stored (remembered sign-in,
+// palette, language) is there again after a restart on the same data folder.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDemoProvider, type DemoProvider } from "../dev/provider/index";
+import { launchChromium } from "./support/browser";
+import { repoRoot, startService, type RunningService } from "./support/service";
+
+const built = existsSync(path.join(repoRoot, "dist", "ui", "index.html"));
+let configHome: string;
+let browser: Browser;
+let service: RunningService | null = null;
+// One provider for both runs: a remembered sign-in is enciphered under its keys.
+let provider: DemoProvider;
+let env: Record<string, string>;
+
+const waitRoute = (page: Page, route: string) =>
+  page.waitForFunction((r) => location.hash === "#" + r, route, { timeout: 30_000 });
+const setLang = (page: Page, lang: string) =>
+  page.evaluate((l) => {
+    const app = (
+      document.querySelector("#app") as unknown as {
+        __vue_app__: { config: { globalProperties: Record<string, unknown> } };
+      }
+    ).__vue_app__;
+    const pinia = app.config.globalProperties.$pinia as { _s: Map<string, { setLang(l: string): void }> };
+    pinia._s.get("vpn")!.setLang(l);
+  }, lang);
+
+beforeAll(async () => {
+  configHome = mkdtempSync(path.join(tmpdir(), "quorvik-origin-"));
+  provider = await startDemoProvider();
+  const configFile = path.join(configHome, "app-config.json");
+  writeFileSync(configFile, JSON.stringify(provider.appConfig));
+  env = { QUORVIK_CONFIG_PATH: configFile };
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await service?.stop();
+  await browser?.close();
+  await provider?.stop();
+  rmSync(configHome, { recursive: true, force: true });
+});
+
+describe.skipIf(!built)("the window's origin across restarts", () => {
+  it("a restart on the same data folder signs in again behind the boot screen with palette and language kept", async () => {
+    service = await startService({ configHome, env });
+    const first = await service.windowUrl();
+    const context = await browser.newContext({ viewport: { width: 880, height: 650 } });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const line = document.querySelector(".boot-line");
+        if (line) (window as unknown as { bootSeen?: string }).bootSeen = line.textContent ?? "";
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(first);
+    await page.waitForSelector('[data-testid="login-screen"]');
+    await page.fill('[data-testid="login-account"]', provider.accounts.full.email);
+    await page.fill('[data-testid="login-password"]', provider.accounts.full.password);
+    const remember = page.locator('[data-testid="login-remember"]');
+    if (!(await remember.isChecked())) await remember.click();
+    await page.click('[data-testid="login-submit"]');
+    await waitRoute(page, "/dashboard");
+    await page.waitForSelector('[data-testid="main-layout"]');
+    await page.click('[data-testid="palette-toggle"]');
+    await setLang(page, "en");
+    expect(await page.getAttribute("html", "data-theme")).toBe("blackGold");
+
+    // A second start only hands over to the running one and must not move the origin.
+    const port = readFileSync(path.join(service.dataDir, "window.port"), "utf8").trim();
+    expect(new URL(first).port).toBe(port);
+    const second = await startService({ configHome, env });
+    expect(await second.exited).toBe(0);
+    expect(readFileSync(path.join(service.dataDir, "window.port"), "utf8").trim()).toBe(port);
+
+    expect(await service.stop()).toBe(0);
+    service = await startService({ configHome, env });
+    const again = await service.windowUrl(first);
+    expect(new URL(again).origin).toBe(new URL(first).origin);
+
+    await page.goto(again);
+    await waitRoute(page, "/dashboard");
+    await page.waitForSelector('[data-testid="main-layout"]');
+    expect(await page.evaluate(() => (window as unknown as { bootSeen?: string }).bootSeen)).toBe(
+      "Restoring your session…",
+    );
+    expect(await page.getAttribute("html", "data-theme")).toBe("blackGold");
+    expect(await page.getAttribute("html", "lang")).toBe("en");
+    expect(await page.textContent('[data-testid="nav-dashboard"]')).toContain("Connect");
+    await context.close();
+  });
+});
