@@ -214,6 +214,35 @@ describe("the main screens look finished", () => {
     }
   });
 
+  it("the dashboard while disconnected, in both palettes", async () => {
+    await call(`return s.disconnect();`);
+    for (const palette of PALETTES) {
+      await call(`s.setTheme(${JSON.stringify(palette)}); s.setLang("en");`);
+      await page.setViewportSize({ width: 880, height: 650 });
+      await open("/dashboard", '[data-testid="dashboard"]');
+      expect(await page.textContent('[data-testid="dash-status"]')).toBe("Disconnected");
+      await shoot(`dashboard-off-${palette}-en-880x650`);
+    }
+  });
+
+  it("the orb animates, and holds still when the system asks for reduced motion", async () => {
+    await open("/dashboard", '[data-testid="dashboard"]');
+    await page.mouse.move(2, 2);
+    const orb = page.locator('[data-testid="dash-orb"]');
+    await page.waitForFunction(
+      () => getComputedStyle(document.querySelector(".orb-canvas")!).opacity === "1",
+    );
+    const a = await orb.screenshot();
+    await page.waitForTimeout(800);
+    expect((await orb.screenshot()).equals(a)).toBe(false);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.waitForTimeout(300);
+    const still = await orb.screenshot();
+    await page.waitForTimeout(800);
+    expect((await orb.screenshot()).equals(still)).toBe(true);
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+  });
+
   it("draw cleanly from malformed account data", async () => {
     await call(`s.setTheme("indigo"); s.setLang("en"); s.packages = ${JSON.stringify(BAD_PACKAGES)};`);
     for (const [width, height] of SIZES) {
