@@ -1,22 +1,13 @@
 // Repeated node refreshes through a relay reuse the pooled TLS connection: after the sign-in opens it, later
 // refreshes open no new TLS session at the provider. The direct route is held back so the relay answers.
-import { spawnSync } from "node:child_process";
-import { fileURLToPath } from "node:url";
-import { ensureDemoCa, startDemoProvider } from "../dev/provider/index";
+import { startDemoProvider } from "../dev/provider/index";
 import { createTestContext } from "../test/fakes/platform";
 import { createAccount } from "../src/service/account/index";
+import { rerunTrustingDemoCa } from "./demoCa";
 
 const REFRESHES = 10;
 
-// The service trusts the demo CA only through NODE_EXTRA_CA_CERTS, which Node reads at start.
-const ca = await ensureDemoCa();
-if (process.env.NODE_EXTRA_CA_CERTS !== ca.caCertPath) {
-  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-    stdio: "inherit",
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: ca.caCertPath },
-  });
-  process.exit(run.status ?? 1);
-}
+await rerunTrustingDemoCa(import.meta.url);
 
 const provider = await startDemoProvider({ relayCount: 1 });
 const t = createTestContext({ appConfig: provider.appConfig });

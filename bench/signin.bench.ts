@@ -4,15 +4,16 @@
 // one demo process serving both routes (its single thread does both TLS handshakes in turn), and the slow
 // direct route served by a second demo process with the same keys (each route on its own CPU, as with a
 // multi-core server), which shows the client's own racing overhead.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { ensureDemoCa, startDemoProvider } from "../dev/provider/index";
+import { startDemoProvider } from "../dev/provider/index";
 import { createTestContext } from "../test/fakes/platform";
 import type { AppConfig } from "../src/service/app/context";
 import { createAccount } from "../src/service/account/index";
 import { createSession } from "../src/service/account/session";
 import { createRelayAgents, fetchLoginApi, parseRelays, relayGet } from "../src/service/account/transport";
+import { rerunTrustingDemoCa } from "./demoCa";
 
 const RUNS = 15;
 const DIRECT_DELAY_MS = 2000;
@@ -29,15 +30,7 @@ if (process.env.QUORVIK_BENCH_ROLE === "provider") {
   process.stdin.resume();
   process.stdin.on("end", () => void provider.stop().then(() => process.exit(0)));
 } else {
-  // The service trusts the demo CA only through NODE_EXTRA_CA_CERTS, which Node reads at start.
-  const ca = await ensureDemoCa();
-  if (process.env.NODE_EXTRA_CA_CERTS !== ca.caCertPath) {
-    const run = spawnSync(process.execPath, [...process.execArgv, self], {
-      stdio: "inherit",
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: ca.caCertPath },
-    });
-    process.exit(run.status ?? 1);
-  }
+  await rerunTrustingDemoCa(import.meta.url);
   await measure();
 }
 
