@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { SettingsApi } from "../app/context";
+import { DEFAULT_PAC_PORT } from "../app/defaults";
 import type { CommandRunnerPort, PlatformName } from "../platform/ports";
 import { errorMessage } from "../app/values";
 
@@ -10,7 +11,6 @@ export type SystemProxyMode = "GLOBAL" | "PAC" | "OFF";
 
 export const INSTALLED_HELPER_PATH = "/Library/PrivilegedHelperTools/com.lumbrix.Quorvik";
 export const PROXY_HOST = "127.0.0.1";
-const DEFAULT_PAC_PORT = 7777;
 
 export interface ProxyCommand {
   file: string;
