@@ -191,6 +191,31 @@ describe("DashboardScreen", () => {
     expect(q("dash-orb").attributes("disabled")).toBeDefined();
   });
 
+  it("the node menu draws only a window of a large account, and choosing a node connects it", async () => {
+    const vpn = useVpnStore();
+    vpn.packages = [
+      pkg(
+        "p",
+        Array.from({ length: 5000 }, (_, i) => node("n" + i)),
+      ),
+    ];
+    vpn.connection = { connected: true, nodeId: "n4000", mode: "GLOBAL", connectSince: Date.now() };
+    const { q, wrapper } = await mountDashboard();
+    await q("dash-current").trigger("click");
+    await flushPromises();
+    const items = wrapper.findAll(".menu-item");
+    expect(items.length).toBeLessThan(40);
+    const selected = wrapper.find(".menu-item.selected");
+    expect(selected.text()).toContain("Node n4000");
+    // the connected node chosen again changes nothing
+    await selected.trigger("click");
+    expect(vpn.isConnecting).toBe(false);
+    expect(q("dash-node-menu").exists()).toBe(false);
+    await q("dash-current").trigger("click");
+    await wrapper.findAll(".menu-item")[0].trigger("click");
+    expect(vpn.connectingNodeId).toMatch(/^n3\d\d\d$/);
+  });
+
   it("a stale sample shows dashes and the waiting caption", async () => {
     const vpn = useVpnStore();
     vpn.packages = [pkg("p", [node("a")])];
