@@ -248,3 +248,22 @@ describe("update prompt", () => {
     expect(wrapper.find('[data-testid="update-dialog"]').exists()).toBe(false);
   });
 });
+
+describe("service message boxes", () => {
+  it("the root shows a box the service asks for and sends the chosen button back", async () => {
+    bridge.answer("AnswerMessageBox", true);
+    const { wrapper } = await mountApp("/login");
+    bridge.emit("MessageBoxRequested", {
+      id: 4,
+      type: "info",
+      title: "Quorvik",
+      message: "Already the latest version",
+      buttons: ["Done"],
+    });
+    await settle();
+    expect(wrapper.find('[data-testid="message-box"] .mb-message').text()).toBe("Already the latest version");
+    await wrapper.find('[data-testid="message-box-button-0"]').trigger("click");
+    await settle();
+    expect(bridge.calls("AnswerMessageBox")).toEqual([{ id: 4, response: 0 }]);
+  });
+});
