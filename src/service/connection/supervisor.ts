@@ -3,6 +3,7 @@
 // three times a minute) and stops it, gently while running and at once at quit.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import type { LogLevel, LogType, ProxyMode, TrafficSample } from "../../common/records";
+import { DEFAULT_HTTP_PORT } from "../app/defaults";
 import type { CommandRunnerPort, PlatformName } from "../platform/ports";
 import {
   CORE_NAME,
@@ -21,7 +22,6 @@ export const V2RAY_RESTART_DELAY_MS = 2000;
 /** A stopped core's exit is answered this long after it happened, so its port is free for the next one. */
 export const CORE_EXIT_SETTLE_MS = 300;
 export const CORE_STOP_LIMIT_MS = 2000;
-export const DEFAULT_HTTP_PORT = 8001;
 
 /** Client-side aborts on the local HTTP listener: ordinary browser behaviour, not worth a log line. */
 export const CLIENT_ABORT =
