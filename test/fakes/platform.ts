@@ -11,6 +11,7 @@ import { createServiceContext } from "../../src/service/app/state";
 import { createOperationSurface, type OperationSurface } from "../../src/service/shell/operations";
 import type {
   BillingLoadResult,
+  CommandOptions,
   CommandResult,
   CommandRunnerPort,
   Dispose,
@@ -63,7 +64,7 @@ export interface CommandCall {
   file: string;
   args: readonly string[];
   sync: boolean;
-  options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv };
+  options?: CommandOptions;
 }
 
 export interface FakePlatform extends Platform {

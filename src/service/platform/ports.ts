@@ -148,17 +148,15 @@ export type CommandResult =
   | { kind: "ok"; stdout: string; stderr: string }
   | { kind: "failed"; code: number | null; stdout: string; stderr: string; message: string };
 
+export interface CommandOptions {
+  timeoutMs?: number;
+  /** The whole environment of the command; the service's own by default. */
+  env?: NodeJS.ProcessEnv;
+}
+
 export interface CommandRunnerPort {
-  run(
-    file: string,
-    args: readonly string[],
-    options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv },
-  ): Promise<CommandResult>;
-  runSync(
-    file: string,
-    args: readonly string[],
-    options?: { timeoutMs?: number; env?: NodeJS.ProcessEnv },
-  ): CommandResult;
+  run(file: string, args: readonly string[], options?: CommandOptions): Promise<CommandResult>;
+  runSync(file: string, args: readonly string[], options?: CommandOptions): CommandResult;
 }
 
 export interface Platform {
