@@ -39,11 +39,18 @@ afterEach(async () => {
   while (stops.length) await stops.pop()!();
 });
 
-async function server(status: number, body = "ok", delayMs = 0): Promise<TlsTestServer> {
+/** A TLS server answering every request after `delayMs`; `answered()` counts the answers it has sent. */
+async function server(
+  status: number,
+  body = "ok",
+  delayMs = 0,
+): Promise<TlsTestServer & { answered(): number }> {
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  let answered = 0;
   const s = await startTlsServer((_req, res) => {
     const t = setTimeout(() => {
       timers.delete(t);
+      answered += 1;
       res.writeHead(status).end(body);
     }, delayMs);
     timers.add(t);
@@ -52,7 +59,7 @@ async function server(status: number, body = "ok", delayMs = 0): Promise<TlsTest
     for (const t of timers) clearTimeout(t);
     await s.stop();
   });
-  return s;
+  return Object.assign(s, { answered: () => answered });
 }
 
 async function relayTo(
@@ -315,7 +322,6 @@ describe("routes over real TLS on loopback", () => {
     const slow = await server(200, "direct", 3000);
     const fast = await server(200, "relay", 50);
     const relay = await relayTo(fast);
-    const started = performance.now();
     const result = await getLoginApiData(slow.url("/"), {
       relays: [{ host: "127.0.0.1", port: relay.port }],
       diag,
@@ -323,7 +329,8 @@ describe("routes over real TLS on loopback", () => {
       signal: lifetime.signal,
     });
     expect(result).toEqual({ ok: true, data: "relay" });
-    expect(performance.now() - started).toBeLessThan(2500);
+    // The race answered without waiting for the slow route.
+    expect(slow.answered()).toBe(0);
   });
 
   it("every route refusing gives NetworkConnectionFailed with the last detail, and logs each retry", async () => {
