@@ -2,6 +2,7 @@
 // palette, language) is there again after a restart on the same data folder.
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import net from "node:net";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -93,5 +94,25 @@ describe.skipIf(!built)("the window's origin across restarts", () => {
     expect(await page.getAttribute("html", "lang")).toBe("en");
     expect(await page.textContent('[data-testid="nav-dashboard"]')).toContain("Connect");
     await context.close();
+  });
+
+  it("with the remembered port taken starts on another one and remembers that", async () => {
+    expect(await service!.stop()).toBe(0);
+    const portFile = path.join(service!.dataDir, "window.port");
+    const taken = Number(readFileSync(portFile, "utf8"));
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(taken, "127.0.0.1", resolve));
+    try {
+      service = await startService({ configHome, env });
+      const url = new URL(await service.windowUrl());
+      expect(Number(url.port)).not.toBe(taken);
+      expect(readFileSync(portFile, "utf8").trim()).toBe(url.port);
+      const page = await (await browser.newContext()).newPage();
+      await page.goto(url.href);
+      await page.waitForSelector("#app");
+      await page.context().close();
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
   });
 });
