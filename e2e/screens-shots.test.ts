@@ -222,6 +222,12 @@ describe("the main screens look finished", () => {
       await open("/dashboard", '[data-testid="dashboard"]');
       expect(await page.textContent('[data-testid="dash-status"]')).toBe("Disconnected");
       await shoot(`dashboard-off-${palette}-en-880x650`);
+      await page.click('[data-testid="dash-current"]');
+      await page.waitForSelector('[data-testid="dash-node-menu"] .menu-item.selected');
+      await shoot(`dashboard-menu-${palette}-en-880x650`);
+      // a press outside the switcher closes the menu
+      await page.mouse.click(300, 130);
+      expect(await page.locator('[data-testid="dash-node-menu"]').count()).toBe(0);
     }
   });
 
