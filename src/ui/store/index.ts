@@ -1,6 +1,6 @@
 // The session store `vpn`: the UI's one owner of the account, the connection and the UI preferences.
 import { defineStore } from "pinia";
-import { computed, ref, watch } from "vue";
+import { computed, ref, toRaw, watch } from "vue";
 import type {
   NodeRecord,
   PackageRecord,
@@ -259,7 +259,8 @@ export const useVpnStore = defineStore("vpn", () => {
         currentServer: currentNode.value?.raw ?? null,
       },
       login: { isLoggedIn: isLoggedIn.value, username: userInfo.value.username },
-      nodes: packages.value,
+      // Serialised from the plain records: walking thousands of nodes through reactive proxies costs a frame or more.
+      nodes: toRaw(packages.value),
       rememberPassword: true,
       lang: lang.value,
     };
