@@ -257,6 +257,21 @@ describe("connecting from the main screens", () => {
     expect(await page.getAttribute('[data-testid="dash-usage-fold"]', "open")).not.toBeNull();
   });
 
+  it("a node chosen on the map opens its details without connecting", async () => {
+    await go(page, "/nodelist");
+    await page.click('[data-testid="nodes-map-toggle"]');
+    await page.click('[data-code="jp"]');
+    const row = page.locator('[data-test="popover"] [data-test="row-button"]').first();
+    const name = (await page.locator('[data-test="popover"] [data-test="row"]').first().textContent()) ?? "";
+    await row.click();
+    await page.waitForSelector('[data-testid="node-detail"]');
+    expect(name).toContain((await page.textContent('[data-testid="node-detail"] .name'))!.trim());
+    expect(await store((s) => s.isConnecting || s.connection.connected)).toBe(false);
+    await page.keyboard.press("Escape");
+    expect(await page.locator('[data-testid="node-detail"]').count()).toBe(0);
+    await page.click('[data-testid="nodes-map-toggle"]');
+  });
+
   it("a traffic reset shows its success message and the refreshed usage", async () => {
     await go(page, "/traffic");
     const firstCard = page.locator('[data-testid="traffic-package"]').first();
