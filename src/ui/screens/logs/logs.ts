@@ -99,7 +99,9 @@ export function visibleWindow(
   viewport: number,
   overscan: number,
 ): { start: number; end: number } {
-  const start = Math.max(0, Math.floor(scrollTop / rowHeight) - overscan);
-  const end = Math.min(count, Math.ceil((scrollTop + viewport) / rowHeight) + overscan);
+  // A position left over from a longer list still shows that list's last rows.
+  const top = Math.min(Math.max(0, scrollTop), Math.max(0, count * rowHeight - viewport));
+  const start = Math.max(0, Math.floor(top / rowHeight) - overscan);
+  const end = Math.min(count, Math.ceil((top + viewport) / rowHeight) + overscan);
   return { start, end: Math.max(start, end) };
 }
