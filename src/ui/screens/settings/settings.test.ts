@@ -98,6 +98,21 @@ describe("values read on entering", () => {
   });
 });
 
+describe("folds", () => {
+  const openFolds = (w: VueWrapper) =>
+    w
+      .findAll("details")
+      .filter((d) => (d.element as HTMLDetailsElement).open)
+      .map((d) => d.attributes("data-testid"));
+
+  it("start as designed, and a stored state under the fold's name wins", async () => {
+    expect(openFolds(await screen())).toEqual(["fold-theme", "fold-mode", "fold-language", "fold-about"]);
+    localStorage.setItem("foldOpen:settings:ports.title", "1");
+    localStorage.setItem("foldOpen:settings:settings.about", "0");
+    expect(openFolds(await screen())).toEqual(["fold-theme", "fold-mode", "fold-ports", "fold-language"]);
+  });
+});
+
 describe("ports", () => {
   it("two equal ports are each valid, but conflict and cannot be saved", async () => {
     const w = await screen();
@@ -288,6 +303,21 @@ describe("switches and choices", () => {
     expect(fake.calls("ApplyRefreshInterval")).toEqual([{ hours: 12 }]);
     expect((tid(w, "refresh-select").element as HTMLSelectElement).value).toBe("6");
     expect(tid(w, "refresh-status").text()).toBe("disk full");
+  });
+
+  it("a quick second refresh choice is not undone by the first one's late refusal", async () => {
+    const first = deferred<unknown>();
+    fake.answer("ApplyRefreshInterval", (arg) =>
+      (arg as { hours: number }).hours === 1 ? first.promise : { success: true, hours: 24 },
+    );
+    const w = await screen();
+    await tid(w, "refresh-select").setValue("1");
+    await tid(w, "refresh-select").setValue("24");
+    await flushPromises();
+    first.resolve({ success: false, error: "IllegalData" });
+    await flushPromises();
+    expect((tid(w, "refresh-select").element as HTMLSelectElement).value).toBe("24");
+    expect(tid(w, "refresh-status").text()).toBe("Saved");
   });
 
   it("language buttons switch the store's language", async () => {
