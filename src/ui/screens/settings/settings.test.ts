@@ -307,7 +307,7 @@ describe("switches and choices", () => {
 
   it("a quick second refresh choice is not undone by the first one's late refusal", async () => {
     const first = deferred<unknown>();
-    fake.answer("ApplyRefreshInterval", (arg) =>
+    fake.answer("ApplyRefreshInterval", (arg: unknown) =>
       (arg as { hours: number }).hours === 1 ? first.promise : { success: true, hours: 24 },
     );
     const w = await screen();
