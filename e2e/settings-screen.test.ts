@@ -219,5 +219,29 @@ describe("settings screen", () => {
     await page.locator(sel("fold-theme")).evaluate((el) => el.scrollIntoView({ block: "start" }));
     await page.screenshot({ path: path.join(SHOTS, "settings-accent-blackGold-en-880x650.png") });
     expect(await overflowing()).toEqual([]);
+
+    // the updater is not built here, so its states are shown by handing the store a mirror of them
+    const shots = [
+      [
+        "downloading",
+        { status: "downloading", percent: 37.25, transferred: 31e6, total: 84e6, bytesPerSecond: 2.1e6 },
+      ],
+      ["error", { status: "error", error: "network" }],
+    ] as const;
+    for (const [name, state] of shots) {
+      const mirror = {
+        supported: true,
+        version: "9.9.9",
+        notes: { zh: "修复若干问题", en: "Fixes" },
+        lastCheckedAt: Date.UTC(2026, 11, 30, 9, 30),
+        ...state,
+      };
+      await call(`s.applyUpdateState(${JSON.stringify(mirror)});`);
+      await page.locator(sel("fold-about")).evaluate((el) => el.scrollIntoView({ block: "start" }));
+      await page.waitForTimeout(120);
+      await page.screenshot({ path: path.join(SHOTS, `settings-update-${name}-blackGold-en-880x650.png`) });
+    }
+    expect(await page.textContent(sel("update-error"))).toContain("Update failed：");
+    await call(`s.applyUpdateState({ supported: false, status: "idle" });`);
   });
 });
