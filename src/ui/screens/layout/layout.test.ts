@@ -19,8 +19,9 @@ let bridge: FakeBridge;
 beforeAll(async () => {
   openBootGate();
   await import("../login/LoginScreen.vue");
+  await import("../nodes/NodeList.vue");
   await Promise.all(
-    ["nodelist", "dashboard", "traffic", "store", "notice", "logs", "contact", "settings"].map(
+    ["dashboard", "traffic", "store", "notice", "logs", "contact", "settings"].map(
       (n) => import(`../${n}/${n[0].toUpperCase()}${n.slice(1)}Screen.vue`),
     ),
   );
@@ -89,6 +90,21 @@ describe("main layout", () => {
     store.applyUpdateState({ status: "latest" });
     await flushPromises();
     expect(wrapper.find('[data-testid="nav-settings-new"]').exists()).toBe(false);
+  });
+
+  it("opens each screen at the top of the page area, whatever the last one was scrolled to", async () => {
+    const { wrapper, router } = await mountLayout("/dashboard");
+    const area = wrapper.find('[data-testid="page-area"]').element as HTMLElement;
+    area.scrollTop = 400;
+    expect(area.scrollTop).toBe(400);
+    await router.push("/traffic");
+    await flushPromises();
+    expect(area.scrollTop).toBe(0);
+    area.scrollTop = 250;
+    // the same screen with another query keeps its place
+    await router.push("/traffic?from=dashboard");
+    await flushPromises();
+    expect(area.scrollTop).toBe(250);
   });
 
   it("draws no window controls when the window has a frame of its own", async () => {
