@@ -132,7 +132,8 @@ describe("notice screen", () => {
     const { store, wrapper } = mountWith([
       ann("api-9", "info", "Status", "Details at https://status.example.test/jp).", 59 * 60_000),
     ]);
-    const spy = vi.spyOn(store, "markAnnouncementRead");
+    const cardClicks = vi.fn();
+    wrapper.get('[data-testid="notice-card"]').element.addEventListener("click", cardClicks);
     const link = wrapper.get('[data-testid="notice-link"]');
     expect(link.text()).toBe("https://status.example.test/jp");
     expect(wrapper.get(".desc").text()).toBe("Details at https://status.example.test/jp).");
@@ -142,7 +143,7 @@ describe("notice screen", () => {
     await flushPromises();
     expect(click.defaultPrevented).toBe(true);
     expect(opened).toEqual(["https://status.example.test/jp"]);
-    expect(spy).toHaveBeenCalledTimes(1);
+    expect(cardClicks).not.toHaveBeenCalled();
     expect(store.readAnnouncementIds).toEqual(["api-9"]);
     expect(JSON.parse(localStorage.getItem("readAnnouncements")!)).toEqual(["api-9"]);
     expect(wrapper.find('[data-testid="notice-dot"]').exists()).toBe(false);
