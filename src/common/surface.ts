@@ -58,6 +58,9 @@ export interface Requests {
   TakePendingStoreRequest: { arg: void; answer: boolean };
   OpenBillingSession: { arg: { ssoUrl: unknown; fresh: unknown }; answer: Ok | Failure };
   ClearBillingSession: { arg: void; answer: Ok | Failure };
+  /** Shows a billing-site address as its own window of the signed-in billing session (reused while open). */
+  OpenBillingWindow: { arg: string; answer: Ok | Failure };
+  CloseBillingWindow: { arg: void; answer: boolean };
   ReadAppConfig: { arg: void; answer: Record<string, unknown> };
   ReadAppLinks: { arg: void; answer: AppLinks };
   OpenExternalLink: { arg: string; answer: void };
@@ -98,6 +101,9 @@ export interface Events {
   WindowMaximizedChanged: boolean;
   UpdateStateChanged: UpdateState;
   OpenStoreRequested: Record<string, never>;
+  /** The billing window finished a page (with the paid-page verdict), failed a load, or was closed. */
+  BillingWindowChanged:
+    { state: "loaded"; paid: boolean } | { state: "failed"; code: number } | { state: "closed" };
   NodesRefreshed: { nodes: import("./records").PackageRecord[]; balance: number };
   /** Desktop host only: a message box to show in the page when no native dialog tool exists. */
   MessageBoxRequested: import("./records").MessageBoxRequest;
@@ -139,6 +145,8 @@ const requestNames: Record<RequestName, true> = {
   TakePendingStoreRequest: true,
   OpenBillingSession: true,
   ClearBillingSession: true,
+  OpenBillingWindow: true,
+  CloseBillingWindow: true,
   ReadAppConfig: true,
   ReadAppLinks: true,
   OpenExternalLink: true,
@@ -173,6 +181,7 @@ const eventNames: Record<EventName, true> = {
   WindowMaximizedChanged: true,
   UpdateStateChanged: true,
   OpenStoreRequested: true,
+  BillingWindowChanged: true,
   NodesRefreshed: true,
   MessageBoxRequested: true,
 };

@@ -4,6 +4,7 @@ import type { Lang, UpdateState, WindowCapabilities } from "../../common/records
 import { trustedWebDomains } from "../app/webGuards";
 import type { ServiceContext, ShellApi, TrayState } from "../app/context";
 import type { WindowPort } from "../platform/ports";
+import { createBillingWindowService } from "./billingWindow";
 import { t } from "./i18n";
 import {
   buildTrayIcon,
@@ -77,6 +78,8 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
 
   // Embedded views may only show trusted hosts over https; the window's page enforces it as its frame policy.
   platform.windows.setTrustedFrameHosts?.(trustedWebDomains(ctx.appConfig));
+  const billingWindow = createBillingWindowService(ctx);
+  releases.push(() => billingWindow.dispose());
 
   const createWindow = () => {
     if (isLiveWindow(win)) return revealMainWindow(control);

@@ -6,14 +6,39 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser, CDPSession } from "puppeteer-core";
 import type { DiagnosticLog } from "../../app/context";
+import type { BillingWindowEvent, BillingWindowHandle, BillingWindowPort } from "../billingWindow";
 import type { BillingLoadResult, BillingSessionPort } from "../ports";
 import { launchBrowser } from "./browser";
 
 export const BILLING_PROFILE_DIR = "billing-profile";
 
-export interface DesktopBillingSession extends BillingSessionPort {
+export interface DesktopBillingSession extends BillingSessionPort, BillingWindowPort {
   dispose(): Promise<void>;
 }
+
+// The browser's network error numbers for the failures a checkout page meets most.
+const NET_ERROR_CODES: Record<string, number> = {
+  "net::ERR_FAILED": -2,
+  "net::ERR_ABORTED": -3,
+  "net::ERR_TIMED_OUT": -7,
+  "net::ERR_CONNECTION_CLOSED": -100,
+  "net::ERR_CONNECTION_RESET": -101,
+  "net::ERR_CONNECTION_REFUSED": -102,
+  "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_CONNECTION_TIMED_OUT": -118,
+  "net::ERR_CERT_AUTHORITY_INVALID": -202,
+};
+
+export function netErrorCode(errorText: string): number {
+  return NET_ERROR_CODES[errorText.trim()] ?? -2;
+}
+
+/** What the paid-page check reads, at most its first 6000 characters of visible text. */
+const PAGE_SUMMARY = `(() => ({
+  pathAndQuery: location.pathname + location.search,
+  text: (document.body ? document.body.innerText : "").slice(0, 6000),
+}))()`;
 
 /** "net::ERR_CONNECTION_REFUSED at https://…" → "net::ERR_CONNECTION_REFUSED". */
 export function loadFailureDescription(message: string): string {
@@ -163,6 +188,83 @@ export function createBillingSession(options: {
         await root.detach().catch(() => {});
       }
     },
+    async openWindow(url, onEvent) {
+      // Only the window's own browser can show a page the user sees; a headless session cannot.
+      const win = options.windowBrowser?.();
+      if (!win?.connected) return null;
+      return openVisibleWindow(win, url, onEvent, (origin) => visited.add(origin));
+    },
     dispose: closeOwn,
+  };
+}
+
+/** A new top-level window of the browser at the address, reporting each finished page, failure and its close. */
+async function openVisibleWindow(
+  b: Browser,
+  url: string,
+  onEvent: (event: BillingWindowEvent) => void,
+  onVisit: (origin: string) => void,
+): Promise<BillingWindowHandle> {
+  const root = await b.target().createCDPSession();
+  const { targetId } = await root.send("Target.createTarget", { url: "about:blank", newWindow: true });
+  const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+  const page = root.connection()?.session(sessionId) as CDPSession | null | undefined;
+  if (!page) {
+    await root.send("Target.closeTarget", { targetId }).catch(() => {});
+    await root.detach().catch(() => {});
+    throw new Error("the billing window could not be reached");
+  }
+  let closed = false;
+  const finish = () => {
+    if (closed) return;
+    closed = true;
+    void root.detach().catch(() => {});
+    onEvent({ kind: "closed" });
+  };
+  root.on("Target.detachedFromTarget", (e: { sessionId?: string }) => {
+    if (e.sessionId === sessionId) finish();
+  });
+  page.on("Page.frameNavigated", ({ frame }) => {
+    if (frame.parentId) return;
+    try {
+      const origin = new URL(frame.url).origin;
+      if (origin !== "null") onVisit(origin);
+    } catch {
+      // not an address with an origin
+    }
+  });
+  page.on("Page.loadEventFired", () => {
+    void page
+      .send("Runtime.evaluate", { expression: PAGE_SUMMARY, returnByValue: true })
+      .then(({ result }) => {
+        const v = (result?.value ?? {}) as { pathAndQuery?: unknown; text?: unknown };
+        if (closed) return;
+        onEvent({
+          kind: "loaded",
+          pathAndQuery: typeof v.pathAndQuery === "string" ? v.pathAndQuery : "",
+          text: typeof v.text === "string" ? v.text : "",
+        });
+      })
+      // A page that cannot be read is not checked.
+      .catch(() => {});
+  });
+  await page.send("Page.enable");
+  const navigate = async (address: string) => {
+    if (closed) throw new Error("the billing window is closed");
+    const { errorText } = await page.send("Page.navigate", { url: address });
+    if (errorText) onEvent({ kind: "failed", code: netErrorCode(errorText) });
+  };
+  await navigate(url);
+  return {
+    navigate,
+    focus: () => void page.send("Page.bringToFront").catch(() => {}),
+    close() {
+      if (closed) return;
+      closed = true;
+      void root
+        .send("Target.closeTarget", { targetId })
+        .catch(() => {})
+        .finally(() => root.detach().catch(() => {}));
+    },
   };
 }
