@@ -348,14 +348,20 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     },
     updater: {
       supported: overrides.updaterSupported ?? false,
-      setFeedUrl(url) {
+      configure() {},
+      useFeed(url) {
         record.feedUrls.push(url);
       },
       async checkForUpdates() {
-        return null;
+        return { kind: "latest" };
       },
-      async downloadUpdate() {},
-      quitAndInstall() {},
+      async downloadUpdate() {
+        return { kind: "failed", code: "", message: "no download in the fake platform" };
+      },
+      async quitAndInstall() {
+        return { kind: "failed", code: "", message: "no install in the fake platform" };
+      },
+      onError: () => () => {},
     },
     commands: {
       run: async (file, args, options) => await runCommand({ file, args, sync: false, options }),

@@ -13,7 +13,7 @@ import { createExit } from "./exit";
 import { getPaths } from "./paths";
 import { createSettings, type SettingsSubsystem } from "./settings";
 import { createServiceContext } from "./state";
-import { createUnsupportedUpdater, type UpdaterHooks } from "./updateStub";
+import { createUpdater, type UpdaterHooks } from "../updater/updater";
 
 export const APP_USER_MODEL_ID = "com.dorv.Quorvik";
 
@@ -23,7 +23,7 @@ export interface ServiceFactories {
   createShell: (ctx: ServiceContext) => ShellSubsystem;
   createConnection: (ctx: ServiceContext) => ConnectionSubsystem;
   createAccount: (ctx: ServiceContext) => AccountSubsystem;
-  createUpdater: (ctx: ServiceContext) => UpdaterHooks;
+  createUpdater: (ctx: ServiceContext, env: NodeJS.ProcessEnv) => UpdaterHooks;
 }
 
 export interface StartOptions {
@@ -63,7 +63,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     createShell,
     createConnection,
     createAccount,
-    createUpdater: createUnsupportedUpdater,
+    createUpdater,
     ...options.factories,
   };
   const paths = getPaths(platform.app, options.baseDir);
@@ -129,7 +129,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   ctx.connection = connection;
   account = factories.createAccount(ctx);
   ctx.account = account;
-  updater = factories.createUpdater(ctx);
+  updater = factories.createUpdater(ctx, options.env ?? process.env);
   registerAppOperations(ctx);
 
   const fail = (error: unknown) => {

@@ -133,15 +133,47 @@ export interface BillingSessionPort {
   clear(): Promise<void>;
 }
 
+export type UpdateProxyMode = "direct" | "system";
+export interface UpdateProgress {
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+/** A failure of the updater component: a stable code where it has one, and its message. */
+export interface UpdaterFailure {
+  kind: "failed";
+  code: string;
+  message: string;
+}
+export type UpdateCheckResult =
+  { kind: "latest" } | { kind: "available"; manifest: Record<string, unknown> } | UpdaterFailure;
+
+export interface UpdaterComponentOptions {
+  autoInstallOnAppQuit: boolean;
+  relaunchAfterInstall: boolean;
+  allowDowngrade: boolean;
+  /** The service's veto on an offered (newer) release: throws a coded error to refuse it. */
+  verifyUpdate(manifest: Record<string, unknown>): void;
+}
+
+/** The updater component: a generic HTTPS feed with one manifest per platform directory. */
 export interface UpdaterPort {
+  /** The component can install on this platform and build (e.g. Linux only as an AppImage). */
   readonly supported: boolean;
-  setFeedUrl(url: string): void;
-  checkForUpdates(): Promise<{ version: string; releaseDate?: string; files: unknown[] } | null>;
+  configure(options: UpdaterComponentOptions): void;
+  /** Points the component at a feed URL (the platform directory included), reached directly or by the system proxy. */
+  useFeed(url: string, proxy: UpdateProxyMode): void;
+  checkForUpdates(signal: AbortSignal): Promise<UpdateCheckResult>;
+  /** Downloads the release of the last accepted check and verifies its SHA-512. */
   downloadUpdate(
-    onProgress: (p: { percent: number; transferred: number; total: number; bytesPerSecond: number }) => void,
+    onProgress: (p: Partial<UpdateProgress>) => void,
     signal: AbortSignal,
-  ): Promise<void>;
-  quitAndInstall(): void;
+  ): Promise<{ kind: "downloaded" } | UpdaterFailure>;
+  /** Installs the downloaded release and relaunches; answers a failure when it cannot begin. */
+  quitAndInstall(): Promise<{ kind: "started" } | UpdaterFailure>;
+  /** Failures outside a check or a download (an install on quit). */
+  onError(listener: (failure: UpdaterFailure) => void): Dispose;
 }
 
 export type CommandResult =

@@ -12,7 +12,7 @@ import { createNodeDialog } from "../node/dialog";
 import { autostartPath, createXdgLoginItem } from "../node/loginItem";
 import { createNodePower } from "../node/power";
 import { createNodeShell } from "../node/shell";
-import type { Platform, UpdaterPort, WindowFactoryPort } from "../ports";
+import type { Platform, WindowFactoryPort } from "../ports";
 import { createBillingSession } from "./billing";
 import { BROWSER_VARIABLE, findBrowser } from "./browser";
 import { readPrimaryWorkArea } from "./display";
@@ -20,6 +20,7 @@ import { createPageDialog } from "./pageDialog";
 import { startHostServer, type HostServer } from "./server";
 import { createSniTray } from "./sniTray";
 import { createAbsentTray } from "./tray";
+import { createFeedUpdater } from "./updater";
 import { createAddressFileWindow, createBrowserWindow, type HostWindow } from "./window";
 
 export const UI_DIR_VARIABLE = "QUORVIK_UI_DIR";
@@ -55,17 +56,6 @@ export interface DesktopPlatform extends Platform {
   readonly windowMode: "browser" | "address-file";
   readonly dataDir: string;
   dispose(): Promise<void>;
-}
-
-function unsupportedUpdater(): UpdaterPort {
-  const refuse = () => Promise.reject(new Error("Updates are not supported in the desktop host"));
-  return {
-    supported: false,
-    setFeedUrl: () => {},
-    checkForUpdates: refuse,
-    downloadUpdate: refuse,
-    quitAndInstall: () => {},
-  };
 }
 
 export async function createDesktopPlatform(options: DesktopPlatformOptions): Promise<DesktopPlatform> {
@@ -160,8 +150,11 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     keepCookieHosts: [new URL(server.origin).hostname],
   });
 
+  const updater = createFeedUpdater({ app, dataDir, diag, env });
+
   const dispose = (): Promise<void> =>
     (disposing ??= (async () => {
+      updater.dispose();
       stopReplay();
       pageDialog.cancelAll();
       for (const win of [...windows]) win.destroy();
@@ -181,7 +174,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     loginItem: createXdgLoginItem({ file: autostartPath(env) }),
     power,
     billing,
-    updater: unsupportedUpdater(),
+    updater,
     commands: createNodeCommandRunner(),
     server,
     windowMode,

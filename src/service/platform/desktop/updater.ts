@@ -1,0 +1,371 @@
+// The desktop host's updater component: a generic HTTPS feed (one JSON manifest per platform directory),
+// downloads into the data folder with progress and cancellation, and a SHA-512 check of every byte. Only an
+// AppImage can install itself (the file is replaced whole and started again); elsewhere install is refused.
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  copyFileSync,
+  createWriteStream,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from "node:fs";
+import http, { type IncomingMessage } from "node:http";
+import https from "node:https";
+import path from "node:path";
+import tls from "node:tls";
+import { pipeline } from "node:stream/promises";
+import { Transform } from "node:stream";
+import type { DiagnosticLog } from "../../app/context";
+import { compareVersions } from "../../updater/manifest";
+import type {
+  ApplicationPort,
+  Dispose,
+  UpdateCheckResult,
+  UpdateProgress,
+  UpdateProxyMode,
+  UpdaterComponentOptions,
+  UpdaterFailure,
+  UpdaterPort,
+} from "../ports";
+
+export const MANIFEST_FILE: Record<string, string> = {
+  win: "latest.yml",
+  mac: "latest-mac.yml",
+  linux: "latest-linux.yml",
+};
+export const MAX_MANIFEST_BYTES = 1024 * 1024;
+export const MAX_REDIRECTS = 5;
+export const PROGRESS_INTERVAL_MS = 250;
+const DOWNLOAD_FOLDER = "updates";
+const DOWNLOAD_NAME = "pending-update";
+
+export interface FeedUpdaterOptions {
+  app: Pick<ApplicationPort, "platform" | "version" | "quit" | "onWillQuit">;
+  dataDir: string;
+  diag: DiagnosticLog;
+  env?: NodeJS.ProcessEnv;
+  /** Starts the installed program again; a detached child by default. */
+  relaunch?: (file: string) => void;
+}
+
+interface Offer {
+  version: string;
+  fileUrl: URL;
+  sha512: string;
+}
+
+const failed = (code: string, message: string): UpdaterFailure => ({ kind: "failed", code, message });
+const toFailure = (error: unknown): UpdaterFailure => {
+  const e = error as { code?: unknown; message?: unknown } | null;
+  return failed(
+    typeof e?.code === "string" ? e.code : "",
+    typeof e?.message === "string" ? e.message : String(error),
+  );
+};
+
+/** The proxy "system" mode uses: the standard proxy variables of the environment, when set. */
+export function systemProxy(env: NodeJS.ProcessEnv): URL | null {
+  const text = env.HTTPS_PROXY || env.https_proxy || env.HTTP_PROXY || env.http_proxy;
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === "http:" ? url : null;
+  } catch {
+    return null;
+  }
+}
+
+function tunnel(proxy: URL, target: URL, signal: AbortSignal): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const port = target.port || "443";
+    const req = http.request({
+      host: proxy.hostname,
+      port: proxy.port || 80,
+      method: "CONNECT",
+      path: `${target.hostname}:${port}`,
+      signal,
+    });
+    req.once("connect", (res, socket) => {
+      if (res.statusCode !== 200) {
+        socket.destroy();
+        reject(new Error(`Proxy refused the tunnel: ${res.statusCode}`));
+        return;
+      }
+      resolve(tls.connect({ socket, servername: target.hostname }));
+    });
+    req.once("error", reject);
+    req.end();
+  });
+}
+
+/** GET with redirects; the answer is a stream the caller must consume or destroy. */
+async function get(
+  url: URL,
+  proxy: UpdateProxyMode,
+  env: NodeJS.ProcessEnv,
+  signal: AbortSignal,
+): Promise<IncomingMessage> {
+  let current = url;
+  for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
+    if (current.protocol !== "https:" && current.protocol !== "http:")
+      throw new Error(`Unsupported update URL scheme: ${current.protocol}`);
+    const via = proxy === "system" ? systemProxy(env) : null;
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      const options: https.RequestOptions = {
+        method: "GET",
+        signal,
+        agent: false,
+        headers: { "Cache-Control": "no-cache" },
+      };
+      let req: http.ClientRequest;
+      if (via && current.protocol === "https:") {
+        const target = current;
+        void tunnel(via, target, signal).then((socket) => {
+          req = https.request(target, { ...options, createConnection: () => socket }, resolve);
+          req.once("error", reject);
+          req.end();
+        }, reject);
+        return;
+      }
+      if (via)
+        req = http.request(
+          { ...options, host: via.hostname, port: via.port || 80, path: current.href },
+          resolve,
+        );
+      else req = (current.protocol === "https:" ? https : http).request(current, options, resolve);
+      req.once("error", reject);
+      req.end();
+    });
+    const status = res.statusCode ?? 0;
+    if (status >= 300 && status < 400 && res.headers.location) {
+      res.resume();
+      current = new URL(res.headers.location, current);
+      continue;
+    }
+    return res;
+  }
+  throw new Error("Too many redirects from the update feed");
+}
+
+async function readLimited(res: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res) {
+    size += (chunk as Buffer).length;
+    if (size > limit) {
+      res.destroy();
+      throw new Error("Update manifest is too large");
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+/** The release file of a manifest: its first file entry, else its top-level path and hash. */
+function readOffer(manifest: Record<string, unknown>, feed: string): Offer | UpdaterFailure {
+  const version = manifest.version;
+  if (typeof version !== "string" || version.trim() === "")
+    return failed("ERR_UPDATER_INVALID_VERSION", "Update manifest has no version");
+  const files = Array.isArray(manifest.files) ? (manifest.files as unknown[]) : [];
+  const first = files.find((f): f is Record<string, unknown> => f !== null && typeof f === "object");
+  const file = first?.url ?? manifest.path;
+  if (typeof file !== "string" || file === "")
+    return failed("ERR_UPDATER_NO_FILES_PROVIDED", "Update manifest lists no files");
+  const sha512 = first?.url !== undefined ? first.sha512 : manifest.sha512;
+  if (typeof sha512 !== "string" || sha512 === "")
+    return failed("ERR_UPDATER_NO_CHECKSUM", "Update manifest gives no sha512 for the file");
+  let fileUrl: URL;
+  try {
+    fileUrl = new URL(file, `${feed}/`);
+  } catch {
+    return failed("ERR_UPDATER_INVALID_UPDATE_INFO", "Update manifest names a file that is not a URL");
+  }
+  return { version, fileUrl, sha512 };
+}
+
+function sameHash(expected: string, actualBase64: string): boolean {
+  const hex = Buffer.from(actualBase64, "base64").toString("hex");
+  return expected === actualBase64 || expected.toLowerCase() === hex;
+}
+
+export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { dispose(): void } {
+  const env = options.env ?? process.env;
+  const { diag, app } = options;
+  const folder = path.join(options.dataDir, DOWNLOAD_FOLDER);
+  const downloadPath = path.join(folder, DOWNLOAD_NAME);
+  const appImage = app.platform === "linux" && env.APPIMAGE ? path.resolve(env.APPIMAGE) : null;
+  const relaunch =
+    options.relaunch ??
+    ((file: string) => spawn(file, [], { detached: true, stdio: "ignore", env: { ...env } }).unref());
+  let settings: UpdaterComponentOptions | null = null;
+  let feed = { url: "", proxy: "direct" as UpdateProxyMode };
+  let offer: Offer | null = null;
+  let downloaded: Offer | null = null;
+  let installing = false;
+  const errorListeners = new Set<(failure: UpdaterFailure) => void>();
+
+  /** Puts the verified file in place of the AppImage: hashed again, copied beside it, renamed over it. */
+  function replaceAppImage(target: string, file: Offer): void {
+    const actual = createHash("sha512").update(readFileSync(downloadPath)).digest("base64");
+    if (!sameHash(file.sha512, actual))
+      throw Object.assign(new Error("sha512 checksum mismatch: the downloaded update was changed"), {
+        code: "ERR_CHECKSUM_MISMATCH",
+      });
+    const temp = path.join(path.dirname(target), `.${path.basename(target)}.update`);
+    try {
+      copyFileSync(downloadPath, temp);
+      chmodSync(temp, 0o755);
+      renameSync(temp, target);
+    } finally {
+      rmSync(temp, { force: true });
+    }
+  }
+
+  const stopQuit: Dispose = app.onWillQuit(() => {
+    // Installing on quit replaces the file only; the next start runs the new release.
+    if (!settings?.autoInstallOnAppQuit || !downloaded || installing || !appImage) return;
+    installing = true;
+    try {
+      replaceAppImage(appImage, downloaded);
+    } catch (error) {
+      diag.error(`[updater] install on quit failed: ${toFailure(error).message}`);
+      for (const listener of errorListeners) listener(toFailure(error));
+    }
+  });
+
+  return {
+    supported: appImage !== null,
+    configure(next) {
+      settings = next;
+    },
+    useFeed(url, proxy) {
+      feed = { url: url.replace(/\/+$/, ""), proxy };
+    },
+    async checkForUpdates(signal): Promise<UpdateCheckResult> {
+      const name = MANIFEST_FILE[path.basename(feed.url)] ?? MANIFEST_FILE.linux!;
+      let manifest: Record<string, unknown>;
+      try {
+        const res = await get(new URL(`${feed.url}/${name}`), feed.proxy, env, signal);
+        if (res.statusCode === 404) {
+          res.resume();
+          return failed("ERR_UPDATER_CHANNEL_FILE_NOT_FOUND", `Cannot find ${name} in the update feed (404)`);
+        }
+        if ((res.statusCode ?? 0) >= 400) {
+          res.resume();
+          return failed("", `Update feed answered ${res.statusCode} for ${name}`);
+        }
+        const text = await readLimited(res, MAX_MANIFEST_BYTES);
+        const parsed: unknown = JSON.parse(text);
+        if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
+          return failed("ERR_UPDATER_INVALID_UPDATE_INFO", `${name} is not a manifest record`);
+        manifest = parsed as Record<string, unknown>;
+      } catch (error) {
+        if (error instanceof SyntaxError)
+          return failed("ERR_UPDATER_INVALID_UPDATE_INFO", `Cannot parse ${name}: ${error.message}`);
+        return toFailure(error);
+      }
+      const next = readOffer(manifest, feed.url);
+      if ("kind" in next) return next;
+      let newer: boolean;
+      try {
+        newer = compareVersions(next.version, app.version) > 0;
+      } catch (error) {
+        return failed("ERR_UPDATER_INVALID_VERSION", toFailure(error).message);
+      }
+      if (!newer && !settings?.allowDowngrade) return { kind: "latest" };
+      try {
+        settings?.verifyUpdate(manifest);
+      } catch (error) {
+        return toFailure(error);
+      }
+      if (!settings) return failed("ERR_UPDATE_INACTIVE", "Updater is not active");
+      offer = next;
+      return { kind: "available", manifest };
+    },
+    async downloadUpdate(onProgress: (p: Partial<UpdateProgress>) => void, signal) {
+      const target = offer;
+      if (!target) return failed("ERR_UPDATE_INACTIVE", "No accepted update to download");
+      const partial = `${downloadPath}.partial`;
+      try {
+        mkdirSync(folder, { recursive: true });
+        const res = await get(target.fileUrl, feed.proxy, env, signal);
+        if ((res.statusCode ?? 0) >= 400) {
+          res.resume();
+          return res.statusCode === 404
+            ? failed("ERR_UPDATER_CHANNEL_FILE_NOT_FOUND", `Update file not found (404)`)
+            : failed("", `Update download answered ${res.statusCode}`);
+        }
+        const total = Number(res.headers["content-length"]) || 0;
+        const hash = createHash("sha512");
+        const started = Date.now();
+        let transferred = 0;
+        let lastReport = 0;
+        const report = () => {
+          const seconds = Math.max((Date.now() - started) / 1000, 0.001);
+          onProgress({
+            percent: total > 0 ? Math.min(100, (transferred / total) * 100) : 0,
+            transferred,
+            total,
+            bytesPerSecond: Math.round(transferred / seconds),
+          });
+        };
+        const meter = new Transform({
+          transform(chunk: Buffer, _encoding, done) {
+            hash.update(chunk);
+            transferred += chunk.length;
+            if (Date.now() - lastReport >= PROGRESS_INTERVAL_MS) {
+              lastReport = Date.now();
+              report();
+            }
+            done(null, chunk);
+          },
+        });
+        await pipeline(res, meter, createWriteStream(partial, { mode: 0o600 }), { signal });
+        report();
+        const actual = hash.digest("base64");
+        if (!sameHash(target.sha512, actual)) {
+          rmSync(partial, { force: true });
+          return failed(
+            "ERR_CHECKSUM_MISMATCH",
+            "sha512 checksum mismatch: the downloaded file is not the release",
+          );
+        }
+        renameSync(partial, downloadPath);
+        downloaded = target;
+        return { kind: "downloaded" };
+      } catch (error) {
+        rmSync(partial, { force: true });
+        return toFailure(error);
+      }
+    },
+    async quitAndInstall() {
+      if (!appImage)
+        return failed(
+          "ERR_UPDATER_INSTALL_UNSUPPORTED",
+          "Installing updates is only possible for an AppImage",
+        );
+      if (!downloaded) return failed("ERR_UPDATE_INACTIVE", "No downloaded update to install");
+      installing = true;
+      try {
+        replaceAppImage(appImage, downloaded);
+      } catch (error) {
+        installing = false;
+        return toFailure(error);
+      }
+      if (settings?.relaunchAfterInstall !== false) relaunch(appImage);
+      app.quit();
+      return { kind: "started" };
+    },
+    onError(listener) {
+      errorListeners.add(listener);
+      return () => errorListeners.delete(listener);
+    },
+    dispose() {
+      stopQuit();
+      errorListeners.clear();
+    },
+  };
+}
