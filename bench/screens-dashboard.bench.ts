@@ -40,7 +40,7 @@ let sampler = 0;
     }, 1000) as unknown as number;
   }
   app.mount(document.getElementById("app")!);
-  return document.querySelector(".orb canvas") !== null;
+  return document.querySelector(".orb") !== null;
 };
 `;
 
@@ -59,10 +59,14 @@ try {
       connected,
     );
     await page.waitForTimeout(SETTLE_MS);
-    const animating = await page.evaluate(() => {
-      const canvas = document.querySelector(".orb-canvas");
-      return !!canvas && getComputedStyle(canvas).opacity === "1";
-    });
+    // the orb is moving when its fluid layers are placed anew between two looks
+    const layer = () =>
+      [...document.querySelectorAll<HTMLElement>(".orb.moving .orb-fluid")]
+        .map((l) => l.style.transform)
+        .join();
+    const before = await page.evaluate(layer);
+    await page.waitForTimeout(2000);
+    const animating = before !== "" && before !== (await page.evaluate(layer));
     const cpu0 = descendantCpuSeconds();
     const t0 = Date.now();
     await page.waitForTimeout(seconds * 1000);
@@ -75,7 +79,7 @@ try {
   const quiet = await measure(true, DISCONNECTED_S, true);
   console.log("dashboard in Chromium (headless, software GL), CPU of all browser processes:");
   console.log(
-    `connected, orb animating (${on.animating ? "GPU surface" : "gradient only"}), one sample a second, ${CONNECTED_S} s: ${on.share.toFixed(1)} % of one core`,
+    `connected, orb animating (${on.animating ? "moving" : "still"}), one sample a second, ${CONNECTED_S} s: ${on.share.toFixed(1)} % of one core`,
   );
   console.log(`disconnected, orb animating, ${DISCONNECTED_S} s: ${off.share.toFixed(1)} % of one core`);
   console.log(

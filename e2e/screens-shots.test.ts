@@ -235,12 +235,15 @@ describe("the main screens look finished", () => {
     await open("/dashboard", '[data-testid="dashboard"]');
     await page.mouse.move(2, 2);
     const orb = page.locator('[data-testid="dash-orb"]');
-    await page.waitForFunction(
-      () => getComputedStyle(document.querySelector(".orb-canvas")!).opacity === "1",
-    );
+    await page.waitForSelector(".orb.moving");
     const a = await orb.screenshot();
-    await page.waitForTimeout(800);
-    expect((await orb.screenshot()).equals(a)).toBe(false);
+    // the fluid drifts slowly, a few steps a second; give it a few seconds to show
+    let moved = false;
+    for (let i = 0; i < 10 && !moved; i++) {
+      await page.waitForTimeout(500);
+      moved = !(await orb.screenshot()).equals(a);
+    }
+    expect(moved).toBe(true);
     await page.emulateMedia({ reducedMotion: "reduce" });
     await page.waitForTimeout(300);
     const still = await orb.screenshot();

@@ -20,7 +20,8 @@ import {
   trafficChart,
   warnedPackages,
 } from "./dashboard";
-import { primaryChannels, surfaceSize, advanceTime } from "./orb";
+import FluidOrb from "./FluidOrb.vue";
+import { ORB_FRAME_MS, advancePhase, orbColours, orbTransforms, primaryChannels } from "./orb";
 
 enableAutoUnmount(afterEach);
 
@@ -119,12 +120,23 @@ describe("dashboard rules", () => {
     expect(totalBytes).toBe(14 * 1024 * 1024);
   });
 
-  it("the orb's colour and surface follow their rules", () => {
+  it("the orb's tint deepens with the state towards the theme's primary, and its clock never jumps", () => {
     expect(primaryChannels("#E0B44A")).toEqual([224, 180, 74]);
     expect(primaryChannels("red")).toEqual([83, 58, 253]);
-    expect(surfaceSize(176, 3)).toBe(352);
-    expect(surfaceSize(0, 1)).toBe(1);
-    expect(advanceTime(4, 5000)).toBeCloseTo(4.1);
+    expect(orbColours("#E0B44A", "on").tint).toBe("rgb(224, 180, 74)");
+    // pale when off: 36 % of the way from white
+    expect(orbColours("#E0B44A", "off").tint).toBe("rgb(242, 228, 190)");
+    expect(orbColours("#E0B44A", "busy").tint).toBe("rgb(233, 204, 132)");
+    expect(orbColours("not a colour", "on").tint).toBe("rgb(83, 58, 253)");
+    // a stalled window resumes where it was; busy runs faster than idle
+    expect(advancePhase(2, 60_000, "on")).toBeLessThan(2.2);
+    expect(advancePhase(2, 100, "busy") - 2).toBeGreaterThan(advancePhase(2, 100, "on") - 2);
+    let phase = 2;
+    for (let i = 0; i < 10; i++) phase = advancePhase(phase, 300, "on");
+    expect(orbTransforms(phase, 176)).not.toEqual(orbTransforms(2, 176));
+    expect(orbTransforms(phase, 176).join()).toMatch(
+      /^translate\(-?\d+px, -?\d+px\),translate\(-?\d+px, -?\d+px\)$/,
+    );
   });
 });
 
@@ -231,6 +243,84 @@ describe("DashboardScreen", () => {
     expect(q("dash-download-unit").text()).toBe("KB/s");
   });
 
+  it("a traffic sample and a clock tick redraw only the live figures", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    const vpn = useVpnStore();
+    vpn.packages = [pkg("p", [node("a"), node("b")])];
+    vpn.connection = { connected: true, nodeId: "a", mode: "GLOBAL", connectSince: Date.now() };
+    const updated: string[] = [];
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: "/:any(.*)", component: Blank }],
+    });
+    const wrapper = mount(DashboardScreen, {
+      global: {
+        plugins: [router],
+        mixins: [
+          {
+            updated() {
+              updated.push(this.$options.__name ?? "?");
+            },
+          },
+        ],
+      },
+    });
+    await flushPromises();
+    updated.length = 0;
+    vpn.updateTrafficStats({
+      download: 5000,
+      upload: 100,
+      downloadTotal: 5000,
+      uploadTotal: 100,
+      ts: Date.now(),
+    });
+    vi.advanceTimersByTime(1000);
+    await flushPromises();
+    expect(wrapper.find('[data-testid="dash-download"]').text()).toBe("4.9");
+    expect(wrapper.find('[data-testid="dash-duration"]').text()).toBe("00:00:01");
+    expect([...new Set(updated)]).toEqual(["DashboardFigures"]);
+  });
+
+  it("a subscription icon replaces the QR symbol once it has loaded, and the symbol stays when it cannot", async () => {
+    useVpnStore().packages = [
+      pkg("p", [], {
+        subscriptions: {
+          clash: "https://sub.test/c",
+          surge: "https://sub.test/s",
+          v2rayN: "https://sub.test/v",
+        },
+        subscriptionIcons: {
+          clash: "https://icons.test/clash.svg",
+          surge: "https://icons.test/surge.svg",
+          v2rayN: "http://icons.test/plain.svg",
+        },
+      }),
+    ];
+    const { wrapper } = await mountDashboard();
+    const links = () => wrapper.findAll('[data-testid="dash-sub-link"]');
+    const shows = (i: number) => {
+      const img = links()[i].find('[data-testid="dash-sub-icon"]');
+      const qr = links()[i].find("svg.sub-icon").exists();
+      return { img: img.exists() && (img.element as HTMLElement).style.display !== "none", qr };
+    };
+    // while loading, the symbol holds the place; an address the page may not load is never asked for
+    expect([0, 1, 2].map(shows)).toEqual([
+      { img: false, qr: true },
+      { img: false, qr: true },
+      { img: false, qr: true },
+    ]);
+    expect(links()[2].find('[data-testid="dash-sub-icon"]').exists()).toBe(false);
+    const icon = (i: number) => links()[i].find('[data-testid="dash-sub-icon"]');
+    expect(icon(0).attributes("referrerpolicy")).toBe("no-referrer");
+    await icon(0).trigger("load");
+    await icon(1).trigger("error");
+    expect([0, 1].map(shows)).toEqual([
+      { img: true, qr: false },
+      { img: false, qr: true },
+    ]);
+    expect(icon(1).exists()).toBe(false);
+  });
+
   it("a refused copy shows the failure for 3 s, and a second copy restarts the time", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     Object.defineProperty(navigator, "clipboard", {
@@ -288,5 +378,79 @@ describe("DashboardScreen", () => {
     const rows = wrapper.findAll('[data-testid="dash-history-row"]');
     expect(rows.map((r) => r.attributes("disabled") !== undefined)).toEqual([true, false]);
     expect(rows[1].text()).toContain("00:00:04 · 2.00 KB");
+  });
+});
+
+describe("FluidOrb", () => {
+  let reduce = false;
+  const listeners = new Set<() => void>();
+  beforeEach(() => {
+    reduce = false;
+    listeners.clear();
+    vi.spyOn(window, "matchMedia").mockImplementation(
+      (query: string) =>
+        ({
+          get matches() {
+            return query.includes("reduce") && reduce;
+          },
+          media: query,
+          addEventListener: (_: string, fn: () => void) => listeners.add(fn),
+          removeEventListener: (_: string, fn: () => void) => listeners.delete(fn),
+        }) as unknown as MediaQueryList,
+    );
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+
+  const layers = (w: ReturnType<typeof mount>) =>
+    w.findAll(".orb-fluid").map((l) => (l.element as HTMLElement).style.transform);
+
+  it("moves its layers a few times a second and rests when motion is unwanted or the window is hidden", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(176);
+    const wrapper = mount(FluidOrb, { props: { state: "on", primary: "#533AFD" } });
+    const first = layers(wrapper);
+    expect(first.every((t) => t.startsWith("translate("))).toBe(true);
+    vi.advanceTimersByTime(ORB_FRAME_MS * 10);
+    const later = layers(wrapper);
+    expect(later).not.toEqual(first);
+
+    reduce = true;
+    listeners.forEach((fn) => fn());
+    await flushPromises();
+    expect(wrapper.find(".orb").classes()).not.toContain("moving");
+    vi.advanceTimersByTime(ORB_FRAME_MS * 5);
+    expect(layers(wrapper)).toEqual(later);
+
+    reduce = false;
+    listeners.forEach((fn) => fn());
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await flushPromises();
+    vi.advanceTimersByTime(ORB_FRAME_MS * 5);
+    expect(layers(wrapper)).toEqual(later);
+
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+    document.dispatchEvent(new Event("visibilitychange"));
+    await flushPromises();
+    expect(wrapper.find(".orb").classes()).toContain("moving");
+    vi.advanceTimersByTime(ORB_FRAME_MS * 10);
+    expect(layers(wrapper)).not.toEqual(later);
+
+    wrapper.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("takes its colours from the state and the primary colour", async () => {
+    const wrapper = mount(FluidOrb, { props: { state: "off", primary: "#533AFD" } });
+    const tint = () => (wrapper.find(".orb").element as HTMLElement).style.getPropertyValue("--orb-tint");
+    const off = tint();
+    await wrapper.setProps({ state: "on" });
+    expect(tint()).toBe("rgb(83, 58, 253)");
+    expect(tint()).not.toBe(off);
+    await wrapper.setProps({ primary: "#E0B44A" });
+    expect(tint()).toBe("rgb(224, 180, 74)");
   });
 });

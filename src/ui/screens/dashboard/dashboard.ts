@@ -167,6 +167,13 @@ export interface SubscriptionLink {
   icon: string | null;
 }
 
+/** An icon the window may load: an https address or an inline picture; anything else shows the QR symbol. */
+function iconAddress(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const text = value.trim();
+  return /^https:\/\/[^/]/i.test(text) || /^data:image\//i.test(text) ? text : null;
+}
+
 /** Packages with at least one usable link, each link in the entry order. */
 export function subscriptionGroups(
   packages: readonly PackageRecord[],
@@ -184,7 +191,7 @@ export function subscriptionGroups(
         key,
         name: clientName(key),
         url,
-        icon: typeof icon === "string" && icon !== "" ? icon : null,
+        icon: iconAddress(icon),
       });
     }
     if (links.length > 0) groups.push({ pkg, links });
