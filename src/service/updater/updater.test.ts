@@ -1,0 +1,263 @@
+import { createHash } from "node:crypto";
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { UpdateState } from "../../common/records";
+import { startDemoProvider, type DemoProvider } from "../../../dev/provider/index";
+import { artifactBytes, artifactName, DEFAULT_RELEASE } from "../../../dev/provider/updates";
+import { createTestContext, makeTempDir, type TestContext } from "../../../test/fakes/platform";
+import { createFeedUpdater } from "../platform/desktop/updater";
+import type { AppConfig } from "../app/context";
+import { buildAttempts, createUpdater, feedUrls, type UpdaterHooks } from "./updater";
+
+let provider: DemoProvider;
+beforeAll(async () => {
+  provider = await startDemoProvider({ relayCount: 0 });
+});
+afterAll(async () => {
+  await provider.stop();
+});
+
+interface Rig {
+  t: TestContext;
+  updater: UpdaterHooks;
+  appImage: string;
+  relaunched: string[];
+  beforeInstall: number;
+  state(): UpdateState;
+  statuses(): string[];
+  /** The last state sent to the UI. */
+  request(name: "CheckForUpdates" | "DownloadUpdate" | "InstallUpdate" | "GetUpdateState"): Promise<unknown>;
+}
+
+const rigs: (() => void)[] = [];
+afterEach(() => {
+  vi.useRealTimers();
+  provider.clearKnobs();
+  provider.setRelease({ ...DEFAULT_RELEASE, forceUpdate: undefined, minimumVersion: undefined });
+  for (const release of rigs.splice(0)) release();
+});
+
+/** The service's updater driving the desktop host's feed client against the demo provider, as an AppImage. */
+function rig(options: { env?: NodeJS.ProcessEnv; appConfig?: AppConfig; packaged?: boolean } = {}): Rig {
+  const temp = makeTempDir("quorvik-update-");
+  const appImage = path.join(temp.dir, "Quorvik.AppImage");
+  writeFileSync(appImage, "running release\n");
+  const env = options.env ?? { APPIMAGE: appImage, QUORVIK_UPDATE_DEV: "1" };
+  const t = createTestContext({
+    platform: { version: "0.1.0", packaged: options.packaged ?? false },
+    appConfig: options.appConfig ?? provider.appConfig,
+  });
+  const relaunched: string[] = [];
+  const feed = createFeedUpdater({
+    app: t.platform.app,
+    dataDir: t.ctx.paths.appConfigDir,
+    diag: t.ctx.diag,
+    env,
+    relaunch: (file) => relaunched.push(file),
+  });
+  t.platform.updater = feed;
+  const r: Rig = {
+    t,
+    updater: createUpdater(t.ctx, env),
+    appImage,
+    relaunched,
+    beforeInstall: 0,
+    state: () => {
+      const changes = t.events.filter((e) => e.name === "UpdateStateChanged");
+      return (changes.at(-1)?.payload ?? { status: "idle" }) as UpdateState;
+    },
+    statuses: () =>
+      t.events.filter((e) => e.name === "UpdateStateChanged").map((e) => (e.payload as UpdateState).status),
+    request: (name) => t.surface.request(name, undefined),
+  };
+  t.ctx.connection = { ...t.ctx.connection, stopCoreForUpdate: async () => void (r.beforeInstall += 1) };
+  rigs.push(() => {
+    r.updater.dispose();
+    feed.dispose();
+    t.cleanup();
+    temp.remove();
+  });
+  return r;
+}
+
+async function settled(r: Rig, status: string): Promise<UpdateState> {
+  await vi.waitFor(() => expect(r.state().status).toBe(status), { timeout: 15_000, interval: 20 });
+  return r.state();
+}
+
+const sha512 = (bytes: Buffer) => createHash("sha512").update(bytes).digest("base64");
+
+describe("feed URLs", () => {
+  it("keeps http(s) bases, strips trailing slashes, drops repeats and orders direct before system", () => {
+    const update = {
+      baseUrl: "https://a.test///",
+      fallbackUrls: ["HTTPS://b.test/", "https://a.test", "ftp://c", 5],
+    };
+    const urls = feedUrls(update, {}, "linux");
+    expect(urls).toEqual(["https://a.test/linux", "HTTPS://b.test/linux"]);
+    expect(buildAttempts(urls).map((a) => `${a.url} ${a.proxy}`)).toEqual([
+      "https://a.test/linux direct",
+      "https://a.test/linux system",
+      "HTTPS://b.test/linux direct",
+      "HTTPS://b.test/linux system",
+    ]);
+    expect(feedUrls(update, { QUORVIK_UPDATE_BASE_URL: "http://o.test/" }, "win")).toEqual([
+      "http://o.test/win",
+    ]);
+  });
+});
+
+describe("update cycle against the demo feed", () => {
+  it.each([
+    ["outside an AppImage", { QUORVIK_UPDATE_DEV: "1" }, false],
+    ["in an unpackaged build without the development switch", { APPIMAGE: "/tmp/none.AppImage" }, false],
+  ])("never checks %s", async (_name, env, packaged) => {
+    const r = rig({ env, packaged });
+    r.updater.initAppUpdater();
+    const before = provider.requests();
+    const answer = (await r.request("CheckForUpdates")) as UpdateState;
+    expect(answer).toMatchObject({ supported: false, status: "idle", lastCheckedAt: 0 });
+    expect(provider.requests()).toBe(before);
+    expect(r.t.diag).toContain("info [updater] disabled on this platform / build");
+  });
+
+  it("reports the latest version, and refuses to install without a downloaded update", async () => {
+    provider.setRelease({ version: "0.1.0" });
+    const r = rig();
+    r.updater.initAppUpdater();
+    const answer = (await r.request("CheckForUpdates")) as UpdateState;
+    expect(answer).toMatchObject({ supported: true, status: "latest", error: "", mandatory: false });
+    expect(answer.lastCheckedAt).toBeGreaterThan(0);
+    expect(r.statuses()).toEqual(["idle", "checking", "latest"]);
+    expect(await r.request("InstallUpdate")).toBe(false);
+    expect(r.t.ctx.flags.appIsQuitting).toBe(false);
+    expect(readFileSync(r.appImage, "utf8")).toBe("running release\n");
+  });
+
+  it("offers a newer release with notes, downloads it with progress, verifies it and installs the AppImage", async () => {
+    const r = rig();
+    r.updater.initAppUpdater();
+    const [a, b] = await Promise.all([r.request("CheckForUpdates"), r.request("CheckForUpdates")]);
+    expect(a).toEqual(b);
+    expect(a).toMatchObject({
+      status: "available",
+      version: "0.2.0",
+      releaseDate: DEFAULT_RELEASE.releaseDate,
+      mandatory: false,
+      notes: {
+        zh: "新增节点地图\n更快的登录\n修复托盘菜单",
+        en: "New node map\nFaster sign-in\nTray menu fixes",
+      },
+    });
+    const done = await settled(r, "downloaded");
+    const bytes = artifactBytes("linux", "0.2.0");
+    expect(done).toMatchObject({ percent: 100, transferred: bytes.length, total: bytes.length, error: "" });
+    expect(r.statuses()).toContain("downloading");
+    expect(provider.requests("direct")).toBeGreaterThan(0);
+    // No new check or download once an update waits to be installed.
+    expect(((await r.request("CheckForUpdates")) as UpdateState).status).toBe("downloaded");
+
+    expect(await r.request("InstallUpdate")).toBe(true);
+    expect(sha512(readFileSync(r.appImage))).toBe(sha512(bytes));
+    expect(r.relaunched).toEqual([r.appImage]);
+    expect(r.beforeInstall).toBe(1);
+    expect(r.t.platform.record.quitCalls).toBe(1);
+    expect(r.t.ctx.flags.appIsQuitting).toBe(true);
+  });
+
+  it.each([
+    ["forced", { forceUpdate: true }, true],
+    ["below the minimum version", { minimumVersion: "0.1.5" }, true],
+    ["above the minimum version", { minimumVersion: "0.0.9" }, false],
+  ])("marks a %s release mandatory as it should", async (_name, release, mandatory) => {
+    provider.setRelease(release);
+    const r = rig();
+    r.updater.initAppUpdater();
+    expect(await r.request("CheckForUpdates")).toMatchObject({ status: "available", mandatory });
+    await settled(r, "downloaded");
+  });
+
+  it.each([["invalid"], ["missing"]] as const)(
+    "fails a manual check of a manifest whose signature is %s on every attempt as a signature error",
+    async (signature) => {
+      provider.setRelease({ signature });
+      const r = rig();
+      r.updater.initAppUpdater();
+      const answer = (await r.request("CheckForUpdates")) as UpdateState;
+      expect(answer).toMatchObject({ status: "error", error: "signature", version: "" });
+      expect(answer.errorDetail).toMatch(signature === "missing" ? /is not signed/ : /invalid signature/);
+      const lines = r.t.diag.filter((l) => l.includes("[updater] check failed via"));
+      expect(lines.map((l) => l.slice(l.lastIndexOf("("), l.indexOf(")") + 1))).toEqual([
+        "(direct)",
+        "(system)",
+      ]);
+      expect(r.t.diag.join("\n")).not.toContain(String(provider.appConfig.update?.publicKey));
+    },
+  );
+
+  it("keeps showing the latest version when an automatic check finds a wrongly signed manifest", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    provider.setRelease({ version: "0.1.0" });
+    const r = rig();
+    r.updater.initAppUpdater();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settled(r, "latest");
+    provider.setRelease({ version: "0.2.0", signature: "invalid" });
+    await vi.advanceTimersByTimeAsync(240 * 60_000);
+    await vi.waitFor(() => expect(r.t.diag.filter((l) => l.includes("check failed via"))).toHaveLength(2), {
+      timeout: 15_000,
+    });
+    expect(r.state()).toMatchObject({ status: "latest", error: "" });
+    expect(r.statuses()).not.toContain("error");
+  });
+
+  it("refuses a download whose bytes do not match the signed hash, on every attempt", async () => {
+    provider.setKnob("direct", {
+      path: `/updates/linux/${artifactName("linux", "0.2.0")}`,
+      body: "tampered",
+    });
+    const r = rig();
+    r.updater.initAppUpdater();
+    await r.request("CheckForUpdates");
+    const failed = await settled(r, "error");
+    expect(failed).toMatchObject({ error: "checksum", version: "0.2.0" });
+    expect(r.t.diag.filter((l) => l.includes("[updater] download failed via"))).toHaveLength(2);
+    expect(await r.request("InstallUpdate")).toBe(false);
+  });
+
+  it("refuses to install a downloaded file that was changed afterwards, and keeps running", async () => {
+    const r = rig();
+    r.updater.initAppUpdater();
+    await r.request("CheckForUpdates");
+    await settled(r, "downloaded");
+    writeFileSync(path.join(r.t.ctx.paths.appConfigDir, "updates", "pending-update"), "changed on disk");
+    expect(await r.request("InstallUpdate")).toBe(false);
+    expect(r.state()).toMatchObject({ status: "error", error: "install" });
+    expect(readFileSync(r.appImage, "utf8")).toBe("running release\n");
+    expect(r.relaunched).toEqual([]);
+    expect(r.t.ctx.flags.appIsQuitting).toBe(false);
+  });
+
+  it("cancels a download without progress for 90 s and moves on to the next attempt", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    provider.setKnob("direct", { path: `/updates/linux/${artifactName("linux", "0.2.0")}`, hang: true });
+    const r = rig();
+    r.updater.initAppUpdater();
+    const base = provider.requests();
+    await r.request("CheckForUpdates");
+    const stalls = () => r.t.diag.filter((l) => l.includes("download stalled, cancelling")).length;
+    for (let attempt = 1; attempt <= 2; attempt++) {
+      await vi.waitFor(() => expect(provider.requests() - base).toBeGreaterThanOrEqual(2 * attempt), {
+        timeout: 15_000,
+      });
+      await vi.advanceTimersByTimeAsync(85_000);
+      expect(stalls()).toBe(attempt - 1);
+      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.waitFor(() => expect(stalls()).toBe(attempt), { timeout: 15_000 });
+    }
+    const failed = await settled(r, "error");
+    expect(failed).toMatchObject({ error: "network", errorDetail: "Download stalled" });
+    expect(r.t.diag.filter((l) => l.includes("[updater] download failed via"))).toHaveLength(2);
+  });
+});
