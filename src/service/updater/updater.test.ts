@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
+import http from "node:http";
+import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { UpdateState } from "../../common/records";
@@ -259,5 +261,67 @@ describe("update cycle against the demo feed", () => {
     const failed = await settled(r, "error");
     expect(failed).toMatchObject({ error: "network", errorDetail: "Download stalled" });
     expect(r.t.diag.filter((l) => l.includes("[updater] download failed via"))).toHaveLength(2);
+  });
+
+  it("gives up a feed that does not answer in 30 s as a network failure and tries the next attempt at once", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    provider.setKnob("direct", { path: "/updates/linux/latest", hang: true });
+    const r = rig();
+    r.updater.initAppUpdater();
+    const base = provider.requests();
+    const answer = r.request("CheckForUpdates");
+    await vi.waitFor(() => expect(provider.requests() - base).toBe(1), { timeout: 15_000 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(provider.requests() - base).toBe(2), { timeout: 15_000 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await answer).toMatchObject({
+      status: "error",
+      error: "network",
+      errorDetail: "Update request timed out after 30s",
+    });
+  });
+
+  it("installs a downloaded update when the application quits, without starting it again", async () => {
+    const r = rig();
+    r.updater.initAppUpdater();
+    await r.request("CheckForUpdates");
+    await settled(r, "downloaded");
+    r.t.platform.emitQuit();
+    expect(sha512(readFileSync(r.appImage))).toBe(sha512(artifactBytes("linux", "0.2.0")));
+    expect(r.relaunched).toEqual([]);
+  });
+
+  it("reaches the feed through the system proxy on the second attempt only", async () => {
+    const tunnels: string[] = [];
+    const proxy = http.createServer();
+    proxy.on("connect", (req: http.IncomingMessage, client: net.Socket) => {
+      tunnels.push(req.url ?? "");
+      const [host, port] = (req.url ?? "").split(":");
+      const upstream = net.connect(Number(port), host === "localhost" ? "127.0.0.1" : host, () => {
+        client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
+        upstream.pipe(client).pipe(upstream);
+      });
+      upstream.on("error", () => client.destroy());
+      client.on("error", () => upstream.destroy());
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
+    rigs.push(() => {
+      proxy.closeAllConnections();
+      proxy.close();
+    });
+    const port = (proxy.address() as net.AddressInfo).port;
+    provider.setRelease({ signature: "invalid" });
+    const temp = makeTempDir("quorvik-proxy-");
+    rigs.push(temp.remove);
+    const r = rig({
+      env: {
+        APPIMAGE: path.join(temp.dir, "Quorvik.AppImage"),
+        QUORVIK_UPDATE_DEV: "1",
+        HTTPS_PROXY: `http://127.0.0.1:${port}`,
+      },
+    });
+    r.updater.initAppUpdater();
+    expect(await r.request("CheckForUpdates")).toMatchObject({ status: "error", error: "signature" });
+    expect(tunnels).toEqual([`localhost:${provider.apiPort}`]);
   });
 });

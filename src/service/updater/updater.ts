@@ -68,6 +68,19 @@ export function buildAttempts(urls: readonly string[]): Attempt[] {
   ]);
 }
 
+/** A feed URL for the log, without any user name or password it may carry. */
+function shown(url: string): string {
+  try {
+    const u = new URL(url);
+    if (!u.username && !u.password) return url;
+    u.username = "";
+    u.password = "";
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
 function numberOr(value: unknown, fallback: number): number {
   const n = typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
   return Number.isFinite(n) ? n : fallback;
@@ -125,11 +138,12 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
     state = { ...state, ...patch };
     ctx.sendEvent("UpdateStateChanged", snapshot());
   };
-  const failWith = (failure: Failure, category?: string) =>
+  const failWith = (failure: Failure, category?: string, extra: Partial<UpdateState> = {}) =>
     set({
       status: "error",
       error: category ?? classifyError(failure.code, failure.message),
       errorDetail: failure.message,
+      ...extra,
     });
 
   async function runCheck(index: number): Promise<CheckOutcome> {
@@ -175,7 +189,7 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
       if (outcome.kind === "failed") {
         last = outcome;
         const { url, proxy } = attempts[i]!;
-        ctx.diag.warn(`[updater] check failed via ${url} (${proxy}): ${outcome.message}`);
+        ctx.diag.warn(`[updater] check failed via ${shown(url)} (${proxy}): ${outcome.message}`);
         continue;
       }
       activeAttempt = i;
@@ -199,8 +213,7 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
       return answer;
     }
     if (manual || state.mandatory || previous === "checking" || previous === "error") {
-      failWith(last);
-      set({ lastCheckedAt: Date.now() });
+      failWith(last, undefined, { lastCheckedAt: Date.now() });
     } else if (state.status !== previous) set({ status: previous });
     return snapshot();
   }
@@ -276,7 +289,7 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
           return snapshot();
         }
         last = result;
-        ctx.diag.warn(`[updater] download failed via ${url} (${proxy}): ${result.message}`);
+        ctx.diag.warn(`[updater] download failed via ${shown(url)} (${proxy}): ${result.message}`);
         const category = classifyError(result.code, result.message);
         if (category === "signature" || category === "codeSignature" || category === "disk") break;
       }
