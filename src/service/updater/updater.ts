@@ -317,6 +317,7 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
       .quitAndInstall()
       .catch((error: unknown) => ({ kind: "failed" as const, ...asFailure(error) }));
     if (result.kind === "started") return true;
+    ctx.diag.error(`[updater] install failed: ${result.message}`);
     installing = false;
     failWith(result, "install");
     return refuse();

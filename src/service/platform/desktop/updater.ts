@@ -191,15 +191,26 @@ function sameHash(expected: string, actualBase64: string): boolean {
   return expected === actualBase64 || expected.toLowerCase() === hex;
 }
 
+/** Starts the new release once this process exits, when it has let go of the single-instance lock. */
+function relaunchOnExit(env: NodeJS.ProcessEnv): (file: string) => void {
+  return (file) => {
+    process.once("exit", () => {
+      try {
+        spawn(file, [], { detached: true, stdio: "ignore", env: { ...env } }).unref();
+      } catch {
+        // Nothing is left to report to while exiting; the new release starts at the next launch.
+      }
+    });
+  };
+}
+
 export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { dispose(): void } {
   const env = options.env ?? process.env;
   const { diag, app } = options;
   const folder = path.join(options.dataDir, DOWNLOAD_FOLDER);
   const downloadPath = path.join(folder, DOWNLOAD_NAME);
   const appImage = app.platform === "linux" && env.APPIMAGE ? path.resolve(env.APPIMAGE) : null;
-  const relaunch =
-    options.relaunch ??
-    ((file: string) => spawn(file, [], { detached: true, stdio: "ignore", env: { ...env } }).unref());
+  const relaunch = options.relaunch ?? relaunchOnExit(env);
   let settings: UpdaterComponentOptions | null = null;
   let feed = { url: "", proxy: "direct" as UpdateProxyMode };
   let offer: Offer | null = null;
@@ -276,12 +287,14 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
         return failed("ERR_UPDATER_INVALID_VERSION", toFailure(error).message);
       }
       if (!newer && !settings?.allowDowngrade) return { kind: "latest" };
+      if (!settings) return failed("ERR_UPDATE_INACTIVE", "Updater is not active");
       try {
-        settings?.verifyUpdate(manifest);
+        settings.verifyUpdate(manifest);
       } catch (error) {
         return toFailure(error);
       }
-      if (!settings) return failed("ERR_UPDATE_INACTIVE", "Updater is not active");
+      // A check abandoned at its time limit must not replace what a later check offers.
+      if (signal.aborted) return failed("ERR_UPDATE_TIMEOUT", "Update check was abandoned");
       offer = next;
       return { kind: "available", manifest };
     },
