@@ -60,6 +60,8 @@ export interface Requests {
   ClearBillingSession: { arg: void; answer: Ok | Failure };
   /** Shows a billing-site address as its own window of the signed-in billing session (reused while open). */
   OpenBillingWindow: { arg: string; answer: Ok | Failure };
+  /** Brings the open billing window to the front, reloading its page when asked; false when none is open. */
+  RaiseBillingWindow: { arg: { reload?: unknown } | undefined; answer: boolean };
   CloseBillingWindow: { arg: void; answer: boolean };
   ReadAppConfig: { arg: void; answer: Record<string, unknown> };
   ReadAppLinks: { arg: void; answer: AppLinks };
@@ -146,6 +148,7 @@ const requestNames: Record<RequestName, true> = {
   OpenBillingSession: true,
   ClearBillingSession: true,
   OpenBillingWindow: true,
+  RaiseBillingWindow: true,
   CloseBillingWindow: true,
   ReadAppConfig: true,
   ReadAppLinks: true,

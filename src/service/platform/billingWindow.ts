@@ -11,6 +11,7 @@ export type BillingWindowEvent =
 
 export interface BillingWindowHandle {
   navigate(url: string): Promise<void>;
+  reload(): Promise<void>;
   focus(): void;
   close(): void;
 }

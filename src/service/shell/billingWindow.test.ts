@@ -14,7 +14,7 @@ afterEach(() => {
 /** A billing port with a window that records what was done to it and lets the test play its page events. */
 function start(withWindows = true) {
   const t = createTestContext({ appConfig: { cartPath: "https://www.billing.example/cart.php" } });
-  const record = { opened: [] as string[], navigated: [] as string[], focused: 0, closed: 0 };
+  const record = { opened: [] as string[], navigated: [] as string[], reloads: 0, focused: 0, closed: 0 };
   let emit: (e: BillingWindowEvent) => void = () => {};
   const windows: BillingWindowPort = {
     async openWindow(url, onEvent) {
@@ -22,6 +22,7 @@ function start(withWindows = true) {
       emit = onEvent;
       return {
         navigate: async (u) => void record.navigated.push(u),
+        reload: async () => void record.reloads++,
         focus: () => void record.focused++,
         close: () => void record.closed++,
       };
@@ -52,6 +53,7 @@ describe("the billing window", () => {
 
   it("opens a trusted address once, then reuses the window for the next one and closes it on request", async () => {
     const { request, record } = start();
+    expect(await request("RaiseBillingWindow", { reload: true })).toBe(false);
     const cart = "https://billing.example/cart.php?a=add&pid=35&billingcycle=annually";
     expect(await request("OpenBillingWindow", cart)).toEqual({ success: true });
     expect(await request("OpenBillingWindow", "https://shop.billing.example/viewinvoice.php?id=7")).toEqual({
@@ -62,9 +64,13 @@ describe("the billing window", () => {
       navigated: ["https://shop.billing.example/viewinvoice.php?id=7"],
       focused: 1,
     });
+    expect(await request("RaiseBillingWindow", { reload: true })).toBe(true);
+    expect(await request("RaiseBillingWindow", {})).toBe(true);
+    expect(record).toMatchObject({ reloads: 1, focused: 3 });
     expect(await request("CloseBillingWindow")).toBe(true);
     expect(record.closed).toBe(1);
     expect(await request("CloseBillingWindow")).toBe(false);
+    expect(await request("RaiseBillingWindow", {})).toBe(false);
   });
 
   it("reports paid result pages, failures and the user closing it; nothing after the service closed it", async () => {

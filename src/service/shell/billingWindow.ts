@@ -81,6 +81,19 @@ export function createBillingWindowService(ctx: ServiceContext): BillingWindowSe
     current.handle = handle;
     return { success: true };
   });
+  ctx.operations.handle("RaiseBillingWindow", async (arg) => {
+    const open = current?.handle;
+    if (!open) return false;
+    try {
+      if (arg && typeof arg === "object" && (arg as { reload?: unknown }).reload === true)
+        await open.reload();
+      open.focus();
+      return true;
+    } catch {
+      if (current?.handle === open) close();
+      return false;
+    }
+  });
   ctx.operations.handle("CloseBillingWindow", () => close());
 
   return { dispose: () => void close() };

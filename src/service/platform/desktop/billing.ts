@@ -257,6 +257,10 @@ async function openVisibleWindow(
   await navigate(url);
   return {
     navigate,
+    async reload() {
+      if (closed) throw new Error("the billing window is closed");
+      await page.send("Page.reload");
+    },
     focus: () => void page.send("Page.bringToFront").catch(() => {}),
     close() {
       if (closed) return;

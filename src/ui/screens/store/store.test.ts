@@ -260,6 +260,43 @@ describe("the store screen", () => {
     ]);
   });
 
+  it("reload raises the open window, a closed one opens again, and an unchecked address never leaves", async () => {
+    const opening = deferred<unknown>();
+    bridge.answer("OpenBillingWindow", () => opening.promise);
+    bridge.answer("RaiseBillingWindow", true);
+    const w = await mountAt();
+    await w.get('[data-pid="35"] [data-testid="store-buy"]').trigger("click");
+    await flushPromises();
+    await w.get('[data-testid="store-external"]').trigger("click");
+    expect(bridge.calls("OpenExternalLink")).toEqual([]);
+    opening.resolve({ success: true });
+    await flushPromises();
+    await w.get('[data-testid="store-reload"]').trigger("click");
+    await w.get('[data-testid="store-show-window"]').trigger("click");
+    await flushPromises();
+    expect(bridge.calls("RaiseBillingWindow")).toEqual([{ reload: true }, { reload: false }]);
+    bridge.emit("BillingWindowChanged", { state: "closed" });
+    await flushPromises();
+    expect(w.get('[data-testid="store-pane"]').attributes("data-view")).toBe("closed");
+    await w.get('[data-testid="store-show-window"]').trigger("click");
+    await flushPromises();
+    expect(bridge.calls("OpenBillingWindow")).toHaveLength(2);
+    await w.get('[data-testid="store-external"]').trigger("click");
+    expect(bridge.calls("OpenExternalLink")).toEqual([
+      "https://billing.example/cart.php?a=add&pid=35&billingcycle=monthly",
+    ]);
+  });
+
+  it("an address the service refuses is neither shown nor opened elsewhere", async () => {
+    bridge.answer("OpenBillingWindow", { success: false, error: "UntrustedAddress" });
+    const w = await mountAt();
+    await w.get('[data-pid="35"] [data-testid="store-buy"]').trigger("click");
+    await flushPromises();
+    expect(w.get('[data-testid="store-pane"]').attributes("data-view")).toBe("refused");
+    await w.get('[data-testid="store-external"]').trigger("click");
+    expect(bridge.calls("OpenExternalLink")).toEqual([]);
+  });
+
   it("not signed in: the badge fails and the page still opens", async () => {
     useVpnStore().isLoggedIn = false;
     const w = await mountAt();
