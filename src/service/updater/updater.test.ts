@@ -324,4 +324,17 @@ describe("update cycle against the demo feed", () => {
     expect(await r.request("CheckForUpdates")).toMatchObject({ status: "error", error: "signature" });
     expect(tunnels).toEqual([`localhost:${provider.apiPort}`]);
   });
+
+  it.each([
+    ["a manifest that is not JSON", { body: "version: 0.2.0\nsignature: c2VjcmV0" }, "invalidManifest"],
+    ["a missing manifest", { status: 404 }, "notFound"],
+    ["a failing server", { status: 503 }, "network"],
+    ["a dropped connection", { drop: true }, "network"],
+  ])("sorts %s into its error category", async (_name, knob, category) => {
+    provider.setKnob("direct", { path: "/updates/linux/latest", ...knob });
+    const r = rig();
+    r.updater.initAppUpdater();
+    expect(await r.request("CheckForUpdates")).toMatchObject({ status: "error", error: category });
+    expect(r.t.diag.join("\n")).not.toContain("c2VjcmV0");
+  });
 });

@@ -275,7 +275,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
         manifest = parsed as Record<string, unknown>;
       } catch (error) {
         if (error instanceof SyntaxError)
-          return failed("ERR_UPDATER_INVALID_UPDATE_INFO", `Cannot parse ${name}: ${error.message}`);
+          // The parser's message quotes the text, signature included; it stays out of the log.
+          return failed("ERR_UPDATER_INVALID_UPDATE_INFO", `Cannot parse ${name}: it is not a JSON manifest`);
         return toFailure(error);
       }
       const next = readOffer(manifest, feed.url);
