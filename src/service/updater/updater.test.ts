@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
@@ -336,5 +336,18 @@ describe("update cycle against the demo feed", () => {
     r.updater.initAppUpdater();
     expect(await r.request("CheckForUpdates")).toMatchObject({ status: "error", error: category });
     expect(r.t.diag.join("\n")).not.toContain("c2VjcmV0");
+  });
+
+  it("stops at the first download that finds the disk full", async () => {
+    const r = rig();
+    const folder = path.join(r.t.ctx.paths.appConfigDir, "updates");
+    mkdirSync(folder, { recursive: true });
+    // Every write to /dev/full fails with ENOSPC, as a full disk would.
+    symlinkSync("/dev/full", path.join(folder, "pending-update.partial"));
+    r.updater.initAppUpdater();
+    await r.request("CheckForUpdates");
+    const failed = await settled(r, "error");
+    expect(failed).toMatchObject({ error: "disk", version: "0.2.0" });
+    expect(r.t.diag.filter((l) => l.includes("[updater] download failed via"))).toHaveLength(1);
   });
 });
