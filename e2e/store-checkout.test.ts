@@ -167,6 +167,11 @@ describe("the store screen against the demo billing site", () => {
     expect(await page.locator('[data-testid="store-title"]').textContent()).toBe("购买 基础套餐");
     await resize(1280, 820);
     await shot("store-checkout-window-zh-indigo-1280.png");
+    await vpn(`(s) => { s.setTheme("blackGold"); s.setLang("en"); }`);
+    await resize(880, 650);
+    await shot("store-checkout-window-en-blackgold-880.png");
+    await vpn(`(s) => { s.setTheme("indigo"); s.setLang("zh"); }`);
+    await resize(1280, 820);
 
     // An unpaid invoice is a result page that does not say paid.
     await billing.click("button[type=submit]");

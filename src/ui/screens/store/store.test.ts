@@ -169,6 +169,9 @@ describe("the store screen", () => {
     ]);
     expect(w.get('[data-testid="store-title"]').text()).toBe("购买 基础套餐");
     expect(w.get('[data-testid="store-pane"]').attributes("data-view")).toBe("window");
+    setUiLang("en");
+    await flushPromises();
+    expect(w.get('[data-testid="store-title"]').text()).toBe("Buy Basic");
 
     // The choice stays with the product after going back.
     await w.get('[data-testid="store-back"]').trigger("click");
