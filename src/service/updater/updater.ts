@@ -134,7 +134,10 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
   let stopErrors: (() => void) | null = null;
 
   const snapshot = (): UpdateState => ({ ...state, notes: { ...state.notes } });
+  let disposed = false;
   const set = (patch: Partial<UpdateState>) => {
+    // Work cut short by dispose still settles; nothing is reported after it.
+    if (disposed) return;
     state = { ...state, ...patch };
     ctx.sendEvent("UpdateStateChanged", snapshot());
   };
@@ -384,6 +387,7 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
     initAppUpdater,
     stopUpdater,
     dispose() {
+      disposed = true;
       stopUpdater();
       stopErrors?.();
       stopErrors = null;
