@@ -66,7 +66,10 @@ beforeAll(async () => {
   // wrapper adds, since the service drives it over a private pipe.
   const debugPort = await freePort();
   const wrapper = path.join(scratch, "chromium");
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=${debugPort} "$@"\n`);
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec '${CHROMIUM.replace(/'/g, "'\\''")}' --remote-debugging-port=${debugPort} "$@"\n`,
+  );
   chmodSync(wrapper, 0o755);
   const configHome = path.join(scratch, "home");
   mkdirSync(path.join(configHome, "Quorvik"), { recursive: true });
