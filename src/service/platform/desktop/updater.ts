@@ -14,6 +14,7 @@ import {
 } from "node:fs";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
+import net from "node:net";
 import path from "node:path";
 import tls from "node:tls";
 import { pipeline } from "node:stream/promises";
@@ -94,7 +95,9 @@ function tunnel(proxy: URL, target: URL, signal: AbortSignal): Promise<tls.TLSSo
         reject(new Error(`Proxy refused the tunnel: ${res.statusCode}`));
         return;
       }
-      resolve(tls.connect({ socket, servername: target.hostname }));
+      const host = target.hostname.replace(/^\[|\]$/g, "");
+      // The certificate is checked against the feed's own host, as without a proxy.
+      resolve(tls.connect({ socket, host, ...(net.isIP(host) ? {} : { servername: host }) }));
     });
     req.once("error", reject);
     req.end();
