@@ -236,6 +236,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
     } finally {
       rmSync(temp, { force: true });
     }
+    rmSync(downloadPath, { force: true });
   }
 
   const stopQuit: Dispose = app.onWillQuit(() => {
