@@ -225,7 +225,7 @@ describe("update prompt", () => {
     expect(text).toContain("Downloading update in the background… 10.0%");
     expect(text).toContain("Download manually");
     expect(text).toContain("Quit");
-    expect(wrapper.find(".update-x").exists()).toBe(false);
+    expect(wrapper.find(".modal-x").exists()).toBe(false);
     const install = wrapper.find('[data-testid="update-install"]');
     expect(install.attributes("disabled")).toBeDefined();
     expect(install.text()).toBe("Downloading update in the background…");
@@ -244,7 +244,7 @@ describe("update prompt", () => {
     await wrapper.find('[data-testid="update-install"]').trigger("click");
     expect(wrapper.find('[data-testid="update-install"]').text()).toBe("Preparing to install…");
     expect(bridge.calls("InstallUpdate")).toHaveLength(1);
-    await wrapper.find(".btn.ghost").trigger("click");
+    await wrapper.find(".modal-btn.ghost").trigger("click");
     expect(wrapper.find('[data-testid="update-dialog"]').exists()).toBe(false);
   });
 });
