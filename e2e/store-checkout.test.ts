@@ -176,6 +176,30 @@ describe("the store screen against the demo billing site", () => {
     await vpn(`(s) => { s.setTheme("indigo"); s.setLang("zh"); }`);
     await resize(1280, 820);
 
+    // A page the user opens inside the window that cannot load is logged with the browser's error number.
+    const cartUrl = billing.url();
+    const closedPort = await freePort();
+    await billing.evaluate((to) => void (location.href = to), `https://localhost:${closedPort}/cart.php`);
+    const failure = "Store checkout load failed (code -102)";
+    await page.waitForFunction(
+      (text) =>
+        (
+          document.querySelector("#app") as unknown as {
+            __vue_app__: {
+              config: { globalProperties: { $pinia: { _s: Map<string, { logs: { message: string }[] }> } } };
+            };
+          }
+        ).__vue_app__.config.globalProperties.$pinia._s
+          .get("vpn")!
+          .logs.some((l) => l.message === text),
+      failure,
+      { timeout: WAIT_MS },
+    );
+    expect(
+      await vpn<number>(`(s) => s.logs.filter((l) => l.message === ${JSON.stringify(failure)}).length`),
+    ).toBe(1);
+    await billing.goto(cartUrl);
+
     // An unpaid invoice is a result page that does not say paid.
     await billing.click("button[type=submit]");
     await billing.waitForURL(/\/viewinvoice\.php\?id=\d+$/, { timeout: WAIT_MS });

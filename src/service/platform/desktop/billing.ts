@@ -248,11 +248,32 @@ async function openVisibleWindow(
       // A page that cannot be read is not checked.
       .catch(() => {});
   });
+  // Failed loads of the window's own page, also those the user starts inside it; each navigation once.
+  const documents = new Map<string, string>(); // requestId → loaderId of top-level document requests
+  const failedLoaders = new Set<string>();
+  const failed = (loaderId: string, errorText: string, canceled = false) => {
+    if (closed || failedLoaders.has(loaderId)) return;
+    failedLoaders.add(loaderId);
+    onEvent({ kind: "failed", code: canceled ? -3 : netErrorCode(errorText) });
+  };
+  let mainFrame = "";
+  page.on("Network.requestWillBeSent", (e) => {
+    if (e.type === "Document" && e.frameId === mainFrame) documents.set(e.requestId, e.loaderId);
+  });
+  page.on("Network.loadingFinished", (e) => void documents.delete(e.requestId));
+  page.on("Network.loadingFailed", (e) => {
+    const loaderId = documents.get(e.requestId);
+    if (loaderId === undefined) return;
+    documents.delete(e.requestId);
+    failed(loaderId, e.errorText, e.canceled === true);
+  });
   await page.send("Page.enable");
+  mainFrame = (await page.send("Page.getFrameTree")).frameTree.frame.id;
+  await page.send("Network.enable").catch(() => {});
   const navigate = async (address: string) => {
     if (closed) throw new Error("the billing window is closed");
-    const { errorText } = await page.send("Page.navigate", { url: address });
-    if (errorText) onEvent({ kind: "failed", code: netErrorCode(errorText) });
+    const { errorText, loaderId } = await page.send("Page.navigate", { url: address });
+    if (errorText) failed(loaderId ?? `navigate:${address}`, errorText);
   };
   await navigate(url);
   return {
