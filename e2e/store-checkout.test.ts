@@ -198,7 +198,16 @@ describe("the store screen against the demo billing site", () => {
     expect(
       await vpn<number>(`(s) => s.logs.filter((l) => l.message === ${JSON.stringify(failure)}).length`),
     ).toBe(1);
-    await billing.goto(cartUrl);
+    // The browser's own error page may still be committing: a navigation it interrupts is tried again.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await billing.goto(cartUrl);
+        break;
+      } catch (error) {
+        if (attempt >= 5 || !/interrupted by another navigation/.test(String(error))) throw error;
+        await billing.waitForLoadState("load").catch(() => {});
+      }
+    }
 
     // An unpaid invoice is a result page that does not say paid.
     await billing.click("button[type=submit]");
