@@ -1,4 +1,7 @@
 // The provider's plan catalogue: the products the billing site sells, and the remote catalogue document.
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+
 export type Cycle = "monthly" | "annually" | "free";
 
 export interface CatalogProduct {
@@ -13,81 +16,25 @@ export interface CatalogProduct {
   trafficGib: number;
 }
 
-export const PRODUCTS: CatalogProduct[] = [
-  {
-    pid: 33,
-    name: { zh: "免费周卡", en: "Free Weekly" },
-    badge: { zh: "体验", en: "Trial" },
-    prices: { free: "¥0" },
-    cycles: ["free"],
-    defaultCycle: "free",
-    features: {
-      en: ["2GB trial data", "Hong Kong · United States", "2 devices", "7 days free"],
-      zh: ["试用流量 2GB", "香港 · 美国", "同时在线 2 台", "免费 7 天"],
-    },
-    trafficGib: 2,
-  },
-  {
-    pid: 35,
-    name: { zh: "基础套餐", en: "Basic" },
-    prices: { monthly: "¥15", annually: "¥144" },
-    cycles: ["monthly", "annually"],
-    defaultCycle: "monthly",
-    features: {
-      en: [
-        "30GB / month",
-        "50Mbps",
-        "2 devices",
-        "Hong Kong · Japan · Singapore · United States",
-        "Annual ¥144 (20% off)",
-      ],
-      zh: ["每月 30GB", "带宽 50Mbps", "同时在线 2 台", "香港 · 日本 · 新加坡 · 美国", "年付八折 ¥144/年"],
-    },
-    trafficGib: 30,
-  },
-  {
-    pid: 37,
-    name: { zh: "进阶套餐", en: "Plus" },
-    prices: { monthly: "¥28", annually: "¥268" },
-    cycles: ["monthly", "annually"],
-    defaultCycle: "monthly",
-    features: {
-      en: [
-        "100GB / month",
-        "200Mbps",
-        "4 devices",
-        "Hong Kong · Japan · Taiwan · United States",
-        "Annual ¥268 (20% off)",
-      ],
-      zh: ["每月 100GB", "带宽 200Mbps", "同时在线 4 台", "香港 · 日本 · 台湾 · 美国", "年付八折 ¥268/年"],
-    },
-    trafficGib: 100,
-  },
-  {
-    pid: 38,
-    name: { zh: "高级套餐", en: "Pro" },
-    prices: { monthly: "¥50", annually: "¥480" },
-    cycles: ["monthly", "annually"],
-    defaultCycle: "monthly",
-    features: {
-      en: [
-        "Unlimited monthly data",
-        "500Mbps",
-        "6 devices",
-        "Hong Kong · Japan · Singapore · United Kingdom · United States",
-        "Annual ¥480 (20% off)",
-      ],
-      zh: [
-        "每月流量不限",
-        "带宽 500Mbps",
-        "同时在线 6 台",
-        "香港 · 日本 · 新加坡 · 英国 · 美国",
-        "年付八折 ¥480/年",
-      ],
-    },
-    trafficGib: 500,
-  },
-];
+/** Data allowance of a package of each shipped product, in GiB: the one thing the shipped file does not say. */
+const TRAFFIC_GIB: Record<number, number> = { 33: 2, 35: 30, 37: 100, 38: 500 };
+
+// The billing site sells what the app ships as its store catalogue file, so the demo and the file never drift.
+const SHIPPED_CATALOG = fileURLToPath(new URL("../../src/extra/store-catalog.json", import.meta.url));
+
+function loadShippedProducts(): CatalogProduct[] {
+  const { products } = JSON.parse(readFileSync(SHIPPED_CATALOG, "utf8")) as {
+    products: Omit<CatalogProduct, "trafficGib">[];
+  };
+  return products.map((entry) => {
+    const trafficGib = TRAFFIC_GIB[entry.pid];
+    if (trafficGib === undefined)
+      throw new Error(`no demo data allowance for product ${entry.pid} in ${SHIPPED_CATALOG}`);
+    return { ...entry, trafficGib };
+  });
+}
+
+export const PRODUCTS: CatalogProduct[] = loadShippedProducts();
 
 /** Offered only by the remote catalogue, so a client can tell which catalogue it shows. */
 export const REMOTE_ONLY_PRODUCT: CatalogProduct = {
