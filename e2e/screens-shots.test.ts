@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/browser";
-import { repoRoot, type RunningService } from "./support/service";
+import type { RunningService } from "./support/service";
 import {
   collectPageErrors,
   exposeStore,
@@ -14,14 +14,7 @@ import {
   startScreensService,
   type Provider,
 } from "./screens-support";
-
-const SHOTS = path.join(repoRoot, "e2e", "screenshots");
-const SIZES = [
-  [880, 650],
-  [1280, 820],
-] as const;
-const PALETTES = ["indigo", "blackGold"] as const;
-const LANGS = ["zh", "en"] as const;
+import { SHOTS, SIZES, PALETTES, LANGS } from "./support/shots";
 
 let service: RunningService;
 let dispose: () => void;

@@ -6,7 +6,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/browser";
-import { repoRoot, type RunningService } from "./support/service";
+import type { RunningService } from "./support/service";
 import {
   collectPageErrors,
   exposeStore,
@@ -15,12 +15,7 @@ import {
   startScreensService,
   type Provider,
 } from "./screens-support";
-
-const SHOTS = path.join(repoRoot, "e2e", "screenshots");
-const SIZES = [
-  [880, 650],
-  [1280, 820],
-] as const;
+import { SHOTS, SIZES } from "./support/shots";
 
 let service: RunningService;
 let dispose: () => void;

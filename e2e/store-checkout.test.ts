@@ -9,10 +9,10 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { go, signIn, type Provider } from "./screens-support";
 import { CHROMIUM } from "./support/browser";
-import { alive, repoRoot, startService, type RunningService } from "./support/service";
+import { alive, startService, type RunningService } from "./support/service";
 import { startXvfb, type Display } from "./support/xvfb";
+import { SHOTS } from "./support/shots";
 
-const SHOTS = path.join(repoRoot, "e2e", "screenshots");
 const WAIT_MS = 60_000;
 
 let xvfb: Display;

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/browser";
 import { repoRoot, startService, type RunningService } from "./support/service";
+import { SHOTS, SIZES } from "./support/shots";
 
 type Provider = NonNullable<RunningService["provider"]> & {
   accounts: { full: { email: string; password: string } };
@@ -14,12 +15,6 @@ type Provider = NonNullable<RunningService["provider"]> & {
   clearKnobs(): void;
   relayPorts: number[];
 };
-
-const SHOTS = path.join(repoRoot, "e2e", "screenshots");
-const SIZES = [
-  [880, 650],
-  [1280, 820],
-] as const;
 
 let service: RunningService;
 let provider: Provider;
