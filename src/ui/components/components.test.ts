@@ -1,0 +1,42 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { enableAutoUnmount, mount } from "@vue/test-utils";
+import { createPinia, setActivePinia } from "pinia";
+import { useVpnStore } from "../store";
+import { setUiLang } from "../shell/i18n";
+import { installFakeBridge } from "../shell/testing/fakeBridge";
+import ModeSwitch from "./ModeSwitch.vue";
+
+enableAutoUnmount(afterEach);
+
+describe("ModeSwitch", () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    installFakeBridge();
+    setUiLang("en");
+  });
+
+  it("marks the store's mode pressed and a press sets the other mode", async () => {
+    const vpn = useVpnStore();
+    vpn.setProxyMode("GLOBAL");
+    const wrapper = mount(ModeSwitch, { props: { testidPrefix: "x" } });
+    const pressed = () => wrapper.findAll("button").map((b) => b.attributes("aria-pressed"));
+    expect(pressed()).toEqual(["true", "false"]);
+    await wrapper.get('[data-testid="x-mode-pac"]').trigger("click");
+    expect(vpn.proxyMode).toBe("PAC");
+    expect(pressed()).toEqual(["false", "true"]);
+  });
+
+  it("the help explains every mode and closes on a press outside it", async () => {
+    const wrapper = mount(ModeSwitch, {
+      props: { testidPrefix: "x", withHelp: true },
+      attachTo: document.body,
+    });
+    await wrapper.get("[aria-expanded]").trigger("click");
+    expect(wrapper.get('[role="note"]').text()).toContain("Global: All traffic proxied");
+    expect(wrapper.get('[role="note"]').text()).toContain("PAC: Smart rule-based routing");
+    document.body.dispatchEvent(new MouseEvent("click", { bubbles: true }));
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('[role="note"]').exists()).toBe(false);
+  });
+});
