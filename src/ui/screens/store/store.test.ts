@@ -212,7 +212,7 @@ describe("the store screen", () => {
     expect(cards[0].find('[data-testid="store-pay-invoice"]').exists()).toBe(true);
     expect(cards[0].get('[data-testid="store-days"]').text()).toBe("剩 0 天");
     expect(cards[0].get('[data-testid="store-usage"]').text()).toBe("90% · 剩余 10.0 GB");
-    expect(cards[0].find(".bar.alert").exists()).toBe(true);
+    expect(cards[0].find(".bar .tone-danger").exists()).toBe(true);
     expect(cards[1].find('[data-testid="store-pay-invoice"]').exists()).toBe(false);
     expect(cards[1].find('[data-testid="store-days"]').exists()).toBe(false);
     expect(cards[1].get('[data-testid="store-usage"]').text()).toBe("0% · 剩余 0 B");
