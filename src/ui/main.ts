@@ -3,6 +3,7 @@ import { createPinia } from "pinia";
 import * as serviceBridge from "./bridge";
 import App from "./app/App.vue";
 import "./app/global.css";
+import "./components/surfaces.css";
 import { createAppRouter } from "./app/router";
 import { setBridge } from "./shell/bridge";
 import { persistOpen } from "./shell/foldPersist";
