@@ -47,6 +47,7 @@ async function signedIn(lines = [line(1), line(2)]) {
   t.ctx.connection = {
     reconnectIfConnected: (r) => (connectionCalls.push(`reconnect ${r}`), false),
     closeServer: async () => void connectionCalls.push("close"),
+    disconnect: async () => void connectionCalls.push("disconnect"),
     stopCoreSync: () => void connectionCalls.push("stop"),
     stopCoreForUpdate: async () => void connectionCalls.push("stopForUpdate"),
   };

@@ -87,6 +87,8 @@ export interface ConnectionApi {
   /** Restarts a live connection after a setting the core uses changed; true when a restart was started. */
   reconnectIfConnected(reason: string): boolean;
   closeServer(): Promise<void>;
+  /** Supersedes every waiting connect and closes through the connection queue (the user's disconnect). */
+  disconnect(): Promise<void>;
   stopCoreSync(): void;
   stopCoreForUpdate(): Promise<void>;
 }
@@ -148,7 +150,7 @@ export interface ServiceContext {
   /** `LangChoose`. */
   lang: Lang;
   trayState: TrayState;
-  flags: { appIsQuitting: boolean; closeFlag: boolean };
+  flags: { appIsQuitting: boolean };
   settings: SettingsApi;
   connection: ConnectionApi;
   account: AccountApi;

@@ -158,6 +158,8 @@ export async function startService(options: StartOptions): Promise<RunningServic
     await config;
     if (stopped) return service("failed");
     await connection.recoverSystemProxy();
+    // After the proxy is back as the user had it: a core a crashed run of this data folder left running.
+    connection.killStrayCore();
     if (stopped) return service("failed");
     shell.createWindow();
     shell.createTray?.();

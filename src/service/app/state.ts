@@ -54,6 +54,7 @@ export function idleConnection(): ConnectionApi {
   return {
     reconnectIfConnected: () => false,
     closeServer: async () => {},
+    disconnect: async () => {},
     stopCoreSync: () => {},
     stopCoreForUpdate: async () => {},
   };
@@ -120,7 +121,7 @@ export function createServiceContext(input: ContextInput): ServiceContext {
       rememberPassword: false,
       lang,
     },
-    flags: { appIsQuitting: false, closeFlag: false },
+    flags: { appIsQuitting: false },
     settings: inMemorySettings(),
     connection: idleConnection(),
     account: idleAccount(),

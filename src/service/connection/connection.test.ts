@@ -2,7 +2,6 @@
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import net from "node:net";
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { coreArgs } from "./coreContract";
 import { STATUS_CLOSED, STATUS_FAILED } from "./controller";
@@ -16,7 +15,15 @@ import {
   type Harness,
   type PrivateGsettings,
 } from "./testing/harness";
-import { alive, getViaHttpProxy, getViaSocks5, httpGet, portOpen, startOrigin } from "./testing/net";
+import {
+  alive,
+  freePort,
+  getViaHttpProxy,
+  getViaSocks5,
+  httpGet,
+  portOpen,
+  startOrigin,
+} from "./testing/net";
 
 let gs: PrivateGsettings;
 beforeAll(async () => {
@@ -113,21 +120,20 @@ describe("a connection through the stand-in core", () => {
     expect(await portOpen(port)).toBe(false);
   });
 
-  it("a taken port fails the connect, logs the SOCKS port, and closes", async () => {
+  it("a taken port fails the connect, logs the port that is taken, and closes", async () => {
     h = await createHarness({ gsettings: gs });
     const blocker = net.createServer();
-    await new Promise<void>((r) => blocker.listen(h.t.ctx.settings.HttpV2Port, "127.0.0.1", r));
+    const http = h.t.ctx.settings.HttpV2Port;
+    await new Promise<void>((r) => blocker.listen(http, "127.0.0.1", r));
     try {
       expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
-      const socks = h.t.ctx.settings.Socks5V2Port;
       const line = h.logText().find((l) => l.includes("address already in use"));
       expect(line).toMatch(/^core\/error FATAL\[\d+\] /);
-      expect(line!.endsWith(` - ${h.msg("V2RayPortInUse", { port: socks })}`)).toBe(true);
+      expect(line!.endsWith(` - ${h.msg("V2RayPortInUse", { port: http })}`)).toBe(true);
       // The inbound that bound first printed its start line before the failure: that is no start.
       expect(h.logText()).toContain(`core/error ${h.msg("V2RayStartFailed")}`);
-      expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
+      expect(h.statuses().at(-1)).toBe(STATUS_CLOSED);
       expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
-      expect(socks).toBeGreaterThan(0);
     } finally {
       await new Promise((r) => blocker.close(r));
     }
@@ -194,7 +200,7 @@ describe("a connection through the stand-in core", () => {
     expect(h.statuses()).toEqual([]);
   });
 
-  it("answers failed after 15 s without the ready line, leaving the core running until the close", async () => {
+  it("answers failed after 15 s without the ready line, with the core stopped and the connection off", async () => {
     h = await createHarness({ gsettings: gs });
     h.coreEnv.QUORVIK_FAKE_CORE_NO_START = "1";
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
@@ -203,19 +209,24 @@ describe("a connection through the stand-in core", () => {
     expect(await until(() => h.logText().some((l) => l.includes("restful api listening")), 10_000)).toBe(
       true,
     );
+    const pid = h.conn.parts.supervisor.corePid;
     await vi.advanceTimersByTimeAsync(14_999);
     let settled = false;
     void answer.then(() => (settled = true));
     await Promise.resolve();
     expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    expect(h.t.ctx.trayState.connection.connected).toBe(true);
+    // The stop after the limit waits for the real exit and then for faked settle timers.
+    for (let i = 0; i < 200 && !settled; i += 1) {
+      await vi.advanceTimersByTimeAsync(50);
+      await until(() => false, 10);
+    }
     expect(await answer).toBe("failed");
-    const pid = h.conn.parts.supervisor.corePid;
-    expect(alive(pid)).toBe(true);
-    expect(h.t.ctx.flags.closeFlag).toBe(true);
-    vi.useRealTimers();
-    expect(await h.request("Disconnect")).toBe(true);
     expect(alive(pid)).toBe(false);
+    expect(h.statuses().at(-1)).toBe(STATUS_CLOSED);
+    expect(h.t.ctx.trayState.connection.connected).toBe(false);
+    expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
+    expect(h.conn.parts.controller.phase.kind).toBe("disconnected");
   });
 
   it("a core printing the statistics line twice: the first monitor stops with one null and a new one runs", async () => {
@@ -228,29 +239,90 @@ describe("a connection through the stand-in core", () => {
     expect(h.samples().every((s) => s === null)).toBe(true);
   });
 
-  it("kills a stray copy of the core by its full path, one that ignores the ordinary stop included", async () => {
+  it("kills only its own stray cores: two data folders share one core path", async () => {
     h = await createHarness({ gsettings: gs });
+    const other = await createHarness({ gsettings: gs });
     const { corePath } = await tempCore();
-    const config = path.join(h.t.ctx.paths.appConfigDir, "stray.json");
-    writeFileSync(config, standInDocument(h.t));
-    const stray = spawn(corePath, coreArgs(config), {
+    // A copy left in this data folder that even ignores the ordinary stop, and the other folder's live core.
+    writeFileSync(h.t.ctx.paths.coreConfigPath, standInDocument(h.t));
+    const stray = spawn(corePath, coreArgs(h.t.ctx.paths.coreConfigPath), {
       stdio: "ignore",
       env: { ...process.env, QUORVIK_FAKE_CORE_IGNORE_SIGTERM: "1" },
     });
     try {
-      const listening = async () => {
-        for (let i = 0; i < 100; i += 1) {
-          if (await portOpen(h.t.ctx.settings.Socks5V2Port)) return true;
-          await new Promise((r) => setTimeout(r, 50));
-        }
-        return false;
-      };
-      expect(await listening()).toBe(true);
+      expect(await other.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
+      for (let i = 0; i < 100 && !(await portOpen(h.t.ctx.settings.Socks5V2Port)); i += 1)
+        await new Promise((r) => setTimeout(r, 50));
       h.conn.killStrayCore();
       expect(await until(() => stray.signalCode !== null, 5000)).toBe(true);
       expect(stray.signalCode).toBe("SIGKILL");
+      expect(alive(other.conn.parts.supervisor.corePid)).toBe(true);
+      expect(await portOpen(other.t.ctx.settings.Socks5V2Port)).toBe(true);
     } finally {
       if (stray.exitCode === null && stray.signalCode === null) stray.kill("SIGKILL");
+      pidsSeen.push(...other.pids);
+      await other.dispose();
+    }
+  });
+});
+
+describe("a failed connect leaves nothing half up", () => {
+  it.each([
+    ["an unsupported node", "GLOBAL" as const, "config"],
+    ["a PAC port that is taken", "PAC" as const, "pac"],
+  ])(
+    "%s while connected stops the old core, switches the proxy off and reports off",
+    async (_name, mode, cause) => {
+      h = await createHarness({ gsettings: gs });
+      expect(await h.request("ConnectNode", { mode, node: RAW })).toBe("started");
+      const old = h.conn.parts.supervisor.corePid;
+      const blocker = net.createServer();
+      if (cause === "config")
+        h.document = () => {
+          throw new Error("Unsupported protocol: empty");
+        };
+      else {
+        // Another program takes the PAC port while the old server is closed for the restart.
+        h.t.ctx.settings.PacPort = await freePort();
+        await new Promise<void>((r) => blocker.listen(Number(h.t.ctx.settings.PacPort), "127.0.0.1", r));
+      }
+      try {
+        expect(await h.request("ConnectNode", { mode, node: "b|x" })).toBe("failed");
+        expect(alive(old)).toBe(false);
+        expect(h.conn.parts.supervisor.corePid).toBeUndefined();
+        expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
+        expect(h.t.ctx.settings.isSystemProxyActive()).toBe(false);
+        expect(h.t.ctx.trayState.connection).toMatchObject({ connected: false, currentServer: null });
+        expect(h.statuses().at(-1)).toBe(STATUS_FAILED);
+        expect(h.conn.parts.controller.liveConnection()).toBeNull();
+        // Nothing is left to die and be restarted.
+        await new Promise((r) => setTimeout(r, 2500));
+        expect(h.pids).toHaveLength(1);
+      } finally {
+        await new Promise((r) => (blocker.listening ? blocker.close(r) : r(undefined)));
+      }
+    },
+  );
+
+  it("a core that dies after a restart fails to start again leaves everything off, without further restarts", async () => {
+    h = await createHarness({ gsettings: gs });
+    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
+    const first = h.conn.parts.supervisor.corePid!;
+    process.kill(first, "SIGKILL");
+    expect(await until(() => !alive(first))).toBe(true);
+    // The restart 2 s later finds its HTTP port taken and fails; nothing must keep the proxy on.
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(h.t.ctx.settings.HttpV2Port, "127.0.0.1", r));
+    try {
+      expect(await until(() => h.pids.length === 2 && h.statuses().at(-1) === STATUS_CLOSED, 10_000)).toBe(
+        true,
+      );
+      expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(h.t.ctx.trayState.connection.connected).toBe(false);
+      await new Promise((r) => setTimeout(r, 2500));
+      expect(h.pids).toHaveLength(2);
+    } finally {
+      await new Promise((r) => blocker.close(r));
     }
   });
 });
@@ -261,7 +333,7 @@ describe("stopping outside the queue", () => {
     expect(await h.request("ConnectNode", { mode: "PAC", node: RAW })).toBe("started");
     const pid = h.conn.parts.supervisor.corePid;
     h.conn.stopCoreSync();
-    expect(h.t.ctx.flags.closeFlag).toBe(true);
+    expect(h.conn.parts.controller.liveConnection()).toBeNull();
     expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
     expect(await portOpen(Number(h.t.ctx.settings.PacPort))).toBe(false);
     expect(await until(() => !alive(pid))).toBe(true);
@@ -345,7 +417,9 @@ describe("the connect queue", () => {
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
     expect(h.conn.reconnectIfConnected("ports")).toBe(true);
     expect(h.logText()).toContain(`system/info ${h.msg("RestartingCore")}`);
-    expect(await until(() => h.pids.length === 2 && h.t.ctx.flags.closeFlag === false, 10_000)).toBe(true);
+    expect(
+      await until(() => h.pids.length === 2 && h.conn.parts.controller.phase.kind === "connected", 10_000),
+    ).toBe(true);
     await h.request("Disconnect");
     expect(await h.request("RestartCurrentConnection")).toEqual({ success: true });
     expect(await until(() => h.pids.length === 3 && h.t.ctx.trayState.connection.connected, 10_000)).toBe(
@@ -364,7 +438,7 @@ describe("the connect queue", () => {
     h.t.platform.emitResume();
     expect(await until(() => h.pids.length === 2, 10_000)).toBe(true);
     expect(Date.now() - wokeAt).toBeGreaterThanOrEqual(2900);
-    expect(await until(() => h.t.ctx.trayState.connection.connected && !h.t.ctx.flags.closeFlag)).toBe(true);
+    expect(await until(() => h.conn.parts.controller.phase.kind === "connected")).toBe(true);
     expect(h.t.ctx.trayState.connection).toMatchObject({ mode: "PAC", currentServer: RAW });
   });
 

@@ -16,22 +16,25 @@ export type ConnectAnswer = "started" | "failed" | "superseded";
 /*
  * The connection as the controller drives it:
  *
- *   disconnected ──connect past the gap──▶ connecting ──config written──▶ connected
- *        ▲                                     │                             │
- *        │                                     └──failed before the core─────┤
- *        └──────────────── closing ◀──────────────closeServer────────────────┘
+ *   disconnected ──connect past the gap──▶ connecting ──config written──▶ starting ──core ready──▶ connected
+ *        ▲                                     │                              │                       │
+ *        │                                     └──failed: all stopped─────────┤                       │
+ *        └──────────────── closing ◀──────────────────────closeServer─────────┴───────────────────────┘
  *
- * A connect while connected goes connected ▶ connecting ▶ connected; the old core stops on the way.
+ * A connect while connected goes connected ▶ connecting ▶ starting ▶ connected; the old core stops on the way.
+ * A failed connect never leaves a mix: whatever ran before is stopped and the proxy switched off.
  */
 export type ConnectionPhase =
   | { kind: "disconnected" }
   | { kind: "connecting"; mode: ProxyMode; raw: string; generation: number }
-  | { kind: "connected"; mode: ProxyMode; raw: string }
+  | { kind: "starting"; mode: ProxyMode; raw: string; generation: number }
+  | { kind: "connected"; mode: ProxyMode; raw: string; generation: number }
   | { kind: "closing" };
 
 export type ConnectionEvent =
   | { type: "connect"; mode: ProxyMode; raw: string; generation: number }
   | { type: "configured" }
+  | { type: "ready"; generation: number }
   | { type: "failed" }
   | { type: "close" }
   | { type: "closed" };
@@ -41,9 +44,13 @@ export function connectionTransition(phase: ConnectionPhase, event: ConnectionEv
     case "connect":
       return { kind: "connecting", mode: event.mode, raw: event.raw, generation: event.generation };
     case "configured":
-      return phase.kind === "connecting" ? { kind: "connected", mode: phase.mode, raw: phase.raw } : phase;
+      return phase.kind === "connecting" ? { ...phase, kind: "starting" } : phase;
+    case "ready":
+      return phase.kind === "starting" && phase.generation === event.generation
+        ? { ...phase, kind: "connected" }
+        : phase;
     case "failed":
-      return phase.kind === "connecting" ? { kind: "disconnected" } : phase;
+      return phase.kind === "connecting" || phase.kind === "starting" ? { kind: "disconnected" } : phase;
     case "close":
       return { kind: "closing" };
     case "closed":
@@ -58,7 +65,6 @@ export const statusConnected = (raw: string): string =>
 
 export interface ControllerDeps {
   trayState: TrayState;
-  flags: { closeFlag: boolean };
   log(type: LogType, level: LogLevel, message: string): void;
   t(key: string, params?: Record<string, string | number>): string;
   sendStatus(text: string): void;
@@ -104,13 +110,22 @@ export function createController(deps: ControllerDeps) {
     return enqueue(() => runReboot(mode, raw, generation)).catch(() => "failed" as const);
   }
 
+  /** Stops the PAC server and the core (the core's stop also switches the system proxy off). */
+  async function stopEverything(): Promise<void> {
+    try {
+      deps.closePacHttpServer();
+    } catch (error) {
+      coreLog("error", deps.t("PacServerCloseFailed", { error: errorMessage(error) }));
+    }
+    await deps.supervisor.killCoreProcess();
+  }
+
   async function runReboot(mode: ProxyMode, raw: string, generation: number): Promise<ConnectAnswer> {
     if (generation !== rebootGeneration) return "superseded";
     const wait = lastCoreStartAt + MIN_CORE_RESTART_GAP_MS - now();
     if (wait > 0) await sleep(wait);
     if (generation !== rebootGeneration) return "superseded";
 
-    deps.flags.closeFlag = true;
     step({ type: "connect", mode, raw, generation });
     coreLog("info", deps.t("LoadingMode", { mode }));
     try {
@@ -122,6 +137,9 @@ export function createController(deps: ControllerDeps) {
       deps.sendStatus(statusConnected(raw));
       await deps.supervisor.killCoreProcess();
     } catch (error) {
+      // The previous connection may be half torn down (its PAC server closed, say): stop all of it, so the
+      // proxy never points at something that is not there while the window says "disconnected".
+      await stopEverything().catch(() => undefined);
       deps.trayState.connection = { ...conn(), connected: false, currentServer: null };
       step({ type: "failed" });
       deps.sendStatus(STATUS_FAILED);
@@ -131,16 +149,15 @@ export function createController(deps: ControllerDeps) {
     }
 
     lastCoreStartAt = now();
-    return new Promise<ConnectAnswer>((resolve) => {
+    const answer = await new Promise<ConnectAnswer>((resolve) => {
       let settled = false;
-      const settle = (answer: ConnectAnswer) => {
+      const settle = (result: ConnectAnswer) => {
         if (settled) return;
         settled = true;
         clearTimeout(limit);
         timers.delete(limit);
-        resolve(answer);
+        resolve(result);
       };
-      // The limit only decides the answer: a core still starting is left to finish.
       const limit = setTimeout(() => settle("failed"), CORE_START_TIMEOUT_MS);
       timers.add(limit);
       try {
@@ -148,7 +165,7 @@ export function createController(deps: ControllerDeps) {
           mode,
           raw,
           () => {
-            deps.flags.closeFlag = false;
+            step({ type: "ready", generation });
             settle("started");
           },
           () => settle("failed"),
@@ -159,10 +176,13 @@ export function createController(deps: ControllerDeps) {
       }
       deps.refreshTray();
     });
+    // A core that failed, timed out or could not get the system proxy is stopped with everything else, so
+    // "failed" always means disconnected.
+    if (answer === "failed") await closeServer();
+    return answer;
   }
 
   async function closeServer(): Promise<void> {
-    deps.flags.closeFlag = true;
     step({ type: "close" });
     try {
       deps.closePacHttpServer();
@@ -203,12 +223,16 @@ export function createController(deps: ControllerDeps) {
   }
 
   async function stopCoreForUpdate(): Promise<void> {
-    deps.flags.closeFlag = true;
-    deps.closePacHttpServer();
-    await deps.supervisor.killCoreProcess();
-    deps.supervisor.killStrayCore();
-    deps.trayState.connection = { ...conn(), connected: false };
-    deps.sendStatus(STATUS_CLOSED);
+    step({ type: "close" });
+    try {
+      deps.closePacHttpServer();
+      await deps.supervisor.killCoreProcess();
+      deps.supervisor.killStrayCore();
+      deps.trayState.connection = { ...conn(), connected: false };
+      deps.sendStatus(STATUS_CLOSED);
+    } finally {
+      step({ type: "closed" });
+    }
   }
 
   function initPowerMonitor(): void {
@@ -243,6 +267,17 @@ export function createController(deps: ControllerDeps) {
       for (const d of disposers.splice(0)) d();
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+    },
+    /**
+     * The connect whose core runs, or null while a connect or close is under way or nothing is up: a core
+     * that dies is restarted only while this stays the same from its death until the restart.
+     */
+    liveConnection(): number | null {
+      return phase.kind === "connected" ? phase.generation : null;
+    },
+    /** The program is quitting: no core death is answered by a restart from now on. */
+    halt() {
+      step({ type: "close" });
     },
     get phase(): ConnectionPhase {
       return phase;

@@ -87,3 +87,13 @@ export function isPortInUseText(line: string): boolean {
   const lower = line.toLowerCase();
   return CORE_PORT_IN_USE_TEXTS.some((text) => lower.includes(text));
 }
+
+const LISTEN_PORT_PATTERN = /\blisten (?:tcp|udp)[46]? (?:\[[^\]]*\]|[^\s:]*):(\d+)/i;
+
+/** The port a start failure names in its "listen tcp ADDR:PORT" part, or null when it names none. */
+export function parseListenPort(line: string): number | null {
+  const m = LISTEN_PORT_PATTERN.exec(line);
+  if (!m) return null;
+  const port = Number(m[1]);
+  return Number.isInteger(port) && port >= 1 && port <= 65535 ? port : null;
+}

@@ -6,10 +6,14 @@ import { saveConfig as saveCoreConfig } from "./coreConfig";
 import { getCorePath } from "./coreContract";
 import { initProxyHelper } from "./macProxyHelper";
 import { createPacService, type PacService } from "./pacServer";
-import { createSupervisor, type Supervisor } from "./supervisor";
+import { createSupervisor, type CoreTether, type Supervisor } from "./supervisor";
 import { recoverSystemProxy, setProxy, type SystemProxyDeps, type SystemProxyMode } from "./systemProxy";
 import { createTrafficStats } from "./trafficMonitor";
 import { errorMessage } from "../app/values";
+import path from "node:path";
+
+/** Records the running core's pid in the data folder. */
+export const CORE_PID_FILE = "core.pid";
 
 export interface ConnectionSubsystem extends ConnectionApi {
   initProxyHelper(): Promise<void>;
@@ -30,6 +34,8 @@ export interface ConnectionOptions {
   saveConfig?: (raw: string) => Promise<void> | void;
   /** Starts the core process (node's spawn by default; tests wrap it to record the pids). */
   spawn?: typeof import("node:child_process").spawn;
+  /** How the core is tied to the service's life (the platform's best by default). */
+  tether?: CoreTether;
 }
 
 /** Reads the context's settings at each use: the settings subsystem may replace them after start. */
@@ -98,7 +104,8 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     log,
     t,
     diag: ctx.diag,
-    flags: ctx.flags,
+    liveConnection: () => controller.liveConnection(),
+    corePidFile: path.join(ctx.paths.appConfigDir, CORE_PID_FILE),
     settings,
     connection: () => ctx.trayState.connection,
     setProxy: setSystemProxy,
@@ -108,12 +115,12 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     closeServer: () => controller.closeServer(),
     rebootServer: (mode, raw) => controller.rebootServer(mode, raw),
     ...(options.spawn ? { spawn: options.spawn } : {}),
+    ...(options.tether ? { tether: options.tether } : {}),
   });
 
   const saveConfig = options.saveConfig ?? ((raw: string) => saveCoreConfig(ctx, raw));
   const controller: Controller = createController({
     trayState: ctx.trayState,
-    flags: ctx.flags,
     log,
     t,
     sendStatus: (text) => ctx.sendEvent("ConnectionStatus", text),
@@ -163,7 +170,11 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   return {
     reconnectIfConnected: (reason) => controller.reconnectIfConnected(reason),
     closeServer: () => controller.closeServer(),
-    stopCoreSync: () => supervisor.stopCoreSync(),
+    disconnect: () => controller.cancelRebootsAndClose(),
+    stopCoreSync: () => {
+      controller.halt();
+      supervisor.stopCoreSync();
+    },
     stopCoreForUpdate: () => controller.stopCoreForUpdate(),
     rebootServer: (mode, raw) => controller.rebootServer(mode, raw),
     cancelRebootsAndClose: () => controller.cancelRebootsAndClose(),
@@ -194,7 +205,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       process.off("exit", onProcessExit);
       controller.dispose();
       supervisor.dispose();
-      ctx.flags.closeFlag = true;
+      controller.halt();
       pac.closePacHttpServer();
       if (supervisor.corePid !== undefined) await supervisor.killCoreProcess();
       else {

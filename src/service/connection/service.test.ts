@@ -10,7 +10,7 @@ import { startService } from "../app/startup";
 import { createNodeCommandRunner } from "../platform/node/commands";
 import { createShell } from "../shell/index";
 import { createOperationSurface } from "../shell/operations";
-import { createConnection } from "./index";
+import { createConnection, type ConnectionSubsystem } from "./index";
 import { privateGsettings, removeTempCore, tempCore, until, type PrivateGsettings } from "./testing/harness";
 import {
   alive,
@@ -187,7 +187,14 @@ describe("settings changes while connected", () => {
         PacPort: await freePort(),
       };
       expect(await request("ApplyPorts", moved)).toEqual({ success: true });
-      expect(await until(() => children.length === 2 && !service.ctx.flags.closeFlag, 10_000)).toBe(true);
+      expect(
+        await until(
+          () =>
+            children.length === 2 &&
+            (service.ctx.connection as ConnectionSubsystem).parts.controller.phase.kind === "connected",
+          10_000,
+        ),
+      ).toBe(true);
       expect(await getViaHttpProxy(moved.HttpV2Port, `http://127.0.0.1:${origin.port}/`)).toBe(1024);
       expect(gs.get("org.gnome.system.proxy.socks", "port")).toBe(String(moved.Socks5V2Port));
       expect(await portOpen(ports.HttpV2Port)).toBe(false);
@@ -241,4 +248,92 @@ describe("an uncaught error", () => {
       }
     }
   });
+});
+
+describe("a service killed outright", () => {
+  const script = path.join(path.dirname(new URL(import.meta.url).pathname), "testing", "killedService.ts");
+
+  /** Runs the service in a child on its own data root, connected; answers what it reported. */
+  async function runKillable(root: string, tether: "default" | "watchdog" | "none") {
+    const { corePath } = await tempCore();
+    const ports = { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
+    mkdirSync(path.join(root, "Quorvik"), { recursive: true });
+    writeFileSync(path.join(root, "Quorvik", "set.json"), JSON.stringify(ports));
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", script, root, corePath, JSON.stringify(NODE), tether],
+      { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...gs.env } },
+    );
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += String(c)));
+    await until(() => out.includes("\n") || child.exitCode !== null, 20_000);
+    const report = JSON.parse(out.split("\n")[0]!) as { answer: string; pid: number; ports: number[] };
+    return { child, report };
+  }
+
+  const kill = async (child: ChildProcess) => {
+    child.kill("SIGKILL");
+    await until(() => child.signalCode !== null, 5000);
+  };
+
+  it.each(["default", "watchdog"] as const)(
+    "takes its core with it (%s): the core is gone and its ports are free",
+    async (tether) => {
+      const root = mkdtempSync(path.join(tmpdir(), "quorvik-kill-"));
+      const { child, report } = await runKillable(root, tether);
+      try {
+        expect(report.answer).toBe("started");
+        expect(await portOpen(report.ports[0]!)).toBe(true);
+        await kill(child);
+        expect(await until(() => !alive(report.pid), 5000)).toBe(true);
+        for (const port of report.ports) expect(await portOpen(port)).toBe(false);
+      } finally {
+        if (alive(child.pid)) child.kill("SIGKILL");
+        if (alive(report.pid)) process.kill(report.pid, "SIGKILL");
+        rmSync(root, { recursive: true, force: true });
+      }
+    },
+    30_000,
+  );
+
+  it("the next start stops the core a crashed run left, and only that one", async () => {
+    const mine = mkdtempSync(path.join(tmpdir(), "quorvik-kill-"));
+    const theirs = mkdtempSync(path.join(tmpdir(), "quorvik-kill-"));
+    // Two services on one core path; both die without taking their cores (as a platform without a
+    // parent-death signal would leave them).
+    const a = await runKillable(mine, "none");
+    const b = await runKillable(theirs, "none");
+    let next: Awaited<ReturnType<typeof startService>> | null = null;
+    try {
+      expect([a.report.answer, b.report.answer]).toEqual(["started", "started"]);
+      await kill(a.child);
+      await kill(b.child);
+      expect(alive(a.report.pid) && alive(b.report.pid)).toBe(true);
+
+      const { corePath } = await tempCore();
+      next = await startService({
+        platform: createFakePlatform({
+          userDataRoot: mine,
+          commandHandler: createNodeCommandRunner(),
+          commandEnv: gs.env,
+        }),
+        surface: createOperationSurface(),
+        appConfig: { siteName: "Quorvik", defaultLang: "en", update: { publicKey: "" } },
+        factories: { createConnection: (ctx) => createConnection(ctx, { corePath }) },
+      });
+      expect(next.outcome).toBe("running");
+      expect(await until(() => !alive(a.report.pid), 5000)).toBe(true);
+      expect(await portOpen(a.report.ports[0]!)).toBe(false);
+      expect(alive(b.report.pid)).toBe(true);
+      expect(await portOpen(b.report.ports[0]!)).toBe(true);
+    } finally {
+      await next?.stop();
+      for (const { child, report } of [a, b]) {
+        if (alive(child.pid)) child.kill("SIGKILL");
+        if (alive(report.pid)) process.kill(report.pid, "SIGKILL");
+      }
+      rmSync(mine, { recursive: true, force: true });
+      rmSync(theirs, { recursive: true, force: true });
+    }
+  }, 40_000);
 });

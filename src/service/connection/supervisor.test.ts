@@ -1,4 +1,7 @@
 import { EventEmitter } from "node:events";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ProxyMode } from "../../common/records";
@@ -143,13 +146,13 @@ class FakeChild extends EventEmitter {
   }
 }
 
-function harness() {
+function harness(overrides: Partial<SupervisorDeps> = {}) {
   const children: FakeChild[] = [];
   const logs: string[] = [];
   const calls: string[] = [];
   const reboots: [ProxyMode, string][] = [];
   const connection = { mode: "GLOBAL" as ProxyMode | null, currentServer: "uuid|node" as string | null };
-  const flags = { closeFlag: false };
+  const flags = { live: 1 as number | null };
   const deps: SupervisorDeps = {
     platform: "linux",
     corePath: "/tmp/app (x86)/quorvik-core",
@@ -165,7 +168,7 @@ function harness() {
     log: (type, level, message) => logs.push(`${type}/${level} ${message}`),
     t: (key, params) => (params ? `${key}${JSON.stringify(params)}` : key),
     diag: { error: (m) => logs.push(`diag ${m}`) },
-    flags,
+    liveConnection: () => flags.live,
     settings: { Socks5V2Port: 1081, HttpV2Port: 8001, isSystemProxyActive: () => false },
     connection: () => connection,
     setProxy: (mode) => calls.push(`proxy ${mode}`),
@@ -184,6 +187,8 @@ function harness() {
       children.push(child);
       return child;
     }) as unknown as SupervisorDeps["spawn"],
+    tether: "none",
+    ...overrides,
   };
   const supervisor = createSupervisor(deps);
   /** Starts a fake core and lets it report that it runs. */
@@ -240,13 +245,57 @@ describe("supervisor with a scripted core", () => {
     ]);
   });
 
-  it("a signal exit logs the code as null and kills stray copies by their escaped full path", async () => {
+  it("a signal exit logs the code as null and kills only this folder's copies, by their exact command line", async () => {
     const h = harness();
     const { child } = h.startRunning();
     child.die(null);
     await new Promise((r) => setTimeout(r, 10));
     expect(h.logs).toContain('core/info V2RayExitCode{"code":"null"}');
-    expect(h.calls).toContain("pkill -9 -f /tmp/app \\(x86\\)/quorvik-core");
+    expect(h.calls).toContain(
+      "pkill -9 -f /tmp/app \\(x86\\)/quorvik-core run -c /tmp/config\\.json --disable-color$",
+    );
+  });
+
+  it("on Windows the stray kill aims at the recorded pid of the core image only, and forgets it", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorvik-pid-"));
+    try {
+      const corePidFile = path.join(dir, "core.pid");
+      const h = harness({ platform: "win32", corePidFile });
+      h.supervisor.killStrayCore();
+      expect(h.calls).toEqual([]);
+      const { child } = h.startRunning();
+      expect(readFileSync(corePidFile, "utf8").trim()).toBe(String(child.pid));
+      child.die(1);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(h.calls).toContain(`taskkill /f /fi PID eq ${child.pid} /fi IMAGENAME eq quorvik-core.exe`);
+      expect(existsSync(corePidFile)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("a taken port is logged with the port the core names, the SOCKS port only when it names none", async () => {
+    const h = harness();
+    h.supervisor.startCoreProcess(
+      "GLOBAL",
+      "r",
+      () => {},
+      () => {},
+    );
+    const stderr = h.children[0]!.stderr;
+    stderr.write(
+      "FATAL[0000] start service: start inbound/http[http-in]: listen tcp 127.0.0.1:8001: bind: address already in use\n",
+    );
+    stderr.write(
+      "FATAL[0000] start service: start inbound/socks[socks-in]: listen tcp [::1]:2345: bind: Only one usage of each socket address (protocol/network address/port) is normally permitted.\n",
+    );
+    stderr.write("FATAL[0000] failed to listen\n");
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.logs.filter((l) => l.includes("V2RayPortInUse")).map((l) => l.split(" - ")[1])).toEqual([
+      'V2RayPortInUse{"port":8001}',
+      'V2RayPortInUse{"port":2345}',
+      'V2RayPortInUse{"port":1081}',
+    ]);
   });
 
   it("four crashes within a minute give three restarts 2 s apart, then the give-up and a close", async () => {
@@ -291,10 +340,10 @@ describe("supervisor with a scripted core", () => {
     const h = harness();
     h.startRunning().child.die(1);
     await vi.advanceTimersByTimeAsync(500);
-    h.flags.closeFlag = true;
+    h.flags.live = null;
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.reboots).toEqual([]);
-    h.flags.closeFlag = false;
+    h.flags.live = 1;
     h.connection.currentServer = " ";
     h.startRunning().child.die(1);
     await vi.advanceTimersByTimeAsync(2500);
@@ -302,7 +351,7 @@ describe("supervisor with a scripted core", () => {
     expect(h.logs).toContain("core/warn CoreExitedNoNode");
   });
 
-  it("a core that exits before it started reports the failure once and closes", async () => {
+  it("a core that exits before it started reports the failure once, leaving the close to the waiting connect", async () => {
     const h = harness();
     const answers: string[] = [];
     h.supervisor.startCoreProcess(
@@ -315,7 +364,7 @@ describe("supervisor with a scripted core", () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(answers).toEqual(["failed"]);
     expect(h.logs).toContain("core/error V2RayStartFailed");
-    expect(h.calls.filter((c) => c === "closeServer")).toHaveLength(1);
+    expect(h.calls.filter((c) => c === "closeServer")).toHaveLength(0);
   });
 
   it("a stop that the core ignores completes after 2 s; a stopped core's exit is no failure", async () => {

@@ -2,6 +2,7 @@
 // starts the traffic monitor on the statistics port, restarts a core that dies after it started (at most
 // three times a minute) and stops it, gently while running and at once at quit.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import type { LogLevel, LogType, ProxyMode, TrafficSample } from "../../common/records";
 import { DEFAULT_HTTP_PORT } from "../app/defaults";
 import type { CommandRunnerPort, PlatformName } from "../platform/ports";
@@ -11,8 +12,10 @@ import {
   isCoreFatalLine,
   isCoreReadyLine,
   isPortInUseText,
+  parseListenPort,
   parseStatsPort,
 } from "./coreContract";
+import { writeFileAtomicSync } from "../app/atomicWrite";
 import type { SystemProxyMode } from "./systemProxy";
 import { errorMessage } from "../app/values";
 
@@ -22,6 +25,22 @@ export const V2RAY_RESTART_DELAY_MS = 2000;
 /** A stopped core's exit is answered this long after it happened, so its port is free for the next one. */
 export const CORE_EXIT_SETTLE_MS = 300;
 export const CORE_STOP_LIMIT_MS = 2000;
+
+/** util-linux's setpriv: starts the core with a parent-death signal, so it dies with the service. */
+export const SETPRIV_PATHS = ["/usr/bin/setpriv", "/bin/setpriv"];
+
+/**
+ * Where no parent-death signal exists: a shell that waits for the service ($1) to go and then kills the core
+ * ($2); it ends by itself as soon as the core is gone.
+ */
+export const CORE_WATCHDOG_SCRIPT =
+  'while kill -0 "$1" 2>/dev/null; do kill -0 "$2" 2>/dev/null || exit 0; sleep 1; done; kill -9 "$2" 2>/dev/null';
+
+/** How the core is tied to the service's life. */
+export type CoreTether = "pdeathsig" | "watchdog" | "none";
+
+/** An extended regular expression that matches the text literally. */
+const ereLiteral = (text: string) => text.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&");
 
 /** Client-side aborts on the local HTTP listener: ordinary browser behaviour, not worth a log line. */
 export const CLIENT_ABORT =
@@ -117,7 +136,15 @@ export interface SupervisorDeps {
   log(type: LogType, level: LogLevel, message: string): void;
   t(key: string, params?: Record<string, string | number>): string;
   diag: { error(message: string): void };
-  flags: { closeFlag: boolean };
+  /**
+   * The controller's answer: the connect whose core runs, or null while a connect or close is under way.
+   * A started core that dies is restarted only while this answer stays the same.
+   */
+  liveConnection(): number | null;
+  /** File that records the running core's pid (the only way to find it on Windows). */
+  corePidFile?: string;
+  /** How the core dies with the service; by default the best the platform offers. */
+  tether?: CoreTether;
   settings: { Socks5V2Port: number; HttpV2Port: number; isSystemProxyActive(): boolean };
   connection(): { mode: ProxyMode | null; currentServer: string | null };
   setProxy(mode: SystemProxyMode): void;
@@ -138,6 +165,10 @@ export function createSupervisor(deps: SupervisorDeps) {
   const now = deps.now ?? Date.now;
   const spawn = deps.spawn ?? nodeSpawn;
   let state: SupervisorState = { kind: "idle" };
+  const setpriv = SETPRIV_PATHS.find((p) => existsSync(p));
+  const tether: CoreTether =
+    deps.tether ??
+    (deps.platform === "win32" ? "none" : deps.platform === "linux" && setpriv ? "pdeathsig" : "watchdog");
   const v2rayRestartTimes: number[] = [];
   const restartTimers = new Set<ReturnType<typeof setTimeout>>();
   const step = (event: SupervisorEvent) => {
@@ -146,17 +177,67 @@ export function createSupervisor(deps: SupervisorDeps) {
   const current = (): CoreRun | null => (state.kind === "idle" ? null : state.run);
   const coreLog = (level: LogLevel, text: string) => deps.log("core", level, text);
 
+  /** The recorded pid of a core of this data folder, or null. */
+  function recordedPid(): number | null {
+    if (!deps.corePidFile) return null;
+    try {
+      const pid = Number.parseInt(readFileSync(deps.corePidFile, "utf8"), 10);
+      return Number.isInteger(pid) && pid > 0 ? pid : null;
+    } catch {
+      return null;
+    }
+  }
+
+  function forgetPid(pid: number | undefined): void {
+    if (!deps.corePidFile || pid === undefined || recordedPid() !== pid) return;
+    rmSync(deps.corePidFile, { force: true });
+  }
+
+  /**
+   * Kills the copies of the core that this service started, never another user's or another data folder's:
+   * by their command line, which names this folder's core configuration, or on Windows by the recorded pid.
+   */
   function killStrayCore(): void {
-    // pkill reads a pattern: the path is escaped so that it matches only itself.
-    const command: [string, string[]] =
-      deps.platform === "win32"
-        ? ["taskkill", ["/f", "/im", `${CORE_NAME}.exe`]]
-        : ["pkill", ["-9", "-f", deps.corePath.replace(/[\\^$.*+?()[\]{}|]/g, "\\$&")]];
+    let command: [string, string[]] | null;
+    if (deps.platform === "win32") {
+      const pid = recordedPid();
+      command =
+        pid === null
+          ? null
+          : ["taskkill", ["/f", "/fi", `PID eq ${pid}`, "/fi", `IMAGENAME eq ${CORE_NAME}.exe`]];
+    } else {
+      // Unanchored at the start: a core that is a script runs under its interpreter.
+      const pattern = `${ereLiteral(deps.corePath)} ${coreArgs(deps.coreConfigPath).map(ereLiteral).join(" ")}$`;
+      command = ["pkill", ["-9", "-f", pattern]];
+    }
+    if (!command) return;
     try {
       deps.commands.runSync(...command);
     } catch {
       // No copy to kill is the usual case; nothing else matters here either.
     }
+    if (deps.platform === "win32" && current() === null) forgetPid(recordedPid() ?? undefined);
+  }
+
+  /** Spawns the core, tied to the service so that it does not outlive it. */
+  function spawnCore(): ChildProcess {
+    const args = coreArgs(deps.coreConfigPath);
+    const options = { stdio: ["ignore", "pipe", "pipe"] as ("ignore" | "pipe")[], windowsHide: true };
+    // A missing core is reported by the spawn itself, not by setpriv's exit.
+    if (tether === "pdeathsig" && setpriv && existsSync(deps.corePath))
+      return spawn(setpriv, ["--pdeathsig", "KILL", "--", deps.corePath, ...args], options);
+    const child = spawn(deps.corePath, args, options);
+    if (tether === "watchdog" && child.pid !== undefined) {
+      try {
+        spawn("/bin/sh", ["-c", CORE_WATCHDOG_SCRIPT, "sh", String(process.pid), String(child.pid)], {
+          stdio: "ignore",
+          detached: true,
+        }).unref();
+      } catch (error) {
+        deps.diag.error(`Core watchdog could not start: ${errorMessage(error)}`);
+      }
+    }
+    return child;
   }
 
   function handleLine(run: CoreRun, rawLine: string): void {
@@ -173,9 +254,12 @@ export function createSupervisor(deps: SupervisorDeps) {
     switch (kind) {
       case "skip":
         return;
-      case "port-in-use":
-        coreLog("error", `${line} - ${deps.t("V2RayPortInUse", { port: deps.settings.Socks5V2Port })}`);
+      case "port-in-use": {
+        // The port the core names; the SOCKS port only when the line names none.
+        const port = parseListenPort(line) ?? deps.settings.Socks5V2Port;
+        coreLog("error", `${line} - ${deps.t("V2RayPortInUse", { port })}`);
         return;
+      }
       case "config-error":
         coreLog("error", `${line} - ${deps.t("V2RayConfigFileError")}`);
         return;
@@ -209,11 +293,13 @@ export function createSupervisor(deps: SupervisorDeps) {
       coreLog("error", deps.t("V2RayStartFailed"));
       const callback = run.onFailed;
       run.onStarted = run.onFailed = null;
-      callback?.();
-      if (current() === null || current() === run) void deps.closeServer();
+      // The connect waiting for this core closes everything itself; without one, close here.
+      if (callback) callback();
+      else if (current() === null || current() === run) void deps.closeServer();
       return;
     }
-    if (deps.flags.closeFlag) return;
+    const live = deps.liveConnection();
+    if (live === null) return;
     const server = deps.connection().currentServer;
     if (!server || !server.trim()) {
       coreLog("warn", deps.t("CoreExitedNoNode"));
@@ -233,7 +319,7 @@ export function createSupervisor(deps: SupervisorDeps) {
     const timer = setTimeout(() => {
       restartTimers.delete(timer);
       const { mode, currentServer } = deps.connection();
-      if (deps.flags.closeFlag || !currentServer) return;
+      if (deps.liveConnection() !== live || !currentServer) return;
       void deps.rebootServer(mode ?? "GLOBAL", currentServer);
     }, V2RAY_RESTART_DELAY_MS);
     restartTimers.add(timer);
@@ -247,10 +333,14 @@ export function createSupervisor(deps: SupervisorDeps) {
   ): void {
     coreLog("info", deps.t("V2RayStarting"));
     deps.setProxy(mode);
-    const child = spawn(deps.corePath, coreArgs(deps.coreConfigPath), {
-      stdio: ["ignore", "pipe", "pipe"],
-      windowsHide: true,
-    });
+    const child = spawnCore();
+    if (deps.corePidFile && child.pid !== undefined) {
+      try {
+        writeFileAtomicSync(deps.corePidFile, `${child.pid}\n`, { mode: 0o600 });
+      } catch (error) {
+        deps.diag.error(`Recording the core's pid failed: ${errorMessage(error)}`);
+      }
+    }
     const run: CoreRun = {
       child,
       pid: child.pid,
@@ -286,6 +376,7 @@ export function createSupervisor(deps: SupervisorDeps) {
         deps.traffic.stopTrafficStats();
         step({ type: "gone", run });
       }
+      forgetPid(run.pid);
       markExited(run);
     });
     child.on("close", () => {
@@ -334,7 +425,6 @@ export function createSupervisor(deps: SupervisorDeps) {
 
   function stopCoreSync(): void {
     deps.traffic.stopTrafficStats();
-    deps.flags.closeFlag = true;
     const run = current();
     if (run) {
       run.intentional = true;

@@ -51,8 +51,54 @@ const TRAY_MEMBERS: ReadonlyArray<keyof TrayState> = [
   "lang",
 ];
 
-/** Each top-level member present in the snapshot replaces the same member; a text that does not parse changes nothing. */
-export function applyTraySnapshot(trayState: TrayState, text: unknown): boolean {
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+const isTextOrNone = (v: unknown) => v === undefined || v === null || typeof v === "string";
+
+/** The members' shapes the tray reads; a member that fails its check is refused and the old one kept. */
+const TRAY_MEMBER_SHAPES: Record<keyof TrayState, (value: unknown) => boolean> = {
+  connection: (v) =>
+    isObject(v) &&
+    typeof v.connected === "boolean" &&
+    (v.mode === undefined || v.mode === null || v.mode === "GLOBAL" || v.mode === "PAC") &&
+    isTextOrNone(v.currentServer),
+  login: (v) =>
+    isObject(v) &&
+    typeof v.isLoggedIn === "boolean" &&
+    (v.username === undefined || typeof v.username === "string"),
+  nodes: (v) =>
+    Array.isArray(v) &&
+    v.every(
+      (pkg) =>
+        isObject(pkg) &&
+        (pkg.nodes === undefined || (Array.isArray(pkg.nodes) && pkg.nodes.every((node) => isObject(node)))),
+    ),
+  rememberPassword: (v) => typeof v === "boolean",
+  lang: (v) => typeof v === "string",
+};
+
+/** The member as the tray keeps it: absent texts of the connection and login become their empty forms. */
+function normalizedMember(member: keyof TrayState, value: unknown): unknown {
+  if (member === "connection") {
+    const c = value as Record<string, unknown>;
+    return { connected: c.connected, mode: c.mode ?? null, currentServer: c.currentServer ?? null };
+  }
+  if (member === "login") {
+    const l = value as Record<string, unknown>;
+    return { isLoggedIn: l.isLoggedIn, username: l.username ?? "" };
+  }
+  return value;
+}
+
+/**
+ * Each top-level member present in the snapshot replaces the same member; a text that does not parse changes
+ * nothing, and a member of the wrong shape is refused (named to `refused`) so later reads cannot trip on it.
+ */
+export function applyTraySnapshot(
+  trayState: TrayState,
+  text: unknown,
+  refused: (member: string) => void = () => {},
+): boolean {
   if (typeof text !== "string") return false;
   let snapshot: unknown;
   try {
@@ -60,11 +106,16 @@ export function applyTraySnapshot(trayState: TrayState, text: unknown): boolean 
   } catch {
     return false;
   }
-  if (!snapshot || typeof snapshot !== "object" || Array.isArray(snapshot)) return false;
-  const record = snapshot as Record<string, unknown>;
-  for (const member of TRAY_MEMBERS)
-    if (Object.prototype.hasOwnProperty.call(record, member))
-      (trayState as unknown as Record<string, unknown>)[member] = record[member];
+  if (!isObject(snapshot)) return false;
+  for (const member of TRAY_MEMBERS) {
+    if (!Object.prototype.hasOwnProperty.call(snapshot, member)) continue;
+    const value = snapshot[member];
+    if (!TRAY_MEMBER_SHAPES[member](value)) {
+      refused(member);
+      continue;
+    }
+    (trayState as unknown as Record<string, unknown>)[member] = normalizedMember(member, value);
+  }
   return true;
 }
 
@@ -140,7 +191,8 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
     else win.maximize();
   });
   ops.onNotice("PublishTrayState", (text) => {
-    if (applyTraySnapshot(ctx.trayState, text)) shell.refreshTray();
+    const refused = (member: string) => warn(`Tray state member "${member}" refused: it has the wrong shape`);
+    if (applyTraySnapshot(ctx.trayState, text, refused)) shell.refreshTray();
   });
   ops.handle("OpenExternalLink", async (url) => {
     await openSafe(url);
@@ -170,9 +222,10 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
     trayState: ctx.trayState,
     sendEvent: (name, payload) => ctx.sendEvent(name, payload),
     toggleWindow: () => toggleWindow(control),
+    // Through the queue, so a connect waiting in the gap does not run after the disconnect.
     closeConnection: () =>
       void ctx.connection
-        .closeServer()
+        .disconnect()
         .catch((error: unknown) => warn(`Disconnect from the tray failed: ${String(error)}`)),
     openInAppStore: () => ctx.account.openInAppStore?.(),
     updateState: () => updateState,

@@ -107,6 +107,53 @@ describe("tray menu", () => {
     expect(item("退出")).toBeDefined();
   });
 
+  it("refuses a member of the wrong shape at the edge, keeping the others, so later rebuilds cannot throw", () => {
+    const good = {
+      login: { isLoggedIn: true, username: "u" },
+      nodes: PACKAGES,
+      connection: { connected: true, mode: "GLOBAL", currentServer: RAW_B },
+    };
+    start(good);
+    const kept = structuredClone(t.ctx.trayState);
+    for (const bad of [
+      { connection: "up" },
+      { connection: { connected: "yes", mode: "GLOBAL", currentServer: RAW_A } },
+      { connection: { connected: true, mode: "SOCKS", currentServer: RAW_A } },
+      { connection: { connected: true, mode: "PAC", currentServer: 5 } },
+      { login: { isLoggedIn: "true" } },
+      { nodes: { pname: "Pro" } },
+      { nodes: [null] },
+      { nodes: [{ pname: "Pro", nodes: "Tokyo" }] },
+      { rememberPassword: "yes" },
+      { lang: 1 },
+    ]) {
+      t.surface.notice("PublishTrayState", JSON.stringify(bad));
+      expect(t.ctx.trayState).toEqual(kept);
+      item("Choose Server").click?.();
+      expect(t.platform.record.tray.toolTip).toBe("Osaka 02\nGlobal Mode");
+    }
+    expect(t.diag.filter((l) => l.includes("refused"))).toHaveLength(10);
+    // A good member beside a bad one is still taken.
+    t.surface.notice("PublishTrayState", JSON.stringify({ lang: "zh", nodes: 7 }));
+    expect(t.ctx.trayState.lang).toBe("zh");
+    expect(t.ctx.trayState.nodes).toEqual(PACKAGES);
+  });
+
+  it("disconnects through the connection queue, so a connect waiting in the gap does not run after it", () => {
+    start({
+      login: { isLoggedIn: true, username: "u" },
+      connection: { connected: true, mode: "GLOBAL", currentServer: RAW_B },
+    });
+    const calls: string[] = [];
+    t.ctx.connection = {
+      ...t.ctx.connection,
+      closeServer: async () => void calls.push("closeServer"),
+      disconnect: async () => void calls.push("disconnect"),
+    };
+    item("Disconnect").click!();
+    expect(calls).toEqual(["disconnect"]);
+  });
+
   it("keeps working after a snapshot without a connection record", () => {
     start({ connection: null, login: null });
     expect(labels(item("Choose Server").submenu)).toEqual(["Buy Products"]);
