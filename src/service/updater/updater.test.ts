@@ -281,6 +281,54 @@ describe("update cycle against the demo feed", () => {
     });
   });
 
+  it("a manual check that joins a running automatic one gets a real answer: a failed feed is an error", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    provider.setRelease({ version: "0.1.0" });
+    const r = rig();
+    r.updater.initAppUpdater();
+    await vi.advanceTimersByTimeAsync(15_000);
+    await settled(r, "latest");
+    provider.setKnob("direct", { path: "/updates/linux/latest", hang: true });
+    const base = provider.requests();
+    await vi.advanceTimersByTimeAsync(240 * 60_000);
+    await vi.waitFor(() => expect(provider.requests() - base).toBe(1), { timeout: 15_000 });
+    const manual = r.request("CheckForUpdates");
+    expect(r.state().status).toBe("checking");
+    await vi.advanceTimersByTimeAsync(30_000);
+    await vi.waitFor(() => expect(provider.requests() - base).toBe(2), { timeout: 15_000 });
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await manual).toMatchObject({ status: "error", error: "network" });
+  });
+
+  it("a second install request while the first runs keeps the quitting flag and answers false", async () => {
+    const r = rig();
+    r.updater.initAppUpdater();
+    await r.request("CheckForUpdates");
+    await settled(r, "downloaded");
+    let release!: () => void;
+    r.t.ctx.connection = {
+      ...r.t.ctx.connection,
+      stopCoreForUpdate: () => new Promise<void>((resolve) => (release = resolve)),
+    };
+    const first = r.request("InstallUpdate");
+    expect(await r.request("InstallUpdate")).toBe(false);
+    expect(r.t.ctx.flags.appIsQuitting).toBe(true);
+    release();
+    expect(await first).toBe(true);
+    expect(r.t.ctx.flags.appIsQuitting).toBe(true);
+  });
+
+  it("an empty update feed variable turns updates off with one line saying so", async () => {
+    const r = rig({
+      env: { APPIMAGE: "/tmp/Quorvik.AppImage", QUORVIK_UPDATE_DEV: "1", QUORVIK_UPDATE_BASE_URL: "" },
+    });
+    r.updater.initAppUpdater();
+    expect(r.t.diag.filter((l) => l.includes("[updater]"))).toEqual([
+      "warn [updater] QUORVIK_UPDATE_BASE_URL is empty: updates are off",
+    ]);
+    expect(((await r.request("CheckForUpdates")) as UpdateState).supported).toBe(false);
+  });
+
   it("installs a downloaded update when the application quits, without starting it again", async () => {
     const r = rig();
     r.updater.initAppUpdater();

@@ -126,6 +126,8 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
   let keys: string[] = [];
   let activeAttempt = -1;
   let checking: Promise<UpdateState> | null = null;
+  /** The running check; a manual request that joins an automatic one makes it manual. */
+  let checkRun: { manual: boolean } | null = null;
   let downloading = false;
   let installing = false;
   let startTimer: ReturnType<typeof setTimeout> | null = null;
@@ -182,9 +184,9 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
     }
   }
 
-  async function runChecks(manual: boolean): Promise<UpdateState> {
+  async function runChecks(run: { manual: boolean }): Promise<UpdateState> {
     const previous: UpdateStatus = state.status;
-    if (manual || previous === "idle" || previous === "error")
+    if (run.manual || previous === "idle" || previous === "error")
       set({ status: "checking", error: "", errorDetail: "" });
     let last: Failure = { code: "ERR_UPDATE_INACTIVE", message: "Updater is not active" };
     for (let i = 0; i < attempts.length; i++) {
@@ -215,7 +217,7 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
       void downloadUpdate();
       return answer;
     }
-    if (manual || state.mandatory || previous === "checking" || previous === "error") {
+    if (run.manual || state.mandatory || previous === "checking" || previous === "error") {
       failWith(last, undefined, { lastCheckedAt: Date.now() });
     } else if (state.status !== previous) set({ status: previous });
     return snapshot();
@@ -224,7 +226,20 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
   function checkForUpdates(manual: boolean): Promise<UpdateState> {
     if (!state.supported || installing || downloading || state.status === "downloaded")
       return Promise.resolve(snapshot());
-    checking ??= runChecks(manual).finally(() => (checking = null));
+    if (checking && checkRun) {
+      // The user asked: the shared check answers as a manual one, failure included, and shows that it runs.
+      if (manual && !checkRun.manual) {
+        checkRun.manual = true;
+        if (state.status !== "checking") set({ status: "checking", error: "", errorDetail: "" });
+      }
+      return checking;
+    }
+    const run = { manual };
+    checkRun = run;
+    checking = runChecks(run).finally(() => {
+      checking = null;
+      checkRun = null;
+    });
     return checking;
   }
 
@@ -304,12 +319,15 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
   }
 
   async function installUpdate(): Promise<boolean> {
+    // A second request while an install runs must not take back the quitting flag the first one set.
+    if (installing) return false;
+    const wasQuitting = ctx.flags.appIsQuitting;
     ctx.flags.appIsQuitting = true;
     const refuse = () => {
-      ctx.flags.appIsQuitting = false;
+      ctx.flags.appIsQuitting = wasQuitting;
       return false;
     };
-    if (state.status !== "downloaded" || installing) return refuse();
+    if (state.status !== "downloaded") return refuse();
     installing = true;
     try {
       await ctx.connection.stopCoreForUpdate();
@@ -343,6 +361,13 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
   function initAppUpdater() {
     const dir = platformDir(ctx.platform.app.platform, env);
     attempts = dir ? buildAttempts(feedUrls(config, env, dir)) : [];
+    const override = env[UPDATE_BASE_URL_VARIABLE];
+    if (override !== undefined && feedUrls(config, env, dir ?? "linux").length === 0) {
+      ctx.diag.warn(
+        `[updater] ${UPDATE_BASE_URL_VARIABLE} is ${override.trim() === "" ? "empty" : "not an http(s) address"}: updates are off`,
+      );
+      return;
+    }
     keys = publicKeysOf(config);
     const build = ctx.platform.app.packaged || env[UPDATE_DEV_VARIABLE] === "1";
     const supported = Boolean(dir) && attempts.length > 0 && build && component.supported;
