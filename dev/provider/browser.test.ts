@@ -1,10 +1,20 @@
+import { execFile, spawn } from "node:child_process";
+import { X509Certificate } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { request } from "node:https";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { licenseDecodePart, ucAuthcode } from "../../src/service/account/cipher";
 import { startDemoProvider, type DemoProvider } from "./index";
 
+const ROOT = join(import.meta.dirname, "..", "..");
+const STANDALONE_PROVIDER = `
+import { startDemoProvider } from "./dev/provider/index.ts";
+const provider = await startDemoProvider({ relayCount: 0 });
+process.stdout.write(new URL(provider.apiOrigin).port + "\\n");
+process.stdin.resume().on("end", () => provider.stop().then(() => process.exit(0)));
+`;
 const CHROMIUM = process.env.QUORVIK_E2E_CHROMIUM || "/usr/bin/chromium";
 
 let provider: DemoProvider;
@@ -70,6 +80,42 @@ describe("billing site in Chromium", () => {
     } finally {
       await context.close();
       await stranger.close();
+    }
+  });
+
+  it("sends the CA certificate in its chain, so a browser pinning the demo CA's key trusts it", async () => {
+    // A provider process that does not itself trust the demo CA (as under `npm run demo`), since a TLS
+    // server completes a chain from its own trust store; openssl without roots shows just what was sent.
+    const env = { ...process.env, SSL_CERT_FILE: "/dev/null", SSL_CERT_DIR: "/nonexistent" };
+    delete env.NODE_EXTRA_CA_CERTS;
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "--input-type=module", "-e", STANDALONE_PROVIDER],
+      { cwd: ROOT, env, stdio: ["pipe", "pipe", "inherit"] },
+    );
+    try {
+      const port = await new Promise<string>((resolve, reject) => {
+        child.stdout!.setEncoding("utf8").once("data", (line: string) => resolve(line.trim()));
+        child.once("exit", (code) => reject(new Error(`provider exited with ${code}`)));
+      });
+      const shown = await new Promise<string>((resolve, reject) => {
+        const openssl = execFile(
+          "openssl",
+          ["s_client", "-connect", `127.0.0.1:${port}`, "-servername", "localhost", "-showcerts"],
+          { encoding: "utf8", timeout: 10_000, env },
+          (error, stdout) => (error ? reject(error) : resolve(stdout)),
+        );
+        openssl.stdin?.end();
+      });
+      const sent = shown.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? [];
+      const ca = new X509Certificate(readFileSync(provider.caCertPath));
+      expect(sent.map((pem) => new X509Certificate(pem).fingerprint256 === ca.fingerprint256)).toEqual([
+        false,
+        true,
+      ]);
+    } finally {
+      child.stdin!.end();
+      child.kill();
     }
   });
 });

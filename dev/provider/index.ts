@@ -138,11 +138,15 @@ export function buildAppConfig(
 
 export async function startDemoProvider(options: DemoProviderOptions = {}): Promise<DemoProvider> {
   const ca = await ensureDemoCa(options.stateDir);
-  const [key, cert, updateKey] = await Promise.all([
+  const [key, serverCert, caCert, updateKey] = await Promise.all([
     readFile(ca.keyPath),
     readFile(ca.certPath),
+    readFile(ca.caCertPath),
     ensureDemoUpdateKey(options.stateDir),
   ]);
+  // The full chain, as a real site sends it: a browser that is told to trust the demo CA by its key (the
+  // window's certificate pins) finds that key only in a chain that carries the CA certificate.
+  const cert = Buffer.concat([serverCert, Buffer.from("\n"), caCert]);
   let release: DemoRelease = { ...DEFAULT_RELEASE, ...options.release };
   const now = options.now ?? Date.now;
   const keys = {
