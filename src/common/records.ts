@@ -1,4 +1,5 @@
 // Plain records that cross the operation surface. Each subsystem refines its own section.
+import type { CatalogProduct } from "./storeCatalog";
 
 export type Lang = "zh" | "en";
 export type ProxyMode = "GLOBAL" | "PAC";
@@ -140,12 +141,9 @@ export type TrafficResetAnswer =
 
 export type AnnouncementsAnswer = { success: true; data: unknown[]; config: unknown } | Failure;
 
-export interface StoreProduct {
-  [key: string]: unknown;
-}
 export interface StoreCatalogAnswer {
   origin: string;
-  products: StoreProduct[];
+  products: CatalogProduct[];
   source: string;
 }
 

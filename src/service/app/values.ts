@@ -1,8 +1,6 @@
 // Checks and texts for values that come from outside: files, answers of servers, thrown errors.
 
-/** A plain JSON object (not null, not an array). */
-export const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === "object" && !Array.isArray(value);
+export { isRecord } from "../../common/values";
 
 /** The text of a thrown value, for log lines and answers. */
 export const errorMessage = (error: unknown): string =>

@@ -1,13 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import {
-  asPositiveInt,
-  buildNodeRecord,
-  getServerPackage,
-  getServersList,
-  parseCoreNode,
-  protocolOf,
-} from "./nodes";
+import { buildNodeRecord, getServerPackage, getServersList, parseCoreNode, protocolOf } from "./nodes";
 
 const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
 // protocol|name|address|port|method|security|flow|host|path|network|-|alterId|cc|country|speed|-|media
@@ -258,26 +251,5 @@ describe("package records", () => {
     for (const answer of [{}, { package: "x" }, { package: [] }, null, "text"])
       expect(getServersList(answer)).toEqual([]);
     expect(getServerPackage(null)).toBeNull();
-  });
-});
-
-describe("asPositiveInt", () => {
-  it.each([
-    [1, 1],
-    [999_999_999, 999_999_999],
-    [1_000_000_000, null],
-    [0, null],
-    [-3, null],
-    [1.5, null],
-    ["58", 58],
-    ["058", 58],
-    [" 58", null],
-    ["5e3", null],
-    ["", null],
-    [null, null],
-    [true, null],
-    [Number.NaN, null],
-  ])("%j gives %j", (value, expected) => {
-    expect(asPositiveInt(value)).toBe(expected);
   });
 });

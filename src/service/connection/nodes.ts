@@ -2,21 +2,13 @@
 // forms, and the core node fields read back from a `raw` when connecting.
 import type { NodeRecord, PackageRecord, Traffic3hEntry } from "../../common/records";
 import { isRecord } from "../app/values";
+import { asPositiveInt } from "../../common/values";
+import { protocolOf, type CoreProtocol } from "../../common/protocols";
+
+export { protocolOf, type CoreProtocol } from "../../common/protocols";
 
 /** Node lines are read as if padded with empty fields up to this many. */
 export const NODE_LINE_FIELDS = 17;
-
-/** Trimmed, lower-cased protocol name → protocol; anything else is unsupported (""). */
-export const PROTOCOL_ALIAS: Readonly<Record<string, CoreProtocol>> = Object.freeze({
-  vmess: "VMess",
-  vless: "VLESS",
-  trojan: "Trojan",
-  ss: "SS",
-  shadowsocks: "SS",
-  anytls: "AnyTLS",
-});
-
-export type CoreProtocol = "VMess" | "VLESS" | "Trojan" | "SS" | "AnyTLS";
 
 export interface CoreNode {
   credential: string;
@@ -32,29 +24,12 @@ export interface CoreNode {
   alterId: number;
 }
 
-/** Looks a name up without reaching inherited members ("constructor", "__proto__"). */
-export function protocolOf(name: string): CoreProtocol | "" {
-  const key = name.trim().toLowerCase();
-  return Object.hasOwn(PROTOCOL_ALIAS, key) ? PROTOCOL_ALIAS[key] : "";
-}
-
 /** The number of a text's leading digits, or null when it starts with none. */
 export function leadingInt(text: string): number | null {
   const m = /^(\d+)/.exec(text);
   if (!m) return null;
   const n = Number(m[1]);
   return Number.isFinite(n) ? n : null;
-}
-
-const MAX_ID_EXCLUSIVE = 1_000_000_000;
-
-/** A whole number in 1..999,999,999 (or a text of digits only giving one); else null. */
-export function asPositiveInt(value: unknown): number | null {
-  let n: number;
-  if (typeof value === "number") n = value;
-  else if (typeof value === "string" && /^\d+$/.test(value)) n = Number(value);
-  else return null;
-  return Number.isInteger(n) && n > 0 && n < MAX_ID_EXCLUSIVE ? n : null;
 }
 
 function nodeFields(line: string): string[] {

@@ -1,11 +1,4 @@
-const PROTOCOL_LABELS: Readonly<Record<string, string>> = {
-  vmess: "VMess",
-  vless: "VLESS",
-  trojan: "Trojan",
-  ss: "SS",
-  shadowsocks: "SS",
-  anytls: "AnyTLS",
-};
+import { protocolOf } from "../../common/protocols";
 
 export type ProtocolStyle = "vmess" | "vless" | "trojan" | "ss" | "anytls" | "accent";
 
@@ -17,8 +10,7 @@ function trimmed(protocol: unknown): string {
 export function protocolLabel(protocol: string | null | undefined): string {
   const text = trimmed(protocol);
   if (text === "") return "";
-  const known = text.toLowerCase();
-  return Object.prototype.hasOwnProperty.call(PROTOCOL_LABELS, known) ? PROTOCOL_LABELS[known] : text;
+  return protocolOf(text) || text;
 }
 
 /** The trimmed, lower-cased protocol, with "shadowsocks" folded into "ss". */

@@ -14,11 +14,11 @@ import {
   cartLink,
   featuredPid,
   invoiceLink,
-  normalizeCatalog,
   renewLink,
   upgradeLink,
   type Product,
 } from "./store";
+import { normalizeCatalog } from "../../../common/storeCatalog";
 
 enableAutoUnmount(afterEach);
 

@@ -1,181 +1,21 @@
-// Store screen rules: billing-site links, the built-in catalogue and its normalisation, cards and titles.
-import type { PackageRecord } from "../../../common/records";
+// Store screen rules: billing-site links, the built-in catalogue, cards and titles.
+import type { Lang, PackageRecord } from "../../../common/records";
+import { DEFAULT_SITE_ORIGIN, type CatalogProduct, type Cycle } from "../../../common/storeCatalog";
+import shippedCatalog from "../../../extra/store-catalog.json";
 import { formatBytes } from "../../store/format";
 
-export const CYCLES = ["monthly", "annually", "free"] as const;
-export type Cycle = (typeof CYCLES)[number];
-
 /** Used until the catalogue answer names the billing site; the service falls back to the same origin. */
-export const DEFAULT_BILLING_ORIGIN = "https://www.quorvik.com";
-export const MAX_PRODUCTS = 40;
-export const NAME_LIMIT = 40;
-export const BADGE_LIMIT = 16;
-export const PRICE_LIMIT = 24;
-export const FEATURE_LIMIT = 48;
-export const FEATURE_LINES = 8;
+export const DEFAULT_BILLING_ORIGIN = DEFAULT_SITE_ORIGIN;
 /** Usage from this percentage up is drawn in the alert colour. */
 export const USAGE_ALERT_PERCENT = 85;
 /** The web view's code for an aborted load (redirects): not a failure worth a log line. */
 export const ABORTED_LOAD_CODE = -3;
 
-export interface Localized {
-  zh: string;
-  en: string;
-}
-export interface Product {
-  pid: number;
-  name: Localized;
-  badge?: Localized;
-  prices: Partial<Record<Cycle, string>>;
-  cycles: Cycle[];
-  defaultCycle: Cycle;
-  features: { zh: string[]; en: string[] };
-}
-export type Lang = "zh" | "en";
+export type Product = CatalogProduct;
+export type { Cycle, Lang };
 
-// ---- normalisation (the same rules the service applies to its catalogues) ----
-
-const isRecord = (v: unknown): v is Record<string, unknown> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
-const isCycle = (v: unknown): v is Cycle =>
-  typeof v === "string" && (CYCLES as readonly string[]).includes(v);
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
-
-export function clip(value: unknown, limit: number): string {
-  return typeof value === "string" ? value.replace(CONTROL_CHARS, "").trim().slice(0, limit) : "";
-}
-
-function clipList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const out: string[] = [];
-  for (const member of value) {
-    if (out.length >= FEATURE_LINES) break;
-    const text = clip(member, FEATURE_LIMIT);
-    if (text) out.push(text);
-  }
-  return out;
-}
-
-function readLocalized(value: unknown, limit: number): Localized | null {
-  if (!isRecord(value)) return null;
-  const zh = clip(value.zh, limit);
-  return zh ? { zh, en: clip(value.en, limit) || zh } : null;
-}
-
-function asPositiveInt(value: unknown): number | null {
-  const n =
-    typeof value === "number"
-      ? value
-      : typeof value === "string" && /^[0-9]+$/.test(value)
-        ? Number(value)
-        : NaN;
-  return Number.isInteger(n) && n >= 1 && n <= 999_999_999 ? n : null;
-}
-
-export function normalizeCatalog(entries: readonly unknown[]): Product[] {
-  const products: Product[] = [];
-  const taken = new Set<number>();
-  for (const entry of entries) {
-    if (products.length >= MAX_PRODUCTS) break;
-    if (!isRecord(entry)) continue;
-    const pid = asPositiveInt(entry.pid);
-    if (pid === null || taken.has(pid)) continue;
-    const name = readLocalized(entry.name, NAME_LIMIT);
-    if (!name) continue;
-    taken.add(pid);
-    const prices: Partial<Record<Cycle, string>> = {};
-    if (isRecord(entry.prices))
-      for (const c of CYCLES) {
-        const text = clip(entry.prices[c], PRICE_LIMIT);
-        if (text) prices[c] = text;
-      }
-    let cycles: Cycle[] = Array.isArray(entry.cycles) ? entry.cycles.filter(isCycle) : [];
-    if (cycles.length === 0) cycles = CYCLES.filter((c) => prices[c] !== undefined);
-    if (cycles.length === 0) cycles = ["monthly"];
-    let defaultCycle: Cycle = isCycle(entry.defaultCycle) ? entry.defaultCycle : cycles[0];
-    if (!cycles.includes(defaultCycle)) defaultCycle = cycles[0];
-    const badge = readLocalized(entry.badge, BADGE_LIMIT);
-    const features = isRecord(entry.features)
-      ? { zh: clipList(entry.features.zh), en: clipList(entry.features.en) }
-      : { zh: [], en: [] };
-    products.push({ pid, name, ...(badge ? { badge } : {}), prices, cycles, defaultCycle, features });
-  }
-  return products;
-}
-
-/** Shown when the service cannot be asked for the catalogue at all. */
-export const BUILT_IN_CATALOG: readonly unknown[] = [
-  {
-    pid: 33,
-    name: { en: "Free Weekly", zh: "免费周卡" },
-    badge: { en: "Trial", zh: "体验" },
-    prices: { free: "¥0" },
-    cycles: ["free"],
-    defaultCycle: "free",
-    features: {
-      en: ["2GB trial data", "Hong Kong · United States", "2 devices", "7 days free"],
-      zh: ["试用流量 2GB", "香港 · 美国", "同时在线 2 台", "免费 7 天"],
-    },
-  },
-  {
-    pid: 35,
-    name: { en: "Basic", zh: "基础套餐" },
-    prices: { monthly: "¥15", annually: "¥144" },
-    cycles: ["monthly", "annually"],
-    defaultCycle: "monthly",
-    features: {
-      en: [
-        "30GB / month",
-        "50Mbps",
-        "2 devices",
-        "Hong Kong · Japan · Singapore · United States",
-        "Annual ¥144 (20% off)",
-      ],
-      zh: ["每月 30GB", "带宽 50Mbps", "同时在线 2 台", "香港 · 日本 · 新加坡 · 美国", "年付八折 ¥144/年"],
-    },
-  },
-  {
-    pid: 37,
-    name: { en: "Plus", zh: "进阶套餐" },
-    prices: { monthly: "¥28", annually: "¥268" },
-    cycles: ["monthly", "annually"],
-    defaultCycle: "monthly",
-    features: {
-      en: [
-        "100GB / month",
-        "200Mbps",
-        "4 devices",
-        "Hong Kong · Japan · Taiwan · United States",
-        "Annual ¥268 (20% off)",
-      ],
-      zh: ["每月 100GB", "带宽 200Mbps", "同时在线 4 台", "香港 · 日本 · 台湾 · 美国", "年付八折 ¥268/年"],
-    },
-  },
-  {
-    pid: 38,
-    name: { en: "Pro", zh: "高级套餐" },
-    prices: { monthly: "¥50", annually: "¥480" },
-    cycles: ["monthly", "annually"],
-    defaultCycle: "monthly",
-    features: {
-      en: [
-        "Unlimited monthly data",
-        "500Mbps",
-        "6 devices",
-        "Hong Kong · Japan · Singapore · United Kingdom · United States",
-        "Annual ¥480 (20% off)",
-      ],
-      zh: [
-        "每月流量不限",
-        "带宽 500Mbps",
-        "同时在线 6 台",
-        "香港 · 日本 · 新加坡 · 英国 · 美国",
-        "年付八折 ¥480/年",
-      ],
-    },
-  },
-];
+/** Shown when the service cannot be asked for the catalogue at all: the catalogue the program ships. */
+export const BUILT_IN_CATALOG: readonly unknown[] = shippedCatalog.products;
 
 // ---- billing-site links ----
 
