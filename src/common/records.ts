@@ -177,6 +177,27 @@ export interface UpdateState {
   manualDownloadUrl: string;
 }
 
+/** The update state before any check: nothing known but the running version and where to download by hand. */
+export function idleUpdateState(currentVersion: string, manualDownloadUrl: string): UpdateState {
+  return {
+    status: "idle",
+    supported: false,
+    currentVersion,
+    version: "",
+    releaseDate: "",
+    notes: { zh: "", en: "" },
+    mandatory: false,
+    percent: 0,
+    transferred: 0,
+    total: 0,
+    bytesPerSecond: 0,
+    error: "",
+    errorDetail: "",
+    lastCheckedAt: 0,
+    manualDownloadUrl,
+  };
+}
+
 /** What the desktop host can do with its window, so the UI draws no control that does nothing. */
 export interface MessageBoxRequest {
   id: number;

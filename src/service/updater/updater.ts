@@ -5,7 +5,7 @@
 //   latest ──auto check──▶ latest | available;  available ──▶ downloading ──▶ downloaded | error
 //   downloaded ──install──▶ (quit and install; a failed install ──▶ error "install")
 //   error ──▶ checking at the next check, or downloading when a version is known
-import type { UpdateState, UpdateStatus } from "../../common/records";
+import { idleUpdateState, type UpdateState, type UpdateStatus } from "../../common/records";
 import type { AppConfig, ServiceContext } from "../app/context";
 import type { PlatformName, UpdateProxyMode, UpdaterFailure } from "../platform/ports";
 import { classifyError } from "./classify";
@@ -88,23 +88,10 @@ function numberOr(value: unknown, fallback: number): number {
 
 export function initialUpdateState(ctx: ServiceContext): UpdateState {
   const manual = ctx.appConfig.update?.manualDownloadUrl;
-  return {
-    status: "idle",
-    supported: false,
-    currentVersion: ctx.platform.app.version,
-    version: "",
-    releaseDate: "",
-    notes: { zh: "", en: "" },
-    mandatory: false,
-    percent: 0,
-    transferred: 0,
-    total: 0,
-    bytesPerSecond: 0,
-    error: "",
-    errorDetail: "",
-    lastCheckedAt: 0,
-    manualDownloadUrl: typeof manual === "string" && manual ? manual : DEFAULT_MANUAL_DOWNLOAD_URL,
-  };
+  return idleUpdateState(
+    ctx.platform.app.version,
+    typeof manual === "string" && manual ? manual : DEFAULT_MANUAL_DOWNLOAD_URL,
+  );
 }
 
 const asFailure = (error: unknown): Failure => {

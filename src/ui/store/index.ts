@@ -9,6 +9,7 @@ import type {
   TrafficSample,
   UpdateState,
 } from "../../common/records";
+import { idleUpdateState } from "../../common/records";
 import { bridge } from "../shell/bridge";
 import { uiStorage, readJsonList } from "../shell/storage";
 import { applyThemeTo, normalizeThemeKeys, paletteOf, type PaletteId } from "../shell/theme";
@@ -57,23 +58,7 @@ export interface UiSettings {
 }
 
 export function defaultUpdateState(): UpdateState {
-  return {
-    status: "idle",
-    supported: false,
-    currentVersion: "",
-    version: "",
-    releaseDate: "",
-    notes: { zh: "", en: "" },
-    mandatory: false,
-    percent: 0,
-    transferred: 0,
-    total: 0,
-    bytesPerSecond: 0,
-    error: "",
-    errorDetail: "",
-    lastCheckedAt: 0,
-    manualDownloadUrl: (import.meta.env.VITE_MANUAL_DOWNLOAD_URL as string | undefined) ?? "",
-  };
+  return idleUpdateState("", (import.meta.env.VITE_MANUAL_DOWNLOAD_URL as string | undefined) ?? "");
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["info", "warn", "error", "success"];
