@@ -261,7 +261,7 @@ const en: Catalogue = {
   NetworkConnectionFailedCheckSettings: "Network connection failed. Check your network settings.",
 };
 
-export const i18nMessages: Readonly<Record<"zh" | "en", Readonly<Catalogue>>> = Object.freeze({
+export const i18nMessages: Readonly<Record<Lang, Readonly<Catalogue>>> = Object.freeze({
   zh: Object.freeze(zh),
   en: Object.freeze(en),
 });

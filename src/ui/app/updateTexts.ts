@@ -1,9 +1,7 @@
 // Texts derived from the update mirror, shared by the update prompt and the settings screen.
-import type { UpdateState } from "../../common/records";
+import type { Lang, UpdateState } from "../../common/records";
 import { translate } from "../i18n";
 import { formatBytes } from "../store/format";
-
-type Lang = "zh" | "en";
 
 export function updateNotes(update: UpdateState, lang: Lang): string {
   const { zh, en } = update.notes ?? { zh: "", en: "" };

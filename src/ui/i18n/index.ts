@@ -1,25 +1,25 @@
+import type { Lang } from "../../common/records";
 import { CATALOGUE } from "./catalogue";
 
 export { CATALOGUE } from "./catalogue";
 export type { CatalogueText } from "./catalogue";
 
-export type UiLang = "zh" | "en";
 export type TranslateParams = Readonly<Record<string, string | number>>;
 
-const FALLBACK_LANG: UiLang = "zh";
+const FALLBACK_LANG: Lang = "zh";
 
 // One map per language, built once from the ordered table.
-const MAPS: Readonly<Record<UiLang, ReadonlyMap<string, string>>> = {
+const MAPS: Readonly<Record<Lang, ReadonlyMap<string, string>>> = {
   zh: new Map(CATALOGUE.map(([key, text]) => [key, text.zh])),
   en: new Map(CATALOGUE.map(([key, text]) => [key, text.en])),
 };
 
 function mapFor(lang: string): ReadonlyMap<string, string> | undefined {
-  return Object.prototype.hasOwnProperty.call(MAPS, lang) ? MAPS[lang as UiLang] : undefined;
+  return Object.prototype.hasOwnProperty.call(MAPS, lang) ? MAPS[lang as Lang] : undefined;
 }
 
 /** True when the key has a text in the given language (no fallback). */
-export function hasText(key: string, lang: UiLang): boolean {
+export function hasText(key: string, lang: Lang): boolean {
   return MAPS[lang].has(key);
 }
 

@@ -1,9 +1,10 @@
 // The UI language as one reactive value: changing it redraws every text at once.
 import { ref, type Ref } from "vue";
 import { translate, type TranslateParams } from "../i18n";
+import type { Lang } from "../../common/records";
 import { uiStorage } from "./storage";
 
-export type Lang = "zh" | "en";
+export type { Lang };
 
 export function langOf(value: unknown): Lang {
   return value === "en" ? "en" : "zh";
