@@ -156,6 +156,24 @@ describe("connecting", () => {
     expect(tray().connection).toEqual({ connected: true, mode: "GLOBAL", currentServer: "pkg|line-b" });
   });
 
+  it("a switch keeps the settled connection shown until the new node answers", async () => {
+    store.connectNode("a");
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
+    store.connectNode("b");
+    expect(store.connectionPhase).toMatchObject({
+      phase: "connecting",
+      targetId: "b",
+      connection: { connected: true, nodeId: "a" },
+    });
+    expect([store.isConnecting, store.connectingNodeId, store.currentNode?.id]).toEqual([true, "b", "a"]);
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
+    expect(store.connectionPhase).toMatchObject({
+      phase: "idle",
+      connection: { connected: true, nodeId: "b" },
+    });
+    expect(store.connectingNodeId).toBeNull();
+  });
+
   it("a disconnect within the delay sends no connect but a Disconnect", async () => {
     store.connectNode("a");
     await vi.advanceTimersByTimeAsync(100);
@@ -387,7 +405,7 @@ describe("settings and the update mirror", () => {
     store.applyUpdateState({ status: "downloaded" });
     expect(store.update.percent).toBe(100);
     expect(store.updateStatus).toBe("downloaded");
-    store.applyUpdateState("garbage");
+    store.applyUpdateState("garbage" as never);
     expect(store.updateStatus).toBe("downloaded");
     bridge.answer("CheckForUpdates", () => {
       throw new Error("offline");

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
-import { useVpnStore } from "../../store";
+import { useVpnStore, type UpdateStatePatch } from "../../store";
 import { setUiLang, t } from "../../shell/i18n";
 import { translate } from "../../i18n";
 import { deferred, installFakeBridge, type FakeBridge } from "../../shell/testing/fakeBridge";
@@ -370,7 +370,7 @@ describe("update block", () => {
       "update-install",
     ],
   ])("%j", async (state, texts, absent) => {
-    useVpnStore().applyUpdateState(state);
+    useVpnStore().applyUpdateState(state as UpdateStatePatch);
     const w = await screen();
     const block = tid(w, "update-block").text();
     for (const text of texts) expect(block).toContain(text);

@@ -1,0 +1,132 @@
+// The user's interface preferences: palette and accent, language, tray and launch-at-login choices, and the
+// window's maximised flag; the page's theme and flag follow them at once.
+import { ref, watch } from "vue";
+import type { Lang } from "../../common/records";
+import { bridge } from "../shell/bridge";
+import { uiStorage } from "../shell/storage";
+import { applyThemeTo, normalizeThemeKeys, paletteOf, type PaletteId } from "../shell/theme";
+import { langOf } from "../shell/i18n";
+import type { AddLog } from "./logs";
+
+export interface UiSettings {
+  autoStart: boolean;
+  minimizeToTray: boolean;
+  lang: string;
+  accentColor: "custom" | null;
+  customAccentHex: string | null;
+}
+
+export function usePreferences(addLog: AddLog) {
+  const lang = ref<Lang>(langOf(uiStorage.get("lang")));
+  const normalized = normalizeThemeKeys(uiStorage);
+  const theme = ref<PaletteId>(normalized.palette);
+  const settings = ref<UiSettings>({
+    autoStart: uiStorage.get("autoStart") === "true",
+    minimizeToTray: uiStorage.get("minimizeToTray") !== "false",
+    lang: lang.value,
+    accentColor: normalized.customActive ? "custom" : null,
+    customAccentHex: normalized.customAccentHex,
+  });
+  const maximized = ref(false);
+
+  const applyTheme = () =>
+    applyThemeTo(
+      document.documentElement,
+      theme.value,
+      settings.value.accentColor,
+      settings.value.customAccentHex,
+    );
+  applyTheme();
+  watch([theme, () => settings.value.accentColor, () => settings.value.customAccentHex], applyTheme, {
+    flush: "sync",
+  });
+  const applyMaximized = () =>
+    (document.documentElement.dataset.windowMaximized = maximized.value ? "true" : "false");
+  applyMaximized();
+  watch(maximized, applyMaximized, { flush: "sync" });
+
+  function setTheme(palette: PaletteId): void {
+    theme.value = paletteOf(palette);
+    uiStorage.set("palette", theme.value);
+  }
+
+  function setLang(code: Lang): void {
+    const next = langOf(code);
+    lang.value = next;
+    settings.value = { ...settings.value, lang: next };
+    uiStorage.set("lang", next);
+  }
+
+  function updateSettings(partial: Partial<UiSettings>, options: { remote?: boolean } = {}): void {
+    const remote = options.remote !== false;
+    settings.value = { ...settings.value, ...partial };
+    if ("minimizeToTray" in partial) {
+      const on = partial.minimizeToTray === true;
+      uiStorage.set("minimizeToTray", on ? "true" : "false");
+      if (remote) {
+        bridge()
+          .request("WriteTrayPreference", on)
+          .then(
+            (answer) => {
+              if (answer && answer.success === false)
+                addLog("error", "system", "Minimize to tray failed: " + answer.error);
+            },
+            () => {},
+          );
+      }
+    }
+    if ("autoStart" in partial) {
+      const on = partial.autoStart === true;
+      uiStorage.set("autoStart", on ? "true" : "false");
+      bridge()
+        .request("WriteLaunchAtLogin", on)
+        .then(
+          (answer) => {
+            if (answer && answer.success === false)
+              addLog("error", "system", "Auto start failed: " + answer.error);
+          },
+          () => {},
+        );
+    }
+    if ("accentColor" in partial) {
+      if (partial.accentColor === "custom") uiStorage.set("accentColor", "custom");
+      else uiStorage.remove("accentColor");
+    }
+    if ("customAccentHex" in partial) {
+      if (partial.customAccentHex) uiStorage.set("customAccentHex", partial.customAccentHex);
+      else uiStorage.remove("customAccentHex");
+    }
+  }
+
+  async function syncAutoStart(): Promise<void> {
+    try {
+      const answer = await bridge().request("ReadLaunchAtLogin");
+      const on = Boolean(answer);
+      settings.value = { ...settings.value, autoStart: on };
+      uiStorage.set("autoStart", on ? "true" : "false");
+    } catch {
+      // keep what we had
+    }
+  }
+
+  async function syncMinimizeToTray(): Promise<void> {
+    try {
+      const answer = await bridge().request("ReadTrayPreference");
+      if (typeof answer === "boolean") updateSettings({ minimizeToTray: answer }, { remote: false });
+    } catch {
+      // keep what we had
+    }
+  }
+
+  return {
+    lang,
+    theme,
+    settings,
+    maximized,
+    setTheme,
+    setLang,
+    updateSettings,
+    syncAutoStart,
+    syncMinimizeToTray,
+  };
+}
