@@ -86,7 +86,11 @@ describe("billing site in Chromium", () => {
   it("sends the CA certificate in its chain, so a browser pinning the demo CA's key trusts it", async () => {
     // A provider process that does not itself trust the demo CA (as under `npm run demo`), since a TLS
     // server completes a chain from its own trust store; openssl without roots shows just what was sent.
-    const env = { ...process.env, SSL_CERT_FILE: "/dev/null", SSL_CERT_DIR: "/nonexistent" };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      SSL_CERT_FILE: "/dev/null",
+      SSL_CERT_DIR: "/nonexistent",
+    };
     delete env.NODE_EXTRA_CA_CERTS;
     const child = spawn(
       process.execPath,
