@@ -1,12 +1,42 @@
 // The statistics API subset the service reads: bearer secret checked exactly, sorted-key JSON answers.
 import http from "node:http";
 import { STATS_CONNECTIONS_PATH, statsAuthorization } from "../../src/service/connection/coreContract";
+import type { Groups } from "./groups";
 import type { TrafficBook } from "./traffic";
 
 export interface ClashApiOptions {
   secret: string;
   book: TrafficBook;
   startedAt: number;
+  groups?: Groups;
+}
+
+// The names the real API shows for outbound types.
+const DISPLAY_TYPE: Record<string, string> = {
+  selector: "Selector",
+  urltest: "URLTest",
+  direct: "Direct",
+  vmess: "VMess",
+  vless: "VLESS",
+  trojan: "Trojan",
+  shadowsocks: "Shadowsocks",
+  anytls: "AnyTLS",
+};
+
+const NOT_FOUND = { message: "Resource not found" };
+const BAD_REQUEST = { message: "Body invalid" };
+
+function readBody(req: http.IncomingMessage, limit = 64 * 1024): Promise<string> {
+  return new Promise((resolve) => {
+    let body = "";
+    req.setEncoding("utf8");
+    req.on("data", (c: string) => {
+      body += c;
+      if (body.length > limit) req.destroy();
+    });
+    req.on("end", () => resolve(body));
+    req.on("error", () => resolve(""));
+  });
 }
 
 const TRAFFIC_STREAM_INTERVAL_MS = 1000;
@@ -24,12 +54,25 @@ export function createClashApi(options: ClashApiOptions): http.Server {
     }
     const path = (req.url ?? "/").split("?")[0];
     if (req.method === "GET" && path === "/") return json(res, 200, { hello: "clash" });
+    if (
+      options.groups &&
+      (path === "/proxies" || path.startsWith("/proxies/") || path.startsWith("/group/"))
+    ) {
+      return void proxiesRoute(options.groups, req, res, path);
+    }
+    if (req.method === "DELETE" && (path === STATS_CONNECTIONS_PATH || path.startsWith("/connections/"))) {
+      const id = path === STATS_CONNECTIONS_PATH ? null : decodeURIComponent(path.slice(13));
+      for (const socket of options.book.live())
+        if (id === null || options.book.idOf(socket) === id) socket.destroy();
+      res.writeHead(204).end();
+      return;
+    }
     if (req.method === "GET" && path === STATS_CONNECTIONS_PATH) {
       const { upload, download } = options.book.totals();
       const connections = [...options.book.live()].map((s, i) => ({
         chains: ["proxy"],
         download: s.bytesWritten,
-        id: String(i + 1),
+        id: options.book.idOf(s) || String(i + 1),
         metadata: {
           network: "tcp",
           sourceIP: s.remoteAddress ?? "",
@@ -71,4 +114,75 @@ export function createClashApi(options: ClashApiOptions): http.Server {
     streams.clear();
   });
   return server;
+}
+
+function proxyInfo(groups: Groups, tag: string): Record<string, unknown> | null {
+  const o = groups.get(tag);
+  if (!o) return null;
+  const last = groups.lastDelay(tag);
+  const info: Record<string, unknown> = {
+    history: last === null ? [] : [{ delay: last, time: new Date().toISOString() }],
+    name: tag,
+    type: DISPLAY_TYPE[o.type] ?? o.type,
+    udp: true,
+  };
+  if (o.kind !== "node") {
+    info.all = o.members;
+    info.now = groups.now(tag);
+  }
+  return info;
+}
+
+async function proxiesRoute(
+  groups: Groups,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  path: string,
+): Promise<void> {
+  const query = new URL(req.url ?? "/", "http://127.0.0.1").searchParams;
+  const parts = path
+    .split("/")
+    .slice(1)
+    .map((p) => decodeURIComponent(p));
+  if (parts[0] === "proxies" && parts.length === 1 && req.method === "GET") {
+    const proxies: Record<string, unknown> = {};
+    for (const tag of groups.tags()) proxies[tag] = proxyInfo(groups, tag);
+    return json(res, 200, { proxies });
+  }
+  const name = parts[1] ?? "";
+  if (!groups.get(name)) return json(res, 404, NOT_FOUND);
+  const timeout = Number(query.get("timeout"));
+  const validTimeout = /^\d+$/.test(query.get("timeout") ?? "") && timeout > 0 && timeout <= 32767;
+  if (parts[0] === "group" && parts[2] === "delay" && req.method === "GET") {
+    if (groups.get(name)!.kind !== "urltest") return json(res, 404, NOT_FOUND);
+    if (!validTimeout) return json(res, 400, BAD_REQUEST);
+    const results = await groups.retest(name, timeout);
+    const body: Record<string, number> = {};
+    for (const [tag, r] of results) if ("delay" in r) body[tag] = r.delay;
+    return json(res, 200, body);
+  }
+  if (parts.length === 2 && req.method === "GET") return json(res, 200, proxyInfo(groups, name));
+  if (parts.length === 2 && req.method === "PUT") {
+    let member: unknown;
+    try {
+      member = (JSON.parse(await readBody(req)) as { name?: unknown }).name;
+    } catch {
+      return json(res, 400, BAD_REQUEST);
+    }
+    if (typeof member !== "string") return json(res, 400, BAD_REQUEST);
+    const outcome = groups.select(name, member);
+    if (outcome === "not-selector") return json(res, 400, { message: "Must be a Selector" });
+    if (outcome === "not-found") return json(res, 400, { message: "Selector update error: not found" });
+    res.writeHead(204).end();
+    return;
+  }
+  if (parts.length === 3 && parts[2] === "delay" && req.method === "GET") {
+    if (!validTimeout) return json(res, 400, BAD_REQUEST);
+    const url = query.get("url") ?? "";
+    const result = await groups.delay(name, url, timeout);
+    if ("delay" in result) return json(res, 200, { delay: result.delay });
+    if (result.error === "timeout") return json(res, 504, { message: "Timeout" });
+    return json(res, 503, { message: "An error occurred in the delay test" });
+  }
+  return json(res, 404, NOT_FOUND);
 }

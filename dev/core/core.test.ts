@@ -366,3 +366,134 @@ describe("stand-in core test switches", () => {
     expect(await core.exited).toEqual({ code: null, signal: "SIGKILL" });
   });
 });
+
+describe("stand-in core groups and the delay test", () => {
+  const node = (tag: string, server: string) => ({
+    type: "trojan",
+    tag,
+    server,
+    server_port: 443,
+    password: "p",
+    tls: { enabled: true },
+  });
+  const groupsDoc = (url: string) =>
+    standInDoc(SECRET, {
+      outbounds: [
+        {
+          type: "selector",
+          tag: "proxy",
+          outbounds: ["auto", "slow", "fast", "broken", "stuck"],
+          default: "slow",
+          interrupt_exist_connections: true,
+        },
+        {
+          type: "urltest",
+          tag: "auto",
+          outbounds: ["slow", "fast"],
+          url,
+          interval: "3m",
+          tolerance: 10,
+          idle_timeout: "30m",
+        },
+        node("slow", "slow.test"),
+        node("fast", "fast.test"),
+        node("broken", "broken.test"),
+        node("stuck", "stuck.test"),
+      ],
+    });
+  const knobs = "slow.test=250,broken.test=fail;stuck.test:443=hang";
+
+  async function api(port: number, route: string, init: RequestInit = {}) {
+    const res = await fetch(`http://127.0.0.1:${port}${route}`, {
+      ...init,
+      headers: { Authorization: `Bearer ${SECRET}`, ...init.headers },
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? (JSON.parse(text) as Record<string, unknown>) : null };
+  }
+
+  it("answers delays, timeouts and failures by node with the real paths and status codes", async () => {
+    const url = `http://127.0.0.1:${originPort}/generate_204`;
+    const core = await start(groupsDoc(url), { QUORVIK_FAKE_CORE_NODES: knobs });
+    const port = portOf(await core.waitForLine((l) => l.includes("restful api listening at")));
+    const q = (timeout: string) => `?url=${encodeURIComponent(url)}&timeout=${timeout}`;
+
+    const slow = await api(port, `/proxies/slow/delay${q("2000")}`);
+    expect(slow.status).toBe(200);
+    expect(slow.body!.delay).toBeGreaterThanOrEqual(250);
+    const results = await Promise.all([
+      api(port, `/proxies/broken/delay${q("2000")}`),
+      api(port, `/proxies/stuck/delay${q("300")}`),
+      api(port, `/proxies/fast/delay${q("nope")}`),
+      api(port, `/proxies/gone/delay${q("2000")}`),
+    ]);
+    expect(results).toEqual([
+      { status: 503, body: { message: "An error occurred in the delay test" } },
+      { status: 504, body: { message: "Timeout" } },
+      { status: 400, body: { message: "Body invalid" } },
+      { status: 404, body: { message: "Resource not found" } },
+    ]);
+    // A group is tested through the member it uses now.
+    expect((await api(port, `/proxies/proxy/delay${q("2000")}`)).body!.delay).toBeGreaterThanOrEqual(250);
+  });
+
+  it("switches the selector, closing live connections, and the urltest group moves to the fastest member", async () => {
+    const url = `http://127.0.0.1:${originPort}/generate_204`;
+    const core = await start(groupsDoc(url), { QUORVIK_FAKE_CORE_NODES: knobs });
+    const port = portOf(await core.waitForLine((l) => l.includes("restful api listening at")));
+    const socksPort = portOf(core.lines.find((l) => l.includes("inbound/socks[socks-in]"))!);
+
+    const live = net.connect(socksPort, "127.0.0.1");
+    await new Promise((r) => live.once("connect", r));
+    const closed = new Promise((r) => live.once("close", r));
+    live.on("error", () => undefined);
+
+    expect(
+      await api(port, "/proxies/proxy", { method: "PUT", body: JSON.stringify({ name: "gone" }) }),
+    ).toEqual({ status: 400, body: { message: "Selector update error: not found" } });
+    expect(
+      await api(port, "/proxies/auto", { method: "PUT", body: JSON.stringify({ name: "fast" }) }),
+    ).toEqual({
+      status: 400,
+      body: { message: "Must be a Selector" },
+    });
+    expect(
+      await api(port, "/proxies/proxy", { method: "PUT", body: JSON.stringify({ name: "auto" }) }),
+    ).toEqual({
+      status: 204,
+      body: null,
+    });
+    await closed;
+    const moved = await api(port, `/group/auto/delay?url=${encodeURIComponent(url)}&timeout=2000`);
+    expect(Object.keys(moved.body!).sort()).toEqual(["fast", "slow"]);
+    const proxies = (await api(port, "/proxies")).body!.proxies as Record<string, Record<string, unknown>>;
+    expect([proxies.proxy.type, proxies.proxy.now, proxies.auto.type, proxies.auto.now]).toEqual([
+      "Selector",
+      "auto",
+      "URLTest",
+      "fast",
+    ]);
+  });
+
+  it("refuses connections through a node set to fail, and carries them again once the selector leaves it", async () => {
+    const url = `http://127.0.0.1:${originPort}/generate_204`;
+    const core = await start(groupsDoc(url), { QUORVIK_FAKE_CORE_NODES: knobs });
+    const port = portOf(await core.waitForLine((l) => l.includes("restful api listening at")));
+    const httpPort = portOf(core.lines.find((l) => l.includes("inbound/http[http-in]"))!);
+    const through = () =>
+      new Promise<number | string>((resolve) => {
+        const req = http.get(
+          { host: "127.0.0.1", port: httpPort, path: `http://127.0.0.1:${originPort}/x`, agent: false },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error"));
+      });
+    await api(port, "/proxies/proxy", { method: "PUT", body: JSON.stringify({ name: "broken" }) });
+    expect(await through()).toBe("ECONNRESET");
+    await api(port, "/proxies/proxy", { method: "PUT", body: JSON.stringify({ name: "fast" }) });
+    expect(await through()).toBe(200);
+  });
+});

@@ -7,6 +7,8 @@ import type { TrafficBook } from "./traffic";
 
 export interface InboundContext {
   book: TrafficBook;
+  /** True while the node the traffic leaves through is set to fail by a test knob. */
+  isDead?(): boolean;
   /** Logs a connection line the way the real core does ("inbound connection from/to ..."). */
   logConnection(inbound: CoreInbound, message: string, outbound: boolean): void;
 }
@@ -248,6 +250,7 @@ export function createInboundServer(inbound: CoreInbound, ctx: InboundContext): 
   return net.createServer((socket) => {
     ctx.book.track(socket);
     socket.on("error", () => socket.destroy());
+    if (ctx.isDead?.()) return void socket.destroy();
     const source = hostPort(socket.remoteAddress ?? "", socket.remotePort ?? 0);
     ctx.logConnection(inbound, `inbound connection from ${source}`, false);
     if (inbound.type === "socks") return handleSocks(socket, inbound, ctx);

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import type http from "node:http";
 import type net from "node:net";
 import { createClashApi } from "./clashApi";
+import { createGroups, knobSource } from "./groups";
 import { hostPort, createInboundServer } from "./inbounds";
 import { createCoreLog, type CoreLog } from "./log";
 import { createTrafficBook } from "./traffic";
@@ -90,8 +91,15 @@ async function runCore(config: CoreConfig, args: Args): Promise<void> {
   let connectionId = 0;
   const tagOf = (inbound: CoreInbound) => `inbound/${inbound.type}[${inbound.tag}]`;
   const outboundTag = `outbound/${config.finalOutbound.type}[${config.finalOutbound.tag}]`;
+  // A switch of a group that interrupts existing connections closes every live one: all leave through it.
+  const groups = createGroups(
+    config.outbounds,
+    knobSource(env.QUORVIK_FAKE_CORE_NODES, env.QUORVIK_FAKE_CORE_NODES_FILE),
+    () => book.destroyAll(),
+  );
   const ctx = {
     book,
+    isDead: () => groups.isDead(config.finalOutbound.tag),
     logConnection(inbound: CoreInbound, message: string, outbound: boolean) {
       connectionId += 1;
       log.line("info", `[${connectionId} 0ms] ${outbound ? outboundTag : tagOf(inbound)}`, message);
@@ -103,6 +111,7 @@ async function runCore(config: CoreConfig, args: Args): Promise<void> {
     if (stopping) return;
     stopping = true;
     for (const t of timers) clearTimeout(t);
+    groups.dispose();
     book.destroyAll();
     for (const s of servers) {
       s.close();
@@ -136,7 +145,7 @@ async function runCore(config: CoreConfig, args: Args): Promise<void> {
     }
   }
   if (config.clashApi) {
-    const api = createClashApi({ secret: config.clashApi.secret, book, startedAt });
+    const api = createClashApi({ secret: config.clashApi.secret, book, startedAt, groups });
     try {
       const port = await listen(api, config.clashApi.host, config.clashApi.port);
       servers.push(api);

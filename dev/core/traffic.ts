@@ -6,16 +6,21 @@ export interface TrafficBook {
   track(socket: net.Socket): void;
   totals(): { upload: number; download: number };
   live(): ReadonlySet<net.Socket>;
+  /** The id the local API lists a live connection under. */
+  idOf(socket: net.Socket): string;
   destroyAll(): void;
 }
 
 export function createTrafficBook(): TrafficBook {
   const sockets = new Set<net.Socket>();
+  const ids = new WeakMap<net.Socket, string>();
+  let nextId = 0;
   let closedUp = 0;
   let closedDown = 0;
   return {
     track(socket) {
       sockets.add(socket);
+      ids.set(socket, String(++nextId));
       socket.once("close", () => {
         if (!sockets.delete(socket)) return;
         closedUp += socket.bytesRead;
@@ -32,6 +37,7 @@ export function createTrafficBook(): TrafficBook {
       return { upload, download };
     },
     live: () => sockets,
+    idOf: (socket) => ids.get(socket) ?? "",
     destroyAll() {
       for (const s of sockets) s.destroy();
     },

@@ -27,6 +27,30 @@ describe("documents the real core accepts", () => {
       [{ ...proxy, tcp_keep_alive: "1h30m", tcp_keep_alive_interval: "1.5s", connect_timeout: "0" }],
     ],
     ["null members", [{ ...proxy, tls: null, detour: null }]],
+    [
+      "a selector over a urltest group and nodes",
+      [
+        proxy,
+        { ...proxy, tag: "n2" },
+        {
+          type: "urltest",
+          tag: "auto",
+          outbounds: ["proxy", "n2"],
+          url: "https://t.example/generate_204",
+          interval: "3m",
+          tolerance: 50,
+          idle_timeout: "30m",
+          interrupt_exist_connections: true,
+        },
+        {
+          type: "selector",
+          tag: "sel",
+          outbounds: ["auto", "proxy", "n2"],
+          default: "n2",
+          interrupt_exist_connections: true,
+        },
+      ],
+    ],
     ["vless with the vision flow", [{ type: "vless", tag: "proxy", uuid: "u", flow: "xtls-rprx-vision" }]],
     [
       "anytls with TLS",
@@ -55,6 +79,10 @@ describe("documents the real core accepts", () => {
         inbounds: [
           { type: "mixed", tag: "m", listen: "::1", port: 0 },
           { type: "http", tag: "h", listen: "::", port: 0 },
+        ],
+        outbounds: [
+          { kind: "node", type: "direct", tag: "direct", server: "", port: 0 },
+          { kind: "node", type: "trojan", tag: "proxy", server: "n.example", port: 443 },
         ],
         clashApi: { host: "127.0.0.1", port: 9090, secret: "" },
         finalOutbound: { type: "trojan", tag: "proxy" },
@@ -106,6 +134,45 @@ describe("documents the real core refuses", () => {
       doc({ dns: { strategy: "fastest" } }),
       "decode",
       "dns.strategy: unknown domain strategy: fastest",
+    ],
+    [
+      "a selector without members",
+      doc({}, [proxy, { type: "selector", tag: "s", outbounds: [] }]),
+      "create",
+      "initialize outbound[1]: missing tags",
+    ],
+    [
+      "a selector naming a missing member",
+      doc({}, [proxy, { type: "selector", tag: "s", outbounds: ["proxy", "gone"] }]),
+      "start",
+      "start outbound/selector[s]: outbound 1 not found: gone",
+    ],
+    [
+      "a selector whose default is not a member",
+      doc({}, [proxy, { type: "selector", tag: "s", outbounds: ["proxy"], default: "other" }]),
+      "start",
+      "start outbound/selector[s]: default outbound not found: other",
+    ],
+    [
+      "a urltest interval longer than its idle timeout",
+      doc({}, [
+        proxy,
+        { type: "urltest", tag: "u", outbounds: ["proxy"], interval: "1h", idle_timeout: "30m" },
+      ]),
+      "create",
+      "initialize outbound[1]: interval must be less or equal than idle_timeout",
+    ],
+    [
+      "a urltest tolerance as a duration",
+      doc({}, [proxy, { type: "urltest", tag: "u", outbounds: ["proxy"], tolerance: "50ms" }]),
+      "decode",
+      "outbounds[1].tolerance: json: cannot unmarshal string into Go value of type uint16",
+    ],
+    [
+      "a selector member that is not a tag",
+      doc({}, [proxy, { type: "selector", tag: "s", outbounds: [1] }]),
+      "decode",
+      "outbounds[1].outbounds[0]: json: cannot unmarshal number 1 into Go value of type string",
     ],
     [
       "a duplicate outbound tag",

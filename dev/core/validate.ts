@@ -19,9 +19,32 @@ export interface CoreInbound {
   port: number;
 }
 
+/** An outbound as the stand-in runs it: a node (carried directly) or a group of other outbounds. */
+export type CoreOutbound =
+  | { kind: "node"; type: string; tag: string; server: string; port: number }
+  | {
+      kind: "selector";
+      type: "selector";
+      tag: string;
+      members: string[];
+      default: string;
+      interrupt: boolean;
+    }
+  | {
+      kind: "urltest";
+      type: "urltest";
+      tag: string;
+      members: string[];
+      url: string;
+      intervalMs: number;
+      tolerance: number;
+      interrupt: boolean;
+    };
+
 export interface CoreConfig {
   log: { disabled: boolean; level: LogLevelName; timestamp: boolean };
   inbounds: CoreInbound[];
+  outbounds: CoreOutbound[];
   clashApi: { host: string; port: number; secret: string } | null;
   /** The outbound every connection leaves through (named in the connection log lines). */
   finalOutbound: { type: string; tag: string };
@@ -234,6 +257,36 @@ const outboundFields: Record<string, Fields> = {
     tls: obj(tlsFields),
   },
 };
+
+const groupFields: Fields = { outbounds: list(str), interrupt_exist_connections: bool };
+outboundFields.selector = { ...groupFields, default: str };
+outboundFields.urltest = {
+  ...groupFields,
+  url: str,
+  interval: duration,
+  tolerance: { k: "int", go: "uint16", min: 0, max: 65535 },
+  idle_timeout: duration,
+};
+const isGroup = (type: string) => type === "selector" || type === "urltest";
+
+/** Milliseconds of a Go duration text the decoder already accepted. */
+export function durationMs(text: string): number {
+  const units: Record<string, number> = {
+    ns: 1e-6,
+    us: 1e-3,
+    µs: 1e-3,
+    μs: 1e-3,
+    ms: 1,
+    s: 1000,
+    m: 60_000,
+    h: 3_600_000,
+    d: 86_400_000,
+  };
+  let total = 0;
+  for (const m of text.matchAll(/(\d+(?:\.\d*)?|\.\d+)(ns|us|µs|μs|ms|s|m|h|d)/g))
+    total += Number(m[1]) * units[m[2]];
+  return text.startsWith("-") ? -total : total;
+}
 
 const inboundFields: Record<string, Fields> = {
   socks: { ...listenFields, users: list(obj({ username: str, password: str })), domain_resolver: any },
@@ -510,6 +563,13 @@ function check(decoded: Decoded): CoreConfig {
       create(`${at}: unsupported flow: ${s(o.flow)}`);
     if (type === "shadowsocks" && !SHADOWSOCKS_METHODS.has(s(o.method)))
       create(`${at}: unknown method: ${s(o.method)}`);
+    if (isGroup(type) && (!Array.isArray(o.outbounds) || o.outbounds.length === 0))
+      create(`${at}: missing tags`);
+    if (type === "urltest") {
+      const interval = durationMs(s(o.interval) || "3m");
+      const idle = durationMs(s(o.idle_timeout) || "30m");
+      if (interval > idle) create(`${at}: interval must be less or equal than idle_timeout`);
+    }
     const transport = (o.transport ?? null) as Obj | null;
     if (transport && transport.type === "quic")
       create(`${at}: QUIC is not included in this build, rebuild with -tags with_quic`);
@@ -538,6 +598,18 @@ function check(decoded: Decoded): CoreConfig {
     const detour = s(o.detour);
     if (detour && !outTags.has(detour))
       start(`start outbound/${type}[${s(o.tag)}]: outbound detour not found: ${detour}`);
+  });
+  // Groups resolve their members when they start; a group naming itself or a missing tag fails.
+  outbounds.forEach(({ type, o }) => {
+    if (!isGroup(type)) return;
+    const members = (o.outbounds as string[]).map((m) => s(m));
+    const at = `start outbound/${type}[${s(o.tag)}]`;
+    members.forEach((member, i) => {
+      if (!outTags.has(member) || member === s(o.tag)) start(`${at}: outbound ${i} not found: ${member}`);
+    });
+    const chosen = s(o.default);
+    if (type === "selector" && chosen && !members.includes(chosen))
+      start(`${at}: default outbound not found: ${chosen}`);
   });
   const dnsTags = new Set(dnsServers.map(({ o }) => s(o.tag)).filter((t) => t !== ""));
   for (const { type, o } of dnsServers) {
@@ -570,6 +642,31 @@ function check(decoded: Decoded): CoreConfig {
       listen: s(o.listen) || "::",
       port: typeof o.listen_port === "number" ? o.listen_port : 0,
     })),
+    outbounds: outbounds.map(({ type, o }): CoreOutbound => {
+      const tag = s(o.tag);
+      const members = Array.isArray(o.outbounds) ? o.outbounds.map((m) => s(m)) : [];
+      const interrupt = o.interrupt_exist_connections === true;
+      if (type === "selector")
+        return { kind: "selector", type, tag, members, default: s(o.default) || members[0], interrupt };
+      if (type === "urltest")
+        return {
+          kind: "urltest",
+          type,
+          tag,
+          members,
+          url: s(o.url) || "https://www.gstatic.com/generate_204",
+          intervalMs: durationMs(s(o.interval) || "3m"),
+          tolerance: typeof o.tolerance === "number" ? o.tolerance : 50,
+          interrupt,
+        };
+      return {
+        kind: "node",
+        type,
+        tag,
+        server: s(o.server),
+        port: typeof o.server_port === "number" ? o.server_port : 0,
+      };
+    }),
     clashApi,
     finalOutbound: final
       ? { type: outTags.get(final)!.type, tag: final }
