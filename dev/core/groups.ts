@@ -105,7 +105,8 @@ export interface Groups {
   dispose(): void;
 }
 
-const DEFAULT_TEST_TIMEOUT_MS = 5000;
+// The group's own checks give up sooner than a requested test, so one hanging member holds them up briefly.
+const DEFAULT_TEST_TIMEOUT_MS = 3000;
 
 export function createGroups(
   outbounds: CoreOutbound[],

@@ -104,6 +104,31 @@ export interface DnsArg {
   route: unknown;
 }
 
+// ---- latency ----
+/** One node's latency through the core: milliseconds, or null with the reason ("timeout", "failed", a refusal). */
+export interface LatencyResult {
+  node: string;
+  ms: number | null;
+  error?: string;
+  /** When the test finished, milliseconds since 1970 on the service's clock. */
+  testedAt: number;
+}
+
+export interface LatencySettings {
+  /** The address latency tests reach through each node (http or https). */
+  latencyTestUrl: string;
+  /** Move to the package's fastest working node when the current one stays dead after a restart. */
+  moveOnNodeFailure: boolean;
+}
+
+/** The node the connection uses now: chosen, picked by the automatic choice, or moved to by healing. */
+export interface ActiveNode {
+  node: string;
+  auto: boolean;
+  /** Set when healing moved away from a dead node. */
+  movedFrom?: string;
+}
+
 // ---- traffic ----
 export interface TrafficSample {
   download: number;

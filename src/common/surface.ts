@@ -1,11 +1,14 @@
 // The one table of everything that crosses between the UI and the service.
 // Handlers in the service and the bridge in the UI are both typed from it.
 import type {
+  ActiveNode,
   AnnouncementsAnswer,
   AppLinks,
   DnsArg,
   Failure,
   Lang,
+  LatencyResult,
+  LatencySettings,
   LogEntry,
   Platform,
   PortsArg,
@@ -26,10 +29,15 @@ type Ok<T extends object = object> = { success: true } & T;
 /** UI → service, answered. `arg: void` means the request carries no argument. */
 export interface Requests {
   ConnectNode: {
-    arg: { mode: ProxyMode; node: string };
+    /** With `auto`, the connection uses the package's automatic choice; `node` names the package. */
+    arg: { mode: ProxyMode; node: string; auto?: boolean };
     answer: "started" | "failed" | "superseded" | false;
   };
   Disconnect: { arg: void; answer: boolean };
+  /** Latency of node lines through the core, in the order asked; each also arrives as `NodeLatency`. */
+  TestNodeLatency: { arg: { nodes: string[] }; answer: LatencyResult[] | Failure };
+  ReadLatencySettings: { arg: void; answer: LatencySettings };
+  ApplyLatencySettings: { arg: Partial<LatencySettings>; answer: Ok<LatencySettings> | Failure };
   RestartCurrentConnection: { arg: void; answer: Ok | Failure };
   ReadSettings: { arg: void; answer: SettingsRecord };
   WritePorts: { arg: PortsArg; answer: boolean };
@@ -98,6 +106,8 @@ export interface Events {
   LogEntry: LogEntry;
   ConnectionStatus: string;
   TrafficSample: TrafficSample | null;
+  NodeLatency: LatencyResult;
+  ActiveNodeChanged: ActiveNode;
   LanguageChanged: Lang;
   ProxyModeChanged: ProxyMode;
   WindowMaximizedChanged: boolean;
@@ -122,6 +132,9 @@ export type RequestAnswer<N extends RequestName> = Requests[N]["answer"];
 const requestNames: Record<RequestName, true> = {
   ConnectNode: true,
   Disconnect: true,
+  TestNodeLatency: true,
+  ReadLatencySettings: true,
+  ApplyLatencySettings: true,
   RestartCurrentConnection: true,
   ReadSettings: true,
   WritePorts: true,
@@ -179,6 +192,8 @@ const eventNames: Record<EventName, true> = {
   LogEntry: true,
   ConnectionStatus: true,
   TrafficSample: true,
+  NodeLatency: true,
+  ActiveNodeChanged: true,
   LanguageChanged: true,
   ProxyModeChanged: true,
   WindowMaximizedChanged: true,

@@ -99,6 +99,7 @@ export interface FakePlatform extends Platform {
   lockAvailable: boolean;
   emitSuspend(): void;
   emitResume(): void;
+  emitNetworkChange(): void;
   emitSecondInstance(): void;
   emitTrayClick(): void;
   emitActivate(): void;
@@ -219,6 +220,7 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
   const activate = listeners();
   const suspend = listeners();
   const resume = listeners();
+  const network = listeners();
   const trayClick = listeners();
   let openAtLogin = overrides.openAtLogin ?? false;
 
@@ -325,6 +327,7 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     power: {
       onSuspend: (l) => suspend.add(l),
       onResume: (l) => resume.add(l),
+      onNetworkChange: (l) => network.add(l),
     },
     billing: {
       load(url: string, onEvent: (event: BillingLoadResult) => void) {
@@ -369,6 +372,7 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     },
     emitSuspend: () => suspend.emit(),
     emitResume: () => resume.emit(),
+    emitNetworkChange: () => network.emit(),
     emitSecondInstance: () => secondInstance.emit(),
     emitTrayClick: () => trayClick.emit(),
     emitActivate: () => activate.emit(),

@@ -71,7 +71,7 @@ export interface ControllerDeps {
   refreshTray(): void;
   rebootPACServer(mode: PacMode): Promise<void>;
   closePacHttpServer(): void;
-  saveConfig(raw: string): Promise<void> | void;
+  saveConfig(raw: string, auto: boolean): Promise<unknown> | void;
   supervisor: {
     startCoreProcess(mode: ProxyMode, raw: string, onStarted: () => void, onFailed: () => void): void;
     killCoreProcess(): Promise<void>;
@@ -79,6 +79,13 @@ export interface ControllerDeps {
   };
   power?: PowerPort;
   now?: () => number;
+  /**
+   * Moves the running core to another node of its package (or to the package's automatic choice) without a
+   * restart; answers the node in use afterwards, or null when the core cannot (another package, no core).
+   */
+  switchNode?(raw: string, auto: boolean): Promise<string | null>;
+  /** Told after every connect that started and every switch: the node in use and whether it is automatic. */
+  onActive?(raw: string, auto: boolean): void;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -88,6 +95,8 @@ export function createController(deps: ControllerDeps) {
   let rebootGeneration = 0;
   let rebootQueue: Promise<unknown> = Promise.resolve();
   let lastCoreStartAt = 0;
+  // Whether the connection uses its package's automatic choice; reconnects keep it.
+  let auto = false;
   let phase: ConnectionPhase = { kind: "disconnected" };
   const step = (event: ConnectionEvent) => {
     phase = connectionTransition(phase, event);
@@ -104,10 +113,10 @@ export function createController(deps: ControllerDeps) {
     return run;
   }
 
-  function rebootServer(mode: ProxyMode, raw: string): Promise<ConnectAnswer> {
+  function rebootServer(mode: ProxyMode, raw: string, useAuto: boolean = auto): Promise<ConnectAnswer> {
     rebootGeneration += 1;
     const generation = rebootGeneration;
-    return enqueue(() => runReboot(mode, raw, generation)).catch(() => "failed" as const);
+    return enqueue(() => runReboot(mode, raw, generation, useAuto)).catch(() => "failed" as const);
   }
 
   /** Stops the PAC server and the core (the core's stop also switches the system proxy off). */
@@ -120,17 +129,46 @@ export function createController(deps: ControllerDeps) {
     await deps.supervisor.killCoreProcess();
   }
 
-  async function runReboot(mode: ProxyMode, raw: string, generation: number): Promise<ConnectAnswer> {
+  /** Another node of the running core's package, in the same mode: the selector switches, the core stays. */
+  async function trySwitch(mode: ProxyMode, raw: string, useAuto: boolean): Promise<ConnectAnswer | null> {
+    const c = conn();
+    if (!deps.switchNode || phase.kind !== "connected") return null;
+    if (!c.connected || c.mode !== mode || phase.mode !== mode) return null;
+    // The same choice again is a reconnect (settings, wake, a restart asked for): that restarts the core.
+    if (raw === phase.raw && useAuto === auto) return null;
+    const inUse = await deps.switchNode(raw, useAuto);
+    if (inUse === null) return null;
+    auto = useAuto;
+    // The same core keeps running: the connection keeps its generation.
+    phase = { ...phase, raw: inUse };
+    deps.trayState.connection = { connected: true, mode, currentServer: inUse };
+    deps.sendStatus(statusConnected(inUse));
+    coreLog("info", deps.t("NodeSwitched"));
+    deps.onActive?.(inUse, auto);
+    deps.refreshTray();
+    return "started";
+  }
+
+  async function runReboot(
+    mode: ProxyMode,
+    raw: string,
+    generation: number,
+    useAuto: boolean,
+  ): Promise<ConnectAnswer> {
+    if (generation !== rebootGeneration) return "superseded";
+    const switched = await trySwitch(mode, raw, useAuto);
+    if (switched) return switched;
     if (generation !== rebootGeneration) return "superseded";
     const wait = lastCoreStartAt + MIN_CORE_RESTART_GAP_MS - now();
     if (wait > 0) await sleep(wait);
     if (generation !== rebootGeneration) return "superseded";
 
+    auto = useAuto;
     step({ type: "connect", mode, raw, generation });
     coreLog("info", deps.t("LoadingMode", { mode }));
     try {
       await deps.rebootPACServer(mode);
-      await deps.saveConfig(raw);
+      await deps.saveConfig(raw, useAuto);
       coreLog("info", deps.t("ConfigWroteSuccess"));
       deps.trayState.connection = { connected: true, mode, currentServer: raw };
       step({ type: "configured" });
@@ -167,6 +205,7 @@ export function createController(deps: ControllerDeps) {
           () => {
             step({ type: "ready", generation });
             settle("started");
+            deps.onActive?.(raw, useAuto);
           },
           () => settle("failed"),
         );
@@ -284,6 +323,18 @@ export function createController(deps: ControllerDeps) {
     },
     get rebootGeneration(): number {
       return rebootGeneration;
+    },
+    /** Whether the connection uses its package's automatic choice. */
+    get auto(): boolean {
+      return auto;
+    },
+    /** Records a node the connection moved to outside a connect (the automatic choice, healing). */
+    noteActive(raw: string): void {
+      if (phase.kind !== "connected") return;
+      phase = { ...phase, raw };
+      deps.trayState.connection = { ...conn(), currentServer: raw };
+      deps.sendStatus(statusConnected(raw));
+      deps.refreshTray();
     },
   };
 }

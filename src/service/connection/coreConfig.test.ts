@@ -6,8 +6,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { validateConfig } from "../../../dev/core/validate";
 import type { DnsSettings } from "../../common/records";
 import {
+  buildCoreConfig,
+  buildLatencyConfig,
   buildSingBoxConfig,
   CoreConfigError,
+  type NodeGroup,
   dnsForCore,
   saveConfig,
   type SaveConfigContext,
@@ -472,5 +475,74 @@ describe("saveConfig", () => {
     const ctx = context(dir);
     ctx.paths.coreConfigPath = path.join(dir, "blocker", "config.json");
     await expect(saveConfig(ctx, raw({ p: "trojan" }))).rejects.toThrow(/ENOTDIR|EEXIST/);
+  });
+});
+
+describe("a package's nodes behind one selector", () => {
+  const nodes = [
+    raw({ p: "trojan", addr: "a.example" }),
+    raw({ p: "ss", addr: "b.example" }),
+    raw({ p: "trojan", addr: "c.example" }),
+  ];
+  const group = (over: Partial<NodeGroup> = {}): NodeGroup => ({
+    nodes,
+    auto: false,
+    testUrl: "https://t.example/generate_204",
+    ...over,
+  });
+
+  it("writes a selector on the chosen node over the automatic choice and every node the core can carry", () => {
+    const { doc, tags } = buildCoreConfig(nodes[2], 1081, 8001, SECRET, { ...LOCAL, group: group() });
+    // The Shadowsocks line has no method: it is left out, the rest keep their places.
+    expect(doc.outbounds.map((o) => [o.type, o.tag])).toEqual([
+      ["selector", "proxy"],
+      ["urltest", "auto"],
+      ["trojan", "node-0"],
+      ["trojan", "node-1"],
+    ]);
+    expect(doc.outbounds[0]).toMatchObject({
+      outbounds: ["auto", "node-0", "node-1"],
+      default: "node-1",
+      interrupt_exist_connections: true,
+    });
+    expect(doc.outbounds[1]).toMatchObject({
+      url: "https://t.example/generate_204",
+      interval: "3m",
+      tolerance: 50,
+      idle_timeout: "30m",
+    });
+    expect([...tags!]).toEqual([
+      [nodes[0], "node-0"],
+      [nodes[2], "node-1"],
+    ]);
+    expect(validateConfig(doc)).toBeNull();
+  });
+
+  it.each([
+    ["auto on", group({ auto: true }), nodes[0], "auto"],
+    ["the chosen node missing from the package", group({ nodes: [nodes[0]] }), nodes[2], "node-0"],
+    ["duplicate lines", group({ nodes: [nodes[0], nodes[0], nodes[2]] }), nodes[2], "node-1"],
+  ])("with %s the selector starts where it should and the core accepts it", (_name, g, chosen, start) => {
+    const doc = buildSingBoxConfig(chosen, 1081, 8001, SECRET, {
+      ...LOCAL,
+      group: g,
+      dns: dns({ route: "remote" }),
+    });
+    expect(doc.outbounds[0].default).toBe(start);
+    expect(validateConfig(doc)).toBeNull();
+  });
+
+  it("refuses a chosen node the builder cannot express, whatever the rest of the package", () => {
+    expect(() => buildSingBoxConfig(nodes[1], 1081, 8001, SECRET, { ...LOCAL, group: group() })).toThrow(
+      new CoreConfigError("Shadowsocks method is missing"),
+    );
+  });
+
+  it("a latency core has the nodes and the local API, no listener, and the core accepts it", () => {
+    const { doc, errors } = buildLatencyConfig([...nodes, raw({ p: "vless", flow: "weird" })], SECRET);
+    expect(doc.inbounds).toBeUndefined();
+    expect((doc.outbounds as unknown[]).length).toBe(2);
+    expect([...errors.values()]).toEqual(["Shadowsocks method is missing", "Unsupported VLESS flow: weird"]);
+    expect(validateConfig(doc)).toBeNull();
   });
 });

@@ -38,6 +38,99 @@ export interface CoreConfigOptions {
   /** Listen address of the inbounds ("0.0.0.0" with LAN sharing). */
   listen: string;
   dns?: DnsSettings | null;
+  /** The package's nodes: with them the route leaves through a selector over all of them. */
+  group?: NodeGroup | null;
+}
+
+/** The selector the route leaves through; switching it changes the node without a restart. */
+export const SELECTOR_TAG = "proxy";
+/** The package's automatic choice: the member with the lowest latency. */
+export const AUTO_TAG = "auto";
+export const URLTEST_INTERVAL = "3m";
+export const URLTEST_TOLERANCE = 50;
+export const URLTEST_IDLE_TIMEOUT = "30m";
+export const DEFAULT_LATENCY_TEST_URL = "https://www.gstatic.com/generate_204";
+
+export interface NodeGroup {
+  /** Every node `raw` of the chosen node's package, in the package's order. */
+  nodes: readonly string[];
+  /** Start on the automatic choice instead of the chosen node. */
+  auto: boolean;
+  /** The address the automatic choice tests its members against. */
+  testUrl: string;
+}
+
+/** Outbound tag of the node at a position of its group. */
+export const nodeTag = (index: number): string => `node-${index}`;
+
+export interface NodeOutbounds {
+  outbounds: Member[];
+  /** `raw` → outbound tag, for every node that could be built. */
+  tags: Map<string, string>;
+  /** `raw` → the builder's refusal, for every node that could not. */
+  errors: Map<string, string>;
+}
+
+/** One outbound per distinct node line, tagged by position; nodes the builder refuses are left out. */
+export function buildNodeOutbounds(raws: readonly string[]): NodeOutbounds {
+  const outbounds: Member[] = [];
+  const tags = new Map<string, string>();
+  const errors = new Map<string, string>();
+  for (const raw of raws) {
+    if (tags.has(raw) || errors.has(raw)) continue;
+    try {
+      const tag = nodeTag(outbounds.length);
+      outbounds.push({ ...buildOutbound(parseCoreNode(raw)), tag });
+      tags.set(raw, tag);
+    } catch (error) {
+      errors.set(raw, error instanceof Error ? error.message : String(error));
+    }
+  }
+  return { outbounds, tags, errors };
+}
+
+/** The selector over the package's nodes and its automatic choice, then the nodes themselves. */
+export function buildGroupOutbounds(chosen: string, group: NodeGroup): NodeOutbounds {
+  const raws = group.nodes.includes(chosen) ? group.nodes : [chosen, ...group.nodes];
+  const built = buildNodeOutbounds(raws);
+  const chosenError = built.errors.get(chosen);
+  if (chosenError !== undefined) throw new CoreConfigError(chosenError);
+  const members = [...built.tags.values()];
+  const urltest: Member = {
+    type: "urltest",
+    tag: AUTO_TAG,
+    outbounds: members,
+    url: group.testUrl,
+    interval: URLTEST_INTERVAL,
+    tolerance: URLTEST_TOLERANCE,
+    idle_timeout: URLTEST_IDLE_TIMEOUT,
+    interrupt_exist_connections: true,
+  };
+  // Switching closes what still runs through the old node, so nothing keeps using it.
+  const selector: Member = {
+    type: "selector",
+    tag: SELECTOR_TAG,
+    outbounds: [AUTO_TAG, ...members],
+    default: group.auto ? AUTO_TAG : built.tags.get(chosen)!,
+    interrupt_exist_connections: true,
+  };
+  return { ...built, outbounds: [selector, urltest, ...built.outbounds] };
+}
+
+/** A core of its own for latency tests: the nodes and the local API, no listener and no route. */
+export function buildLatencyConfig(
+  raws: readonly string[],
+  secret: string,
+): { doc: Record<string, unknown> } & NodeOutbounds {
+  const built = buildNodeOutbounds(raws);
+  return {
+    ...built,
+    doc: {
+      log: { level: "info", timestamp: true },
+      outbounds: built.outbounds,
+      experimental: { clash_api: { external_controller: STATS_CONTROLLER, secret } },
+    },
+  };
 }
 
 export interface CoreDns {
@@ -208,11 +301,24 @@ export function buildSingBoxConfig(
   secret: string,
   options: CoreConfigOptions,
 ): CoreConfigDocument {
+  return buildCoreConfig(raw, socksPort, httpPort, secret, options).doc;
+}
+
+/** The document and, with a group, the selector's tag for each of the package's nodes. */
+export function buildCoreConfig(
+  raw: string,
+  socksPort: number,
+  httpPort: number,
+  secret: string,
+  options: CoreConfigOptions,
+): { doc: CoreConfigDocument; tags: Map<string, string> | null } {
   const node = parseCoreNode(raw);
   if (node.protocol === "") throw new CoreConfigError("Unsupported protocol: empty");
   const listen = inboundListen(options.listen);
   const dns = dnsForCore(options.dns);
   const outbound = buildOutbound(node);
+  const group = options.group ? buildGroupOutbounds(raw, options.group) : null;
+  const proxied = group ? group.outbounds : [outbound];
 
   const doc: CoreConfigDocument = { log: { level: "info", timestamp: true } } as CoreConfigDocument;
   if (dns) doc.dns = buildInCoreDns(dns);
@@ -220,7 +326,7 @@ export function buildSingBoxConfig(
     { type: "socks", tag: "socks-in", listen, listen_port: socksPort },
     { type: "http", tag: "http-in", listen, listen_port: httpPort },
   ];
-  doc.outbounds = dns ? [outbound, { type: "direct", tag: "direct" }] : [outbound];
+  doc.outbounds = dns ? [...proxied, { type: "direct", tag: "direct" }] : proxied;
   doc.route = dns
     ? {
         final: "proxy",
@@ -231,24 +337,32 @@ export function buildSingBoxConfig(
       }
     : { final: "proxy" };
   if (secret !== "") doc.experimental = { clash_api: { external_controller: STATS_CONTROLLER, secret } };
-  return doc;
+  return { doc, tags: group ? group.tags : null };
 }
 
 export type SaveConfigContext = Pick<ServiceContext, "settings" | "paths" | "trafficSecret">;
 
-/** Builds the document for `raw` from the current settings and writes the core's config.json. */
-export async function saveConfig(ctx: SaveConfigContext, raw: string): Promise<void> {
+/**
+ * Builds the document for `raw` from the current settings and writes the core's config.json; with the
+ * package's nodes, answers the outbound tag of each node the selector can switch to.
+ */
+export async function saveConfig(
+  ctx: SaveConfigContext,
+  raw: string,
+  group: NodeGroup | null = null,
+): Promise<Map<string, string> | null> {
   const { settings } = ctx;
-  const doc = buildSingBoxConfig(
+  const { doc, tags } = buildCoreConfig(
     raw,
     Math.trunc(Number(settings.Socks5V2Port)),
     Math.trunc(Number(settings.HttpV2Port)),
     ctx.trafficSecret,
-    { listen: proxyListenHost(settings.allowLan), dns: settings.dns },
+    { listen: proxyListenHost(settings.allowLan), dns: settings.dns, group },
   );
   await fs.mkdir(path.dirname(ctx.paths.coreConfigPath), { recursive: true });
   // The creation mode keeps the statistics secret and node credentials to the user whatever the umask.
   writeFileAtomicSync(ctx.paths.coreConfigPath, JSON.stringify(doc, null, 4), {
     mode: CORE_CONFIG_FILE_MODE,
   });
+  return tags;
 }

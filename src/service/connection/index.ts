@@ -1,9 +1,14 @@
 // The connection subsystem: the supervisor, controller, system proxy, PAC server and traffic monitor, joined
 // on one service context, with their operations registered on the surface.
 import type { ConnectionApi, ServiceContext, SettingsApi } from "../app/context";
+import type { LatencySettings } from "../../common/records";
 import { createController, type Controller } from "./controller";
-import { saveConfig as saveCoreConfig } from "./coreConfig";
+import { closeConnections, groupNow, selectOutbound, type CoreApi } from "./coreApi";
+import { AUTO_TAG, SELECTOR_TAG, saveConfig as saveCoreConfig, type NodeGroup } from "./coreConfig";
 import { getCorePath } from "./coreContract";
+import { createHealth, probeThroughProxy, type Health } from "./health";
+import { MAX_LATENCY_NODES, createLatencyTester, type LatencyTester } from "./latency";
+import { applyLatencySettings, readLatencySettings } from "./latencySettings";
 import { initProxyHelper } from "./macProxyHelper";
 import { createPacService, type PacService } from "./pacServer";
 import { createSupervisor, type CoreTether, type Supervisor } from "./supervisor";
@@ -20,11 +25,21 @@ export interface ConnectionSubsystem extends ConnectionApi {
   initPowerMonitor(): void;
   recoverSystemProxy(): Promise<void>;
   dispose(): Promise<void>;
-  rebootServer(mode: "GLOBAL" | "PAC", raw: string): Promise<"started" | "failed" | "superseded">;
+  rebootServer(
+    mode: "GLOBAL" | "PAC",
+    raw: string,
+    auto?: boolean,
+  ): Promise<"started" | "failed" | "superseded">;
   cancelRebootsAndClose(): Promise<void>;
   killStrayCore(): void;
   /** The parts, for tests and benchmarks. */
-  readonly parts: { supervisor: Supervisor; controller: Controller; pac: PacService };
+  readonly parts: {
+    supervisor: Supervisor;
+    controller: Controller;
+    pac: PacService;
+    latency: LatencyTester;
+    health: Health;
+  };
 }
 
 export interface ConnectionOptions {
@@ -36,7 +51,28 @@ export interface ConnectionOptions {
   spawn?: typeof import("node:child_process").spawn;
   /** How the core is tied to the service's life (the platform's best by default). */
   tether?: CoreTether;
+  /** The quiet interval between probes of a live connection. */
+  healthIntervalMs?: number;
+  /** Per-node limit of a latency test. */
+  latencyTimeoutMs?: number;
 }
+
+type PackageLike = { nodes?: unknown };
+
+/** Every node `raw` of the package that holds `raw`, from the packages the UI published; else just `raw`. */
+export function packageNodesOf(packages: unknown, raw: string): string[] {
+  if (Array.isArray(packages)) {
+    for (const pkg of packages as PackageLike[]) {
+      const nodes = Array.isArray(pkg?.nodes) ? (pkg.nodes as { raw?: unknown }[]) : [];
+      const raws = nodes.map((n) => n?.raw).filter((r): r is string => typeof r === "string" && r !== "");
+      if (raws.includes(raw)) return raws;
+    }
+  }
+  return [raw];
+}
+
+/** A node's display name: the name field of its line. */
+export const nodeName = (raw: string): string => raw.split("|")[2] ?? "";
 
 /** Reads the context's settings at each use: the settings subsystem may replace them after start. */
 function liveSettings(ctx: ServiceContext): SettingsApi {
@@ -67,6 +103,9 @@ function liveSettings(ctx: ServiceContext): SettingsApi {
     isSystemProxyActive: () => ctx.settings.isSystemProxyActive(),
   };
 }
+
+/** How often the node the automatic choice uses is read back. */
+export const AUTO_CHOICE_POLL_MS = 5000;
 
 const isMode = (value: unknown): value is "GLOBAL" | "PAC" => value === "GLOBAL" || value === "PAC";
 
@@ -118,7 +157,63 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     ...(options.tether ? { tether: options.tether } : {}),
   });
 
-  const saveConfig = options.saveConfig ?? ((raw: string) => saveCoreConfig(ctx, raw));
+  const latencySettings = (): LatencySettings => readLatencySettings(ctx.paths.configPath);
+  // The selector tags of the configuration last written, and of the core running now.
+  let configuredTags: Map<string, string> | null = null;
+  let coreTags: Map<string, string> | null = null;
+  const groupFor = (raw: string, auto: boolean): NodeGroup => ({
+    nodes: packageNodesOf(ctx.trayState.nodes, raw),
+    auto,
+    testUrl: latencySettings().latencyTestUrl,
+  });
+  const saveConfig =
+    options.saveConfig ??
+    (async (raw: string, auto: boolean) => {
+      configuredTags = null;
+      configuredTags = await saveCoreConfig(ctx, raw, groupFor(raw, auto));
+    });
+  const runningApi = (): CoreApi | null => {
+    const port = supervisor.apiPort;
+    return port === null ? null : { port, secret: ctx.trafficSecret };
+  };
+  const rawOfTag = (tag: string | null): string | null => {
+    if (tag === null || !coreTags) return null;
+    for (const [raw, t] of coreTags) if (t === tag) return raw;
+    return null;
+  };
+
+  async function switchNode(raw: string, auto: boolean): Promise<string | null> {
+    const api = runningApi();
+    const tag = coreTags?.get(raw);
+    if (!api || tag === undefined) return null;
+    if (!(await selectOutbound(api, SELECTOR_TAG, auto ? AUTO_TAG : tag))) return null;
+    return auto ? (rawOfTag(await groupNow(api, AUTO_TAG)) ?? raw) : raw;
+  }
+
+  // While the automatic choice runs, the node it uses is read back now and then.
+  let autoPoll: ReturnType<typeof setInterval> | null = null;
+  const stopAutoPoll = () => {
+    if (autoPoll !== null) clearInterval(autoPoll);
+    autoPoll = null;
+  };
+  async function readAutoChoice(): Promise<void> {
+    const api = runningApi();
+    if (!api || !controller.auto || controller.phase.kind !== "connected") return stopAutoPoll();
+    const raw = rawOfTag(await groupNow(api, AUTO_TAG));
+    if (raw && raw !== ctx.trayState.connection.currentServer && controller.auto) {
+      controller.noteActive(raw);
+      ctx.sendEvent("ActiveNodeChanged", { node: raw, auto: true });
+    }
+  }
+  const onActive = (raw: string, auto: boolean) => {
+    ctx.sendEvent("ActiveNodeChanged", { node: raw, auto });
+    stopAutoPoll();
+    if (!auto) return;
+    void readAutoChoice();
+    autoPoll = setInterval(() => void readAutoChoice(), AUTO_CHOICE_POLL_MS);
+    autoPoll.unref?.();
+  };
+
   const controller: Controller = createController({
     trayState: ctx.trayState,
     log,
@@ -128,18 +223,108 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     rebootPACServer: (mode) => pac.rebootPACServer(mode),
     closePacHttpServer: () => pac.closePacHttpServer(),
     saveConfig,
-    supervisor,
+    supervisor: {
+      startCoreProcess(mode, raw, onStarted, onFailed) {
+        coreTags = configuredTags;
+        supervisor.startCoreProcess(mode, raw, onStarted, onFailed);
+      },
+      killCoreProcess: () => supervisor.killCoreProcess(),
+      killStrayCore: () => supervisor.killStrayCore(),
+    },
     power: ctx.platform.power,
+    switchNode,
+    onActive,
+  });
+  const rebootServer = (mode: "GLOBAL" | "PAC", raw: string, auto = controller.auto) =>
+    controller.rebootServer(mode, raw, auto);
+
+  const latency = createLatencyTester({
+    corePath,
+    testUrl: () => latencySettings().latencyTestUrl,
+    running: () => {
+      const api = runningApi();
+      return api && coreTags ? { api, tags: coreTags } : null;
+    },
+    emit: (result) => ctx.sendEvent("NodeLatency", result),
+    diag: (message) => ctx.diag.warn(message),
+    ...(options.spawn ? { spawn: options.spawn } : {}),
+    ...(options.latencyTimeoutMs !== undefined ? { timeoutMs: options.latencyTimeoutMs } : {}),
+  });
+
+  const isLive = () => controller.phase.kind === "connected" && runningApi() !== null;
+  const health = createHealth({
+    isConnected: isLive,
+    probe: () => probeThroughProxy(Number(settings.HttpV2Port), latencySettings().latencyTestUrl),
+    async closeStale() {
+      const api = runningApi();
+      if (api) await closeConnections(api);
+    },
+    async restart() {
+      const { mode, currentServer } = ctx.trayState.connection;
+      if (!currentServer) return false;
+      return (await rebootServer(mode ?? "GLOBAL", currentServer)) === "started";
+    },
+    async moveToFastest() {
+      const { mode, currentServer } = ctx.trayState.connection;
+      if (!currentServer || !coreTags) return null;
+      const candidates = [...coreTags.keys()].filter((raw) => raw !== currentServer);
+      if (candidates.length === 0) return null;
+      const results = await latency.test(candidates);
+      const best = results
+        .filter((r) => r.ms !== null)
+        .sort((a, b) => (a.ms as number) - (b.ms as number))[0];
+      if (!best || !isLive()) return null;
+      // The move is the user's node from now on: a manual choice, not the automatic one.
+      if ((await rebootServer(mode ?? "GLOBAL", best.node, false)) !== "started") return null;
+      return { from: currentServer, to: best.node };
+    },
+    allowMove: () => latencySettings().moveOnNodeFailure,
+    currentName: () => nodeName(ctx.trayState.connection.currentServer ?? ""),
+    nameOf: nodeName,
+    log: (level, text) => log("system", level, text),
+    t,
+    notifyMoved(from, to) {
+      ctx.sendEvent("ActiveNodeChanged", { node: to, auto: false, movedFrom: from });
+    },
+    power: ctx.platform.power,
+    ...(options.healthIntervalMs !== undefined ? { intervalMs: options.healthIntervalMs } : {}),
   });
 
   ctx.operations.handle("ConnectNode", async (arg) => {
-    const { mode, node } = (typeof arg === "object" && arg !== null ? arg : {}) as Record<string, unknown>;
+    const { mode, node, auto } = (typeof arg === "object" && arg !== null ? arg : {}) as Record<
+      string,
+      unknown
+    >;
     if (!isMode(mode) || typeof node !== "string" || node === "") return false;
     try {
-      return await controller.rebootServer(mode, node);
+      return await rebootServer(mode, node, auto === true);
     } catch {
       return "failed";
     }
+  });
+  ctx.operations.handle("TestNodeLatency", async (arg) => {
+    const nodes = (
+      typeof arg === "object" && arg !== null ? (arg as { nodes?: unknown }).nodes : undefined
+    ) as unknown[] | undefined;
+    if (!Array.isArray(nodes) || !nodes.every((n) => typeof n === "string"))
+      return { success: false, error: "IllegalData" };
+    if (nodes.length > MAX_LATENCY_NODES) return { success: false, error: "TooManyNodes" };
+    return latency.test(nodes as string[]);
+  });
+  ctx.operations.handle("ReadLatencySettings", () => latencySettings());
+  ctx.operations.handle("ApplyLatencySettings", (arg) => {
+    const before = latencySettings();
+    const change = applyLatencySettings(before, arg);
+    if (!change.ok) return { success: false, error: change.error };
+    try {
+      settings.persistSysConfig({ ...change.settings });
+    } catch (error) {
+      ctx.diag.error(`Latency settings save failed: ${errorMessage(error)}`);
+      return { success: false, error: errorMessage(error) };
+    }
+    // The automatic choice tests against the address: a running core picks the new one up on restart.
+    if (change.settings.latencyTestUrl !== before.latencyTestUrl) controller.reconnectIfConnected("settings");
+    return { success: true, ...change.settings };
   });
   ctx.operations.handle("Disconnect", async () => {
     try {
@@ -176,7 +361,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       supervisor.stopCoreSync();
     },
     stopCoreForUpdate: () => controller.stopCoreForUpdate(),
-    rebootServer: (mode, raw) => controller.rebootServer(mode, raw),
+    rebootServer,
     cancelRebootsAndClose: () => controller.cancelRebootsAndClose(),
     killStrayCore: () => supervisor.killStrayCore(),
     initProxyHelper: () =>
@@ -191,7 +376,10 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
         commands: ctx.platform.commands,
         diag: ctx.diag,
       }),
-    initPowerMonitor: () => controller.initPowerMonitor(),
+    initPowerMonitor: () => {
+      controller.initPowerMonitor();
+      health.start();
+    },
     recoverSystemProxy: async () =>
       recoverSystemProxy({
         ...proxyDeps,
@@ -203,6 +391,9 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       if (disposed) return;
       disposed = true;
       process.off("exit", onProcessExit);
+      stopAutoPoll();
+      health.dispose();
+      latency.dispose();
       controller.dispose();
       supervisor.dispose();
       controller.halt();
@@ -219,6 +410,6 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
         }
       }
     },
-    parts: { supervisor, controller, pac },
+    parts: { supervisor, controller, pac, latency, health },
   };
 }

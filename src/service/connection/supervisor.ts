@@ -85,6 +85,8 @@ interface CoreRun {
   /** The service asked it to stop; its exit is no failure. */
   intentional: boolean;
   exited: boolean;
+  /** The local API port the core reported. */
+  apiPort?: number;
   buffer: string;
   onStarted: (() => void) | null;
   onFailed: (() => void) | null;
@@ -243,6 +245,7 @@ export function createSupervisor(deps: SupervisorDeps) {
   function handleLine(run: CoreRun, rawLine: string): void {
     const statsPort = parseStatsPort(rawLine);
     if (statsPort !== null && current() === run && !run.intentional) {
+      run.apiPort = statsPort;
       deps.traffic.stopTrafficStats();
       deps.traffic.start(statsPort, deps.trafficSecret, (sample) => {
         if (current() === run) deps.sendTrafficSample(sample);
@@ -456,6 +459,11 @@ export function createSupervisor(deps: SupervisorDeps) {
     },
     get state(): SupervisorState {
       return state;
+    },
+    /** The local API port of the current core once it has started, else null. */
+    get apiPort(): number | null {
+      const run = current();
+      return run && run.started && !run.intentional ? (run.apiPort ?? null) : null;
     },
     /** The pid of the current core, if any. */
     get corePid(): number | undefined {

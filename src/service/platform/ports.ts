@@ -122,6 +122,8 @@ export interface LoginItemPort {
 export interface PowerPort {
   onSuspend(listener: () => void): Dispose;
   onResume(listener: () => void): Dispose;
+  /** The machine's network changed (connected again, another network, new addresses). */
+  onNetworkChange?(listener: () => void): Dispose;
 }
 
 export type BillingLoadResult =

@@ -96,6 +96,10 @@ export async function createHarness(options: {
   /** Where the system proxy commands go. */
   gsettings: PrivateGsettings;
   corePath?: string;
+  /** Write the configuration with the real builder instead of a fixed document. */
+  realBuilder?: boolean;
+  healthIntervalMs?: number;
+  latencyTimeoutMs?: number;
 }): Promise<Harness> {
   const corePath = options.corePath ?? (await tempCore()).corePath;
   const t = createTestContext({
@@ -126,8 +130,14 @@ export async function createHarness(options: {
   };
   h.conn = createConnection(t.ctx, {
     corePath,
-    saveConfig: (_raw) =>
-      writeFileSync(t.ctx.paths.coreConfigPath, (h.document ?? standInDocument)(t), { mode: 0o600 }),
+    ...(options.realBuilder
+      ? {}
+      : {
+          saveConfig: (_raw: string) =>
+            writeFileSync(t.ctx.paths.coreConfigPath, (h.document ?? standInDocument)(t), { mode: 0o600 }),
+        }),
+    ...(options.healthIntervalMs !== undefined ? { healthIntervalMs: options.healthIntervalMs } : {}),
+    ...(options.latencyTimeoutMs !== undefined ? { latencyTimeoutMs: options.latencyTimeoutMs } : {}),
     spawn: ((file: string, args: string[], options: object) => {
       const child = spawn(file, args, { ...options, env: { ...process.env, ...h.coreEnv } });
       if (child.pid) pids.push(child.pid);

@@ -1,6 +1,7 @@
 // Sleep and wake: logind's PrepareForSleep on the system bus where it can be reached; otherwise a jump of the
 // wall clock against the monotonic clock (which stands still while the machine sleeps) counts as a wake.
 import { existsSync } from "node:fs";
+import { networkInterfaces } from "node:os";
 import type { DiagnosticLog } from "../../app/context";
 import type { Dispose, PowerPort } from "../ports";
 
@@ -49,6 +50,29 @@ export function startClockJumpWatch(
   return () => clearInterval(timer);
 }
 
+/** The machine's external addresses, as one comparable text. */
+export function addressFingerprint(list = networkInterfaces()): string {
+  const addresses: string[] = [];
+  for (const [name, entries] of Object.entries(list))
+    for (const entry of entries ?? []) if (!entry.internal) addresses.push(`${name}/${entry.address}`);
+  return addresses.sort().join(",");
+}
+
+/** Watches the machine's addresses; a change is a network change. */
+export function startAddressWatch(onChange: () => void, read: () => string = addressFingerprint): Dispose {
+  let last = read();
+  const timer = setInterval(() => {
+    const next = read();
+    if (next !== last) onChange();
+    last = next;
+  }, CLOCK_CHECK_INTERVAL_MS);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
+// NetworkManager's overall state: 70 is "connected with full connectivity".
+const NM_STATE_CONNECTED_GLOBAL = 70;
+
 export function systemBusAvailable(env: NodeJS.ProcessEnv = process.env): boolean {
   return Boolean(env.DBUS_SYSTEM_BUS_ADDRESS) || existsSync(SYSTEM_BUS_SOCKET);
 }
@@ -57,6 +81,9 @@ export function createNodePower(options: { diag: DiagnosticLog; env?: NodeJS.Pro
   const env = options.env ?? process.env;
   const suspend = listenerSet();
   const resume = listenerSet();
+  const network = listenerSet();
+  // Until NetworkManager's signal is subscribed, address changes tell of a new network.
+  let stopAddresses: Dispose | null = startAddressWatch(() => network.emit());
   let source: "logind" | "clock" = "clock";
   let stopClock: Dispose | null = startClockJumpWatch(() => resume.emit());
   let bus: { disconnect(): void } | null = null;
@@ -91,6 +118,20 @@ export function createNodePower(options: { diag: DiagnosticLog; env?: NodeJS.Pro
       source = "logind";
       stopClock?.();
       stopClock = null;
+      try {
+        const nm = await connection.getProxyObject(
+          "org.freedesktop.NetworkManager",
+          "/org/freedesktop/NetworkManager",
+        );
+        if (disposed) return;
+        nm.getInterface("org.freedesktop.NetworkManager").on("StateChanged", (state: number) => {
+          if (state === NM_STATE_CONNECTED_GLOBAL) network.emit();
+        });
+        stopAddresses?.();
+        stopAddresses = null;
+      } catch {
+        // No NetworkManager: the address watch stays.
+      }
     } catch (error) {
       options.diag.warn(
         `logind not reachable (${(error as Error).message}): sleep and wake from clock jumps`,
@@ -104,11 +145,14 @@ export function createNodePower(options: { diag: DiagnosticLog; env?: NodeJS.Pro
   return {
     onSuspend: (l) => suspend.add(l),
     onResume: (l) => resume.add(l),
+    onNetworkChange: (l) => network.add(l),
     source: () => source,
     dispose() {
       disposed = true;
       stopClock?.();
       stopClock = null;
+      stopAddresses?.();
+      stopAddresses = null;
       bus?.disconnect();
       bus = null;
     },

@@ -1,0 +1,125 @@
+// The core's local API beyond traffic totals: the delay test, group state, the selector switch and closing
+// connections. Every call is bounded by a time limit and answers a value, never an exception.
+import http from "node:http";
+import { statsAuthorization } from "./coreContract";
+
+export interface CoreApi {
+  port: number;
+  secret: string;
+}
+
+export type ApiAnswer = { status: number; body: unknown } | { status: 0; error: "timeout" | "unreachable" };
+
+/** Answers of the API are small; a larger one is cut off and treated as unreadable. */
+const MAX_ANSWER_CHARS = 1024 * 1024;
+
+export function callCoreApi(
+  api: CoreApi,
+  method: "GET" | "PUT" | "DELETE",
+  route: string,
+  limitMs: number,
+  body?: unknown,
+): Promise<ApiAnswer> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (answer: ApiAnswer) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      resolve(answer);
+    };
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: api.port,
+        method,
+        path: route,
+        agent: false,
+        headers: {
+          Authorization: statsAuthorization(api.secret),
+          ...(payload !== undefined
+            ? { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(payload) }
+            : {}),
+        },
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (chunk: string) => {
+          text += chunk;
+          if (text.length > MAX_ANSWER_CHARS) {
+            req.destroy();
+            finish({ status: 0, error: "unreachable" });
+          }
+        });
+        res.on("end", () => {
+          let parsed: unknown = null;
+          try {
+            parsed = text.trim() === "" ? null : JSON.parse(text);
+          } catch {
+            parsed = null;
+          }
+          finish({ status: res.statusCode ?? 0, body: parsed });
+        });
+        res.on("error", () => finish({ status: 0, error: "unreachable" }));
+      },
+    );
+    const timer = setTimeout(() => {
+      req.destroy();
+      finish({ status: 0, error: "timeout" });
+    }, limitMs);
+    req.on("error", () => finish({ status: 0, error: "unreachable" }));
+    req.end(payload);
+  });
+}
+
+export type DelayOutcome = { ms: number } | { error: string };
+
+/** The delay test of one outbound: its own protocol, through the core, to `url`. */
+export async function testDelay(
+  api: CoreApi,
+  tag: string,
+  url: string,
+  timeoutMs: number,
+): Promise<DelayOutcome> {
+  const route = `/proxies/${encodeURIComponent(tag)}/delay?url=${encodeURIComponent(url)}&timeout=${timeoutMs}`;
+  // The core keeps to the time limit itself; the margin only covers a core that stopped answering.
+  const answer = await callCoreApi(api, "GET", route, timeoutMs + 2000);
+  if (answer.status === 200) {
+    const delay = (answer.body as { delay?: unknown } | null)?.delay;
+    return typeof delay === "number" && Number.isFinite(delay) && delay > 0
+      ? { ms: delay }
+      : { error: "failed" };
+  }
+  if ("error" in answer) return { error: answer.error === "timeout" ? "timeout" : "failed" };
+  // 504 (and 408 in older cores) is the core's own time limit; 503 a failed test.
+  if (answer.status === 504 || answer.status === 408) return { error: "timeout" };
+  return { error: "failed" };
+}
+
+/** Switches a selector group; true on the core's 204. */
+export async function selectOutbound(
+  api: CoreApi,
+  selector: string,
+  member: string,
+  limitMs = 2000,
+): Promise<boolean> {
+  const answer = await callCoreApi(api, "PUT", `/proxies/${encodeURIComponent(selector)}`, limitMs, {
+    name: member,
+  });
+  return answer.status === 204;
+}
+
+/** The member a group uses now, or null. */
+export async function groupNow(api: CoreApi, group: string, limitMs = 2000): Promise<string | null> {
+  const answer = await callCoreApi(api, "GET", `/proxies/${encodeURIComponent(group)}`, limitMs);
+  const now = answer.status === 200 ? (answer.body as { now?: unknown } | null)?.now : null;
+  return typeof now === "string" && now !== "" ? now : null;
+}
+
+/** Closes every connection the core carries (they may run through a node that no longer answers). */
+export async function closeConnections(api: CoreApi, limitMs = 2000): Promise<boolean> {
+  const answer = await callCoreApi(api, "DELETE", "/connections", limitMs);
+  return answer.status === 204;
+}

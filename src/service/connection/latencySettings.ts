@@ -1,0 +1,58 @@
+// The latency settings in set.json: the test address and whether a dead node may be replaced by the
+// package's fastest working one. Read from the file at each use, so a damaged or older file simply gives
+// the defaults.
+import type { LatencySettings } from "../../common/records";
+import { readSettingsFile } from "../app/settings";
+import { DEFAULT_LATENCY_TEST_URL } from "./coreConfig";
+
+export const LATENCY_TEST_URL_MAX_LENGTH = 2048;
+
+/** An absolute http or https address with a host, and nothing a core's URL parser could read otherwise. */
+export function isLatencyTestUrl(value: unknown): value is string {
+  if (typeof value !== "string" || value.length > LATENCY_TEST_URL_MAX_LENGTH) return false;
+  // Spaces and control characters would be read differently by another URL parser.
+  if ([...value].some((c) => c.charCodeAt(0) <= 0x20 || c.charCodeAt(0) === 0x7f)) return false;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  return (
+    (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "" && url.username === ""
+  );
+}
+
+export function latencySettingsOf(stored: Record<string, unknown> | null): LatencySettings {
+  return {
+    latencyTestUrl: isLatencyTestUrl(stored?.latencyTestUrl)
+      ? stored.latencyTestUrl
+      : DEFAULT_LATENCY_TEST_URL,
+    moveOnNodeFailure: stored?.moveOnNodeFailure !== false,
+  };
+}
+
+export function readLatencySettings(configPath: string): LatencySettings {
+  return latencySettingsOf(readSettingsFile(configPath));
+}
+
+/** The settings after a change, or the error code of a refused value. */
+export function applyLatencySettings(
+  current: LatencySettings,
+  change: unknown,
+): { ok: true; settings: LatencySettings } | { ok: false; error: "IllegalData" | "InvalidTestUrl" } {
+  if (change === null || typeof change !== "object" || Array.isArray(change))
+    return { ok: false, error: "IllegalData" };
+  const { latencyTestUrl, moveOnNodeFailure } = change as Record<string, unknown>;
+  if (latencyTestUrl !== undefined && !isLatencyTestUrl(latencyTestUrl))
+    return { ok: false, error: "InvalidTestUrl" };
+  if (moveOnNodeFailure !== undefined && typeof moveOnNodeFailure !== "boolean")
+    return { ok: false, error: "IllegalData" };
+  return {
+    ok: true,
+    settings: {
+      latencyTestUrl: latencyTestUrl ?? current.latencyTestUrl,
+      moveOnNodeFailure: moveOnNodeFailure ?? current.moveOnNodeFailure,
+    },
+  };
+}
