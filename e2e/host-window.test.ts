@@ -67,6 +67,27 @@ describe("the desktop host with a window", () => {
     expect(page.top + page.height).toBe(130 + 820);
   });
 
+  it("hands the window's secret over the protocol pipe, never on a command line, to a profile that acts as an app", () => {
+    const commandLines = service.descendants().map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
+      } catch {
+        return "";
+      }
+    });
+    expect(commandLines.some((line) => line.includes("--app="))).toBe(true);
+    expect(commandLines.filter((line) => line.includes("secret"))).toEqual([]);
+    const prefs = JSON.parse(
+      readFileSync(path.join(service.dataDir, "browser-profile", "Default", "Preferences"), "utf8"),
+    );
+    expect([
+      prefs.credentials_enable_service,
+      prefs.profile?.password_manager_enabled,
+      prefs.translate?.enabled,
+      prefs.profile?.default_content_setting_values?.geolocation,
+    ]).toEqual([false, false, false, 2]);
+  });
+
   it("closes the browser it started when the service stops, leaving no process, socket or lock", async () => {
     const started = service.descendants();
     expect(started.length).toBeGreaterThan(0);

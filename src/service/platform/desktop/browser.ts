@@ -1,7 +1,7 @@
 // Finds a Chromium-family browser and starts it in app mode, controlled over the DevTools protocol on a pipe
 // (never a TCP port), with its own profile folder and the switches that keep it off the network.
 import { createHash, X509Certificate } from "node:crypto";
-import { accessSync, constants, readFileSync } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, LaunchOptions } from "puppeteer-core";
 import { findOnPath } from "../node/dialog";
@@ -47,9 +47,61 @@ export const QUIET_BROWSER_FLAGS = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-default-apps",
-  "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication",
+  "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LinkPreview,PasswordManagerOnboarding",
   "--password-store=basic",
 ];
+
+/** The page an app window opens on: the real address, with its secret, follows over the protocol pipe. */
+export const APP_START_PAGE = "about:blank";
+
+// What the profile says before the browser first reads it, so the window behaves as an app and not as a
+// browser tab: no offers to save passwords or translate, no autofill, and no permission prompts (the service
+// decides permissions over the protocol).
+const APP_PROFILE_PREFERENCES = {
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: {
+    password_manager_enabled: false,
+    default_content_setting_values: {
+      geolocation: 2,
+      notifications: 2,
+      media_stream_mic: 2,
+      media_stream_camera: 2,
+    },
+  },
+  translate: { enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  search: { suggest_enabled: false },
+  browser: { has_seen_welcome_page: true, check_default_browser: false },
+};
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => !!v && typeof v === "object" && !Array.isArray(v);
+
+function mergeInto(target: Json, source: Json): Json {
+  for (const [key, value] of Object.entries(source))
+    target[key] = isRecord(value) && isRecord(target[key]) ? mergeInto(target[key], value) : value;
+  return target;
+}
+
+/** Writes the app's preferences into the profile, keeping whatever else the browser stored there. */
+export function prepareAppProfile(profileDir: string): void {
+  const dir = path.join(profileDir, "Default");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const file = path.join(dir, "Preferences");
+  let current: Json = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (isRecord(parsed)) current = parsed;
+  } catch {
+    // none yet, or unreadable: the browser starts from ours
+  }
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, JSON.stringify(mergeInto(current, structuredClone(APP_PROFILE_PREFERENCES))), {
+    mode: 0o600,
+  });
+  renameSync(temp, file);
+}
 
 const executable = (file: string): boolean => {
   try {

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Browser, CDPSession, Target } from "puppeteer-core";
 import type { DiagnosticLog } from "../../app/context";
 import type { WindowOptions, WindowPort } from "../ports";
-import { launchBrowser } from "./browser";
+import { APP_START_PAGE, launchBrowser, prepareAppProfile } from "./browser";
 import { listenerSet } from "./listeners";
 import type { HostServer } from "./server";
 
@@ -134,6 +134,16 @@ export function createAddressFileWindow(deps: HostWindowDeps): HostWindow {
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
+/** Permissions the window's page never gets, so the browser never prompts the user for them. */
+export const DENIED_PERMISSIONS = ["geolocation", "notifications", "audioCapture", "videoCapture", "midi"];
+
+async function denyPermissions(s: CDPSession, origin: string, warn: (message: string) => void) {
+  for (const name of DENIED_PERMISSIONS)
+    await s
+      .send("Browser.setPermission", { permission: { name }, setting: "denied", origin })
+      .catch((error: Error) => warn(`window permission ${name} could not be set: ${error.message}`));
+}
+
 /**
  * A browser window in app mode. It cannot hide without closing, so hiding minimises it. The page is driven
  * through a bare protocol session, never a full page client: that would instrument every bridge frame.
@@ -224,12 +234,16 @@ export function createBrowserWindow(
       const url = deps.server.windowAddress(deps.windowId);
       const x = Math.max(0, Math.floor((deps.workArea.width - width) / 2));
       const y = Math.max(0, Math.floor((deps.workArea.height - height) / 2));
+      const profileDir = path.join(deps.dataDir, BROWSER_PROFILE_DIR);
       let b: Browser;
       try {
+        prepareAppProfile(profileDir);
+        // The address carries the one-time secret: it goes over the protocol pipe, never on the command line
+        // where every local user could read it.
         b = await launchBrowser({
           executablePath: deps.executablePath,
-          url,
-          profileDir: path.join(deps.dataDir, BROWSER_PROFILE_DIR),
+          url: APP_START_PAGE,
+          profileDir,
           width,
           height,
           x,
@@ -247,14 +261,14 @@ export function createBrowserWindow(
       browser = b;
       b.on("disconnected", () => shutdown());
       const origin = deps.server.origin;
-      const target = await b.waitForTarget((t) => t.type() === "page" && t.url().startsWith(origin), {
-        timeout: 30_000,
-      });
+      const target = await b.waitForTarget((t) => t.type() === "page", { timeout: 30_000 });
       watchPopups(b, target);
       const s = await target.createCDPSession();
       session = s;
       s.on("Page.loadEventFired", () => readySoon());
       await s.send("Page.enable");
+      await denyPermissions(s, origin, (m) => deps.diag.warn(m));
+      await s.send("Page.navigate", { url });
       ({ windowId } = await s.send("Browser.getWindowForTarget"));
       state.visible = true;
       poll = setInterval(() => {
