@@ -1,6 +1,6 @@
 import { createApp } from "vue";
 import { createPinia } from "pinia";
-import * as serviceBridge from "./bridge";
+import * as serviceBridge from "./serviceBridge";
 import App from "./app/App.vue";
 import "./app/global.css";
 import "./components/surfaces.css";

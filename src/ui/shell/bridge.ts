@@ -1,5 +1,5 @@
 // The page's one way to the service. main.ts installs the real bridge; component tests install a fake.
-import type { Bridge as ServiceBridge } from "../bridge";
+import type { Bridge as ServiceBridge } from "../serviceBridge";
 
 export type Bridge = Pick<ServiceBridge, "request" | "notice" | "listen" | "openLink">;
 
