@@ -5,9 +5,9 @@ import App from "./app/App.vue";
 import "./app/global.css";
 import "./components/surfaces.css";
 import { createAppRouter } from "./app/router";
-import { setBridge } from "./shell/bridge";
-import { persistOpen } from "./shell/foldPersist";
-import { setUiLang, uiLang } from "./shell/i18n";
+import { setBridge } from "./foundation/bridge";
+import { persistOpen } from "./foundation/foldPersist";
+import { setUiLang, uiLang } from "./foundation/i18n";
 import { useVpnStore } from "./store";
 
 setBridge(serviceBridge);

@@ -1,7 +1,7 @@
 // Every service event, handed to the session store.
 import type { Events } from "../../common/surface";
-import type { Bridge } from "../shell/bridge";
-import { setUiLang } from "../shell/i18n";
+import type { Bridge } from "../foundation/bridge";
+import { setUiLang } from "../foundation/i18n";
 import { normalizeLogSource } from "../store/format";
 import type { LogLevel, VpnStore } from "../store";
 

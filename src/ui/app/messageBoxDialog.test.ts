@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import type { MessageBoxRequest } from "../../common/records";
-import { installFakeBridge, type FakeBridge } from "../shell/testing/fakeBridge";
+import { installFakeBridge, type FakeBridge } from "../foundation/testing/fakeBridge";
 import MessageBoxDialog from "./MessageBoxDialog.vue";
 
 enableAutoUnmount(afterEach);

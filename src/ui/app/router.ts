@@ -5,8 +5,8 @@ import {
   type Router,
   type RouterHistory,
 } from "vue-router";
-import { isBootGateOpen, waitForBootGate } from "../shell/bootGate";
-import { DEFAULT_ROUTE } from "../shell/signIn";
+import { isBootGateOpen, waitForBootGate } from "../foundation/bootGate";
+import { DEFAULT_ROUTE } from "../foundation/signIn";
 
 export const MAIN_ROUTES = [
   "nodelist",

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enableAutoUnmount, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { useVpnStore } from "../store";
-import { setUiLang } from "../shell/i18n";
-import { installFakeBridge } from "../shell/testing/fakeBridge";
+import { setUiLang } from "../foundation/i18n";
+import { installFakeBridge } from "../foundation/testing/fakeBridge";
 import ModeSwitch from "./ModeSwitch.vue";
 
 enableAutoUnmount(afterEach);

@@ -2,8 +2,8 @@
 // settled connection still shows), the chosen proxy mode, live rates and the history of past sessions.
 import { computed, ref, watch, type ComputedRef } from "vue";
 import type { NodeRecord, PackageRecord, ProxyMode, TrafficSample } from "../../common/records";
-import { bridge } from "../shell/bridge";
-import { uiStorage, readJsonList } from "../shell/storage";
+import { bridge } from "../foundation/bridge";
+import { uiStorage, readJsonList } from "../foundation/storage";
 import { mergeHistory, type HistoryEntry } from "./history";
 import type { AddLog } from "./logs";
 

@@ -3,8 +3,8 @@
 import { defineStore } from "pinia";
 import { computed, ref, toRaw } from "vue";
 import type { NodeRecord, PackageRecord, SignInData } from "../../common/records";
-import { bridge } from "../shell/bridge";
-import { uiStorage, readJsonList } from "../shell/storage";
+import { bridge } from "../foundation/bridge";
+import { uiStorage, readJsonList } from "../foundation/storage";
 import { useConnection } from "./connection";
 import { useLogs } from "./logs";
 import { stringList, useNotices } from "./notices";

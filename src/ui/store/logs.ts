@@ -1,6 +1,6 @@
 // The window's own log: newest first, bounded, kept across restarts with a short delay between saves.
 import { ref } from "vue";
-import { uiStorage, readJsonList } from "../shell/storage";
+import { uiStorage, readJsonList } from "../foundation/storage";
 import { normalizeLogSource, type LogSource } from "./format";
 
 export const LOG_LIMIT = 200;

@@ -2,8 +2,8 @@
 // dashboard warnings the user dismissed.
 import { computed, ref, watch, type Ref } from "vue";
 import type { PackageRecord } from "../../common/records";
-import { bridge } from "../shell/bridge";
-import { uiStorage, readJsonList } from "../shell/storage";
+import { bridge } from "../foundation/bridge";
+import { uiStorage, readJsonList } from "../foundation/storage";
 import type { AddLog } from "./logs";
 import { watchUsage, type Announcement } from "./usage";
 

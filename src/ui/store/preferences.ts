@@ -2,10 +2,10 @@
 // window's maximised flag; the page's theme and flag follow them at once.
 import { ref, watch } from "vue";
 import type { Lang } from "../../common/records";
-import { bridge } from "../shell/bridge";
-import { uiStorage } from "../shell/storage";
-import { applyThemeTo, normalizeThemeKeys, paletteOf, type PaletteId } from "../shell/theme";
-import { langOf } from "../shell/i18n";
+import { bridge } from "../foundation/bridge";
+import { uiStorage } from "../foundation/storage";
+import { applyThemeTo, normalizeThemeKeys, paletteOf, type PaletteId } from "../foundation/theme";
+import { langOf } from "../foundation/i18n";
 import type { AddLog } from "./logs";
 
 export interface UiSettings {

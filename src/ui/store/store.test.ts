@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPinia, setActivePinia } from "pinia";
 import { CONNECT_DELAY_MS, LOG_SAVE_DELAY_MS, useVpnStore, type VpnStore } from ".";
 import { wireServiceEvents } from "../app/events";
-import { GiB, node, pkg, signInData } from "../shell/testing/fixtures";
-import { deferred, installFakeBridge, type FakeBridge } from "../shell/testing/fakeBridge";
+import { GiB, node, pkg, signInData } from "../foundation/testing/fixtures";
+import { deferred, installFakeBridge, type FakeBridge } from "../foundation/testing/fakeBridge";
 
 let bridge: FakeBridge;
 let store: VpnStore;

@@ -1,7 +1,7 @@
 // The window's mirror of the service's update state, and the update actions.
 import { computed, ref } from "vue";
 import { idleUpdateState, type UpdateState } from "../../common/records";
-import { bridge } from "../shell/bridge";
+import { bridge } from "../foundation/bridge";
 
 export function defaultUpdateState(): UpdateState {
   return idleUpdateState("", (import.meta.env.VITE_MANUAL_DOWNLOAD_URL as string | undefined) ?? "");

@@ -1,7 +1,7 @@
 // What the contact screen opens: the configured address of a card, the ticket one with the account's e-mail.
 import type { AppLinks } from "../../../common/records";
-import { readAppLinks } from "../../shell/appLinks";
-import { bridge } from "../../shell/bridge";
+import { readAppLinks } from "../../foundation/appLinks";
+import { bridge } from "../../foundation/bridge";
 
 export type ContactCard = "liveChat" | "ticket" | "telegramGroup" | "telegramChannel";
 

@@ -5,9 +5,9 @@ import { createPinia, setActivePinia } from "pinia";
 import { createMemoryHistory, createRouter } from "vue-router";
 import { defineComponent } from "vue";
 import { useVpnStore } from "../../store";
-import { setUiLang } from "../../shell/i18n";
-import { installFakeBridge } from "../../shell/testing/fakeBridge";
-import { GiB, node, pkg } from "../../shell/testing/fixtures";
+import { setUiLang } from "../../foundation/i18n";
+import { installFakeBridge } from "../../foundation/testing/fakeBridge";
+import { GiB, node, pkg } from "../../foundation/testing/fixtures";
 import type { Traffic3hEntry } from "../../../common/records";
 import DashboardScreen from "./DashboardScreen.vue";
 import {

@@ -1,5 +1,5 @@
 // What a key press means while the main layout is shown.
-import type { ShortcutEvent } from "../../shell/shortcuts";
+import type { ShortcutEvent } from "../../foundation/shortcuts";
 
 export const SHORTCUT_ROUTES = [
   "/nodelist",

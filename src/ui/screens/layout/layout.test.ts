@@ -5,11 +5,11 @@ import { createPinia, setActivePinia } from "pinia";
 import { createMemoryHistory, RouterView } from "vue-router";
 import { defineComponent, h } from "vue";
 import { createAppRouter } from "../../app/router";
-import { openBootGate } from "../../shell/bootGate";
-import { setUiLang } from "../../shell/i18n";
-import { onShortcut } from "../../shell/shortcuts";
-import { deferred, installFakeBridge, type FakeBridge } from "../../shell/testing/fakeBridge";
-import { node, pkg, signInData } from "../../shell/testing/fixtures";
+import { openBootGate } from "../../foundation/bootGate";
+import { setUiLang } from "../../foundation/i18n";
+import { onShortcut } from "../../foundation/shortcuts";
+import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
+import { node, pkg, signInData } from "../../foundation/testing/fixtures";
 import { CONNECT_DELAY_MS, useVpnStore } from "../../store";
 import { shortcutFor } from "./keyboard";
 

@@ -5,11 +5,15 @@ import { createPinia, setActivePinia } from "pinia";
 import { createMemoryHistory, createRouter } from "vue-router";
 import { defineComponent } from "vue";
 import { useVpnStore } from "../../store";
-import { setUiLang } from "../../shell/i18n";
-import { resetAppLinksForTests } from "../../shell/appLinks";
-import { requestStoreAfterSignIn, setPendingSignInError, takePendingSignInError } from "../../shell/signIn";
-import { deferred, installFakeBridge, type FakeBridge } from "../../shell/testing/fakeBridge";
-import { signInData } from "../../shell/testing/fixtures";
+import { setUiLang } from "../../foundation/i18n";
+import { resetAppLinksForTests } from "../../foundation/appLinks";
+import {
+  requestStoreAfterSignIn,
+  setPendingSignInError,
+  takePendingSignInError,
+} from "../../foundation/signIn";
+import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
+import { signInData } from "../../foundation/testing/fixtures";
 import LoginScreen from "./LoginScreen.vue";
 
 enableAutoUnmount(afterEach);

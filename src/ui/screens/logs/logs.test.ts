@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
-import { setUiLang } from "../../shell/i18n";
-import { emitShortcut } from "../../shell/shortcuts";
-import { installFakeBridge } from "../../shell/testing/fakeBridge";
+import { setUiLang } from "../../foundation/i18n";
+import { emitShortcut } from "../../foundation/shortcuts";
+import { installFakeBridge } from "../../foundation/testing/fakeBridge";
 import { useVpnStore, type UiLogEntry } from "../../store";
 import LogsScreen from "./LogsScreen.vue";
 import { exportFileName, filterLogs, levelCounts, logsText, timeOfDay, visibleWindow } from "./logs";

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import WorldMap from "./WorldMap.vue";
-import { uiLang } from "../../shell/i18n";
+import { uiLang } from "../../foundation/i18n";
 import { node, pkg } from "./testFixtures";
 import type { GeoPosition } from "./position";
 import { project } from "./geometry";

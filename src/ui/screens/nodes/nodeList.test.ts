@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { useVpnStore } from "../../store";
-import { setUiLang } from "../../shell/i18n";
-import { emitShortcut } from "../../shell/shortcuts";
-import { installFakeBridge } from "../../shell/testing/fakeBridge";
-import { GiB, node, pkg } from "../../shell/testing/fixtures";
+import { setUiLang } from "../../foundation/i18n";
+import { emitShortcut } from "../../foundation/shortcuts";
+import { installFakeBridge } from "../../foundation/testing/fakeBridge";
+import { GiB, node, pkg } from "../../foundation/testing/fixtures";
 import NodeList from "./NodeList.vue";
 import NodeDetailDialog from "./NodeDetailDialog.vue";
 import {

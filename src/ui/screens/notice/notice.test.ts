@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
-import { setUiLang } from "../../shell/i18n";
-import { installFakeBridge, type FakeBridge } from "../../shell/testing/fakeBridge";
+import { setUiLang } from "../../foundation/i18n";
+import { installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
 import { useVpnStore, type Announcement } from "../../store";
 import NoticeScreen from "./NoticeScreen.vue";
 import { categoryCounts, filterAnnouncements, linkPieces, relativeTime } from "./notice";

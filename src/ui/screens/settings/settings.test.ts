@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { useVpnStore, type UpdateStatePatch } from "../../store";
-import { setUiLang, t } from "../../shell/i18n";
+import { setUiLang, t } from "../../foundation/i18n";
 import { translate } from "../../i18n";
-import { deferred, installFakeBridge, type FakeBridge } from "../../shell/testing/fakeBridge";
+import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
 import SettingsScreen from "./SettingsScreen.vue";
 import { dnsFromSettings, isIpv4, portsFromSettings, SETTINGS_STATUS_MS } from "./settings";
 

@@ -1,7 +1,7 @@
 // Rules of the settings screen that are worth testing apart from the page: validation, what the service's
 // answers read as, and the status line of each section.
 import type { DnsPresetId, DnsSettings, SettingsRecord } from "../../../common/records";
-import { t } from "../../shell/i18n";
+import { t } from "../../foundation/i18n";
 
 export const PORT_MIN = 1024;
 export const PORT_MAX = 65535;

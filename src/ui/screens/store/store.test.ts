@@ -4,9 +4,9 @@ import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { createMemoryHistory, createRouter, type Router } from "vue-router";
 import { useVpnStore } from "../../store";
-import { setUiLang } from "../../shell/i18n";
-import { deferred, installFakeBridge, type FakeBridge } from "../../shell/testing/fakeBridge";
-import { GiB, pkg } from "../../shell/testing/fixtures";
+import { setUiLang } from "../../foundation/i18n";
+import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
+import { GiB, pkg } from "../../foundation/testing/fixtures";
 import StoreScreen from "./StoreScreen.vue";
 import {
   BUILT_IN_CATALOG,

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { useVpnStore } from "../../store";
-import { setUiLang, t } from "../../shell/i18n";
-import { deferred, installFakeBridge, type FakeBridge } from "../../shell/testing/fakeBridge";
-import { GiB, node, pkg } from "../../shell/testing/fixtures";
+import { setUiLang, t } from "../../foundation/i18n";
+import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
+import { GiB, node, pkg } from "../../foundation/testing/fixtures";
 import TrafficResetDialog from "./TrafficResetDialog.vue";
 import {
   daysChip,
