@@ -14,7 +14,7 @@ import { createMemoryHistory, createRouter } from "vue-router";
 import DashboardScreen from ${src("ui/screens/dashboard/DashboardScreen.vue")};
 import ${src("ui/app/global.css")};
 import { installFakeBridge } from ${src("ui/foundation/testing/fakeBridge.ts")};
-import { useVpnStore } from ${src("ui/store/index.ts")};
+import { useVpnStore } from ${src("ui/session/index.ts")};
 import { setUiLang } from ${src("ui/foundation/i18n.ts")};
 import { largeAccount } from ${JSON.stringify(new URL("./mapData.ts", import.meta.url).pathname)};
 let sampler = 0;

@@ -10,7 +10,7 @@ import { createApp, h, nextTick } from "vue";
 import { createPinia } from "pinia";
 import NodeList from ${src("ui/screens/nodes/NodeList.vue")};
 import { installFakeBridge } from ${src("ui/foundation/testing/fakeBridge.ts")};
-import { useVpnStore } from ${src("ui/store/index.ts")};
+import { useVpnStore } from ${src("ui/session/index.ts")};
 import { setUiLang } from ${src("ui/foundation/i18n.ts")};
 import { largeAccount } from ${JSON.stringify(new URL("./mapData.ts", import.meta.url).pathname)};
 const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));

@@ -8,7 +8,7 @@ import { createAppRouter } from "./app/router";
 import { setBridge } from "./foundation/bridge";
 import { persistOpen } from "./foundation/foldPersist";
 import { setUiLang, uiLang } from "./foundation/i18n";
-import { useVpnStore } from "./store";
+import { useVpnStore } from "./session";
 
 setBridge(serviceBridge);
 const app = createApp(App);

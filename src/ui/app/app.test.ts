@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { createMemoryHistory } from "vue-router";
-import { defaultUpdateState, useVpnStore } from "../store";
+import { defaultUpdateState, useVpnStore } from "../session";
 import { resetBootGateForTests } from "../foundation/bootGate";
 import { deferred, installFakeBridge, type FakeBridge } from "../foundation/testing/fakeBridge";
 import { signInData } from "../foundation/testing/fixtures";

@@ -2,8 +2,8 @@
 import type { Events } from "../../common/surface";
 import type { Bridge } from "../foundation/bridge";
 import { setUiLang } from "../foundation/i18n";
-import { normalizeLogSource } from "../store/format";
-import type { LogLevel, VpnStore } from "../store";
+import { normalizeLogSource } from "../session/format";
+import type { LogLevel, VpnStore } from "../session";
 
 const LEVELS: readonly LogLevel[] = ["info", "warn", "error", "success"];
 

@@ -1,7 +1,7 @@
 // Texts derived from the update mirror, shared by the update prompt and the settings screen.
 import type { Lang, UpdateState } from "../../common/records";
 import { translate } from "../i18n";
-import { formatBytes } from "../store/format";
+import { formatBytes } from "../session/format";
 
 export function updateNotes(update: UpdateState, lang: Lang): string {
   const { zh, en } = update.notes ?? { zh: "", en: "" };

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enableAutoUnmount, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
-import { useVpnStore } from "../store";
+import { useVpnStore } from "../session";
 import { setUiLang } from "../foundation/i18n";
 import { installFakeBridge } from "../foundation/testing/fakeBridge";
 import ModeSwitch from "./ModeSwitch.vue";

@@ -7,7 +7,7 @@ import { resetAppLinksForTests } from "../../foundation/appLinks";
 import { setUiLang } from "../../foundation/i18n";
 import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
 import { signInData } from "../../foundation/testing/fixtures";
-import { useVpnStore } from "../../store";
+import { useVpnStore } from "../../session";
 import ContactScreen from "./ContactScreen.vue";
 import { ticketAddress } from "./contact";
 

@@ -1,6 +1,6 @@
 // What the dashboard derives from the session store; plain functions so the rules are testable alone.
 import type { NodeRecord, PackageRecord } from "../../../common/records";
-import { formatBytes } from "../../store/format";
+import { formatBytes } from "../../session/format";
 
 export const CLOCK_TICK_MS = 1000;
 export const LIVE_SAMPLE_MAX_AGE_MS = 5000;

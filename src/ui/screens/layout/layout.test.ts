@@ -10,7 +10,7 @@ import { setUiLang } from "../../foundation/i18n";
 import { onShortcut } from "../../foundation/shortcuts";
 import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
 import { node, pkg, signInData } from "../../foundation/testing/fixtures";
-import { CONNECT_DELAY_MS, useVpnStore } from "../../store";
+import { CONNECT_DELAY_MS, useVpnStore } from "../../session";
 import { shortcutFor } from "./keyboard";
 
 enableAutoUnmount(afterEach);

@@ -4,7 +4,7 @@ import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { createMemoryHistory, createRouter } from "vue-router";
 import { defineComponent } from "vue";
-import { useVpnStore } from "../../store";
+import { useVpnStore } from "../../session";
 import { setUiLang } from "../../foundation/i18n";
 import { resetAppLinksForTests } from "../../foundation/appLinks";
 import {

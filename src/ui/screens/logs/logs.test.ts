@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from "pinia";
 import { setUiLang } from "../../foundation/i18n";
 import { emitShortcut } from "../../foundation/shortcuts";
 import { installFakeBridge } from "../../foundation/testing/fakeBridge";
-import { useVpnStore, type UiLogEntry } from "../../store";
+import { useVpnStore, type UiLogEntry } from "../../session";
 import LogsScreen from "./LogsScreen.vue";
 import { exportFileName, filterLogs, levelCounts, logsText, timeOfDay, visibleWindow } from "./logs";
 

@@ -1,5 +1,5 @@
 // What the logs screen decides: the filters, the counts, the text export and its file name.
-import type { LogLevel, UiLogEntry } from "../../store";
+import type { LogLevel, UiLogEntry } from "../../session";
 
 export type LogSource = UiLogEntry["source"];
 

@@ -4,7 +4,7 @@ import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { setUiLang } from "../../foundation/i18n";
 import { installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
-import { useVpnStore, type Announcement } from "../../store";
+import { useVpnStore, type Announcement } from "../../session";
 import NoticeScreen from "./NoticeScreen.vue";
 import { categoryCounts, filterAnnouncements, linkPieces, relativeTime } from "./notice";
 

@@ -1,5 +1,5 @@
 // What the notice screen decides: categories, the filter and search, links inside texts and relative times.
-import type { Announcement } from "../../store";
+import type { Announcement } from "../../session";
 
 export type NoticeCategory = "info" | "success" | "warning" | "error";
 export type NoticeFilter = "all" | NoticeCategory;

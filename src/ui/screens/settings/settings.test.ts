@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
-import { useVpnStore, type UpdateStatePatch } from "../../store";
+import { useVpnStore, type UpdateStatePatch } from "../../session";
 import { setUiLang, t } from "../../foundation/i18n";
 import { translate } from "../../i18n";
 import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { createMemoryHistory, createRouter, type Router } from "vue-router";
-import { useVpnStore } from "../../store";
+import { useVpnStore } from "../../session";
 import { setUiLang } from "../../foundation/i18n";
 import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
 import { GiB, pkg } from "../../foundation/testing/fixtures";

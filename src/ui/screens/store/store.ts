@@ -2,7 +2,7 @@
 import type { Lang, PackageRecord } from "../../../common/records";
 import { DEFAULT_SITE_ORIGIN, type CatalogProduct, type Cycle } from "../../../common/storeCatalog";
 import shippedCatalog from "../../../extra/store-catalog.json";
-import { formatBytes } from "../../store/format";
+import { formatBytes } from "../../session/format";
 
 /** Used until the catalogue answer names the billing site; the service falls back to the same origin. */
 export const DEFAULT_BILLING_ORIGIN = DEFAULT_SITE_ORIGIN;

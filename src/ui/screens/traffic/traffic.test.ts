@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
-import { useVpnStore } from "../../store";
+import { useVpnStore } from "../../session";
 import { setUiLang, t } from "../../foundation/i18n";
 import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
 import { GiB, node, pkg } from "../../foundation/testing/fixtures";

@@ -1,6 +1,6 @@
 // Traffic figures, reset rules and history bars, shared by the traffic screen and the reset dialog.
 import type { PackageRecord, TrafficResetArg } from "../../../common/records";
-import { formatBytes } from "../../store/format";
+import { formatBytes } from "../../session/format";
 
 export const BAR_RED_PERCENT = 85;
 export const BAR_AMBER_PERCENT = 60;
