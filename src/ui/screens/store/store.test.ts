@@ -131,6 +131,8 @@ async function mountAt(query: Record<string, string> = {}) {
 }
 
 beforeEach(() => {
+  // A store saves its log a moment after each line; a slow run must not hand one test's log to the next.
+  localStorage.clear();
   setActivePinia(createPinia());
   setUiLang("zh");
   bridge = installFakeBridge({
