@@ -7,7 +7,7 @@ import path from "node:path";
 import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createOperationSurface } from "../src/service/shell/operations";
-import { createBillingSession } from "../src/service/platform/desktop/billing";
+import { createDesktopBillingSession } from "../src/service/platform/desktop/billing";
 import { findBrowser } from "../src/service/platform/desktop/browser";
 import { startHostServer, type HostServer } from "../src/service/platform/desktop/server";
 import { createBrowserWindow, type HostWindow } from "../src/service/platform/desktop/window";
@@ -86,7 +86,7 @@ describe.skipIf(!findBrowser())("the browser window's guards", () => {
   });
 
   it("keeps the billing session's hidden page in the same browser", async () => {
-    const billing = createBillingSession({
+    const billing = createDesktopBillingSession({
       dataDir,
       executablePath: findBrowser(),
       diag,

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BillingLoadResult } from "../ports";
-import { createBillingSession, type DesktopBillingSession } from "./billing";
+import { createDesktopBillingSession, type DesktopBillingSession } from "./billing";
 import { findBrowser, launchBrowser } from "./browser";
 
 const browserPath = findBrowser();
@@ -31,7 +31,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => site.listen(0, "127.0.0.1", () => r()));
   origin = `http://127.0.0.1:${(site.address() as { port: number }).port}`;
-  session = createBillingSession({
+  session = createDesktopBillingSession({
     dataDir: dir,
     executablePath: browserPath,
     diag: { info() {}, warn() {}, error() {} },
@@ -76,7 +76,7 @@ describe.skipIf(!browserPath)("billing session", () => {
       y: 0,
       headless: true,
     });
-    const shared = createBillingSession({
+    const shared = createDesktopBillingSession({
       dataDir: dir,
       executablePath: browserPath,
       diag: { info() {}, warn() {}, error() {} },

@@ -47,7 +47,7 @@ export function loadFailureDescription(message: string): string {
 
 type Cookie = { name: string; domain: string; [key: string]: unknown };
 
-export function createBillingSession(options: {
+export function createDesktopBillingSession(options: {
   dataDir: string;
   executablePath: string | null;
   diag: DiagnosticLog;

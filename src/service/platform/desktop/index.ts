@@ -13,7 +13,7 @@ import { autostartPath, createXdgLoginItem } from "../node/loginItem";
 import { createNodePower } from "../node/power";
 import { createNodeShell } from "../node/shell";
 import type { Platform, WindowFactoryPort } from "../ports";
-import { createBillingSession } from "./billing";
+import { createDesktopBillingSession } from "./billing";
 import { BROWSER_VARIABLE, findBrowser } from "./browser";
 import { readPrimaryWorkArea } from "./display";
 import { createPageDialog } from "./pageDialog";
@@ -141,7 +141,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
 
   const power = createNodePower({ diag, env });
   const sniTray = await createSniTray({ diag, env });
-  const billing = createBillingSession({
+  const billing = createDesktopBillingSession({
     dataDir,
     executablePath: browserPath,
     diag,
