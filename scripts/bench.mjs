@@ -2,9 +2,10 @@
 import { execFileSync, spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
-import { ensureNodeModules, ensureUiBuilt, root } from "./lib.mjs";
+import { ensureDebianTools, ensureNodeModules, ensureUiBuilt, root } from "./lib.mjs";
 
 ensureNodeModules();
+ensureDebianTools({ required: false });
 ensureUiBuilt();
 // Benchmarks talk to the demo provider over TLS; trust its authority the way the service does.
 const caCertPath = execFileSync(

@@ -20,6 +20,12 @@ const DEBIAN_TOOLS = [
   ["gsettings", "libglib2.0-bin"],
   ["openssl", "openssl"],
   ["xdg-open", "xdg-utils"],
+  // The system proxy on GNOME's own store and on KDE Plasma, each tested against its real tool.
+  ["dconf", "dconf-cli"],
+  ["kwriteconfig5", "libkf5config-bin"],
+  ["dbus-monitor", "dbus-bin"],
+  // The PAC server's throughput benchmark.
+  ["wrk", "wrk"],
 ];
 const DEBIAN_FILES = [
   ["/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml", "gsettings-desktop-schemas"],

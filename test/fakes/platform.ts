@@ -369,6 +369,9 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     commands: {
       run: async (file, args, options) => await runCommand({ file, args, sync: false, options }),
       runSync: (file, args, options) => runCommand({ file, args, sync: true, options }) as CommandResult,
+      get env() {
+        return fake.commandEnv ? { ...process.env, ...fake.commandEnv } : process.env;
+      },
     },
     emitSuspend: () => suspend.emit(),
     emitResume: () => resume.emit(),

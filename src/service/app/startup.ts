@@ -153,6 +153,9 @@ export async function startService(options: StartOptions): Promise<RunningServic
   if (stopped) return service("failed");
 
   try {
+    // The user's own proxy settings come back first, whatever state the settings file is in.
+    await connection.restoreProxyJournal?.();
+    if (stopped) return service("failed");
     const config = settings.initConfig();
     connection.initPowerMonitor();
     await config;

@@ -3,6 +3,7 @@ import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { createNodeCommandRunner } from "../platform/node/commands";
 import { coreArgs } from "./coreContract";
 import { STATUS_CLOSED, STATUS_FAILED } from "./controller";
 import {
@@ -167,14 +168,23 @@ describe("a connection through the stand-in core", () => {
     expect(h.pids).toEqual([]);
   });
 
-  it("a system proxy that cannot be set fails the connect before any core starts", async () => {
+  it("a system proxy that cannot be set fails the connect, stops the core it started and gives the settings back", async () => {
     h = await createHarness({ gsettings: gs });
-    h.t.platform.commandHandler = (call) =>
-      call.args.includes("manual")
-        ? { kind: "failed", code: 1, stdout: "", stderr: "denied", message: "exit 1" }
-        : { kind: "ok", stdout: "", stderr: "" };
+    gs.set("org.gnome.system.proxy", "mode", "auto");
+    const real = createNodeCommandRunner();
+    const env = { ...process.env, ...gs.env };
+    h.t.platform.commandHandler = {
+      run: async (file, args) =>
+        args.includes("manual")
+          ? { kind: "failed", code: 1, stdout: "", stderr: "denied", message: "exit 1" }
+          : real.run(file, args, { env }),
+      runSync: (file, args) => real.runSync(file, args, { env }),
+    };
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
-    expect(h.pids).toEqual([]);
+    expect(h.logText()).toContain("core/error Setting the system proxy failed: gsettings set failed: denied");
+    expect(await until(() => h.pids.every((pid) => !alive(pid)), 5000)).toBe(true);
+    expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'auto'");
+    gs.set("org.gnome.system.proxy", "mode", "none");
   });
 
   it("a core executable that cannot be started fails the connect and closes with the proxy off", async () => {

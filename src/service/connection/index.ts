@@ -12,7 +12,7 @@ import { applyLatencySettings, readLatencySettings } from "./latencySettings";
 import { initProxyHelper } from "./macProxyHelper";
 import { createPacService, type PacService } from "./pacServer";
 import { createSupervisor, type CoreTether, type Supervisor } from "./supervisor";
-import { recoverSystemProxy, setProxy, type SystemProxyDeps, type SystemProxyMode } from "./systemProxy";
+import { PROXY_JOURNAL_FILE, createSystemProxy, recoverSystemProxy, type SystemProxy } from "./systemProxy";
 import { createTrafficStats } from "./trafficMonitor";
 import { errorMessage } from "../app/values";
 import path from "node:path";
@@ -23,6 +23,8 @@ export const CORE_PID_FILE = "core.pid";
 export interface ConnectionSubsystem extends ConnectionApi {
   initProxyHelper(): Promise<void>;
   initPowerMonitor(): void;
+  /** Gives back the user's own proxy settings that a run which ended without switching off left journalled. */
+  restoreProxyJournal(): Promise<void>;
   recoverSystemProxy(): Promise<void>;
   dispose(): Promise<void>;
   rebootServer(
@@ -39,6 +41,7 @@ export interface ConnectionSubsystem extends ConnectionApi {
     pac: PacService;
     latency: LatencyTester;
     health: Health;
+    systemProxy: SystemProxy;
   };
 }
 
@@ -113,13 +116,15 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   const { app } = ctx.platform;
   const settings = liveSettings(ctx);
   const corePath = options.corePath ?? getCorePath(ctx.paths.extra, app.platform, app.arch);
-  const proxyDeps: SystemProxyDeps = {
+  const systemProxy = createSystemProxy({
     platform: app.platform,
     commands: ctx.platform.commands,
     settings,
     extraDir: ctx.paths.extra,
-  };
-  const setSystemProxy = (mode: SystemProxyMode) => setProxy(proxyDeps, mode);
+    journalPath: path.join(ctx.paths.appConfigDir, PROXY_JOURNAL_FILE),
+    diag: ctx.diag,
+  });
+  let journalRestored = false;
   const log = ctx.log.bind(ctx);
   const t = ctx.t.bind(ctx);
 
@@ -147,7 +152,8 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     corePidFile: path.join(ctx.paths.appConfigDir, CORE_PID_FILE),
     settings,
     connection: () => ctx.trayState.connection,
-    setProxy: setSystemProxy,
+    setProxy: (mode) => systemProxy.set(mode),
+    setProxyOffSync: () => systemProxy.offSync(),
     traffic,
     sendTrafficSample: (sample) => ctx.sendEvent("TrafficSample", sample),
     closePacHttpServer: () => pac.closePacHttpServer(),
@@ -380,11 +386,23 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       controller.initPowerMonitor();
       health.start();
     },
-    recoverSystemProxy: async () =>
+    async restoreProxyJournal() {
+      try {
+        journalRestored = await systemProxy.restoreJournal();
+      } catch (error) {
+        // The journal stays: quit and the next start try again.
+        journalRestored = true;
+        ctx.diag.error(`Restoring the user's proxy settings failed: ${errorMessage(error)}`);
+      }
+      if (journalRestored) supervisor.killStrayCore();
+    },
+    recoverSystemProxy: () =>
       recoverSystemProxy({
-        ...proxyDeps,
         configPath: ctx.paths.configPath,
         diag: ctx.diag,
+        settings,
+        systemProxy,
+        journalRestored,
         killStrayCore: () => supervisor.killStrayCore(),
       }),
     async dispose() {
@@ -401,15 +419,13 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       if (supervisor.corePid !== undefined) await supervisor.killCoreProcess();
       else {
         traffic.stopTrafficStats();
-        if (settings.isSystemProxyActive()) {
-          try {
-            setSystemProxy("OFF");
-          } catch (error) {
-            ctx.diag.error(`Reset system proxy on quit failed: ${errorMessage(error)}`);
-          }
+        try {
+          await systemProxy.set("OFF");
+        } catch (error) {
+          ctx.diag.error(`Reset system proxy on quit failed: ${errorMessage(error)}`);
         }
       }
     },
-    parts: { supervisor, controller, pac, latency, health },
+    parts: { supervisor, controller, pac, latency, health, systemProxy },
   };
 }

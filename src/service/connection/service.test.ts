@@ -1,11 +1,12 @@
 // The whole service, started as the entry starts it, connecting a node line through the stand-in core.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TrafficSample } from "../../common/records";
 import { createFakePlatform } from "../../../test/fakes/platform";
+import { createSettings } from "../app/settings";
 import { startService } from "../app/startup";
 import { createNodeCommandRunner } from "../platform/node/commands";
 import { createShell } from "../shell/index";
@@ -208,6 +209,78 @@ describe("settings changes while connected", () => {
       await service.stop();
       for (const c of children) if (alive(c.pid)) c.kill("SIGKILL");
       await origin.close();
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a service killed while connected", () => {
+  it("leaves a journal from which the next start gives back the user's own proxy, however damaged set.json is", async () => {
+    const { corePath } = await tempCore();
+    const root = mkdtempSync(path.join(tmpdir(), "quorvik-svc-"));
+    mkdirSync(path.join(root, "Quorvik"));
+    const setJson = path.join(root, "Quorvik", "set.json");
+    const ports = { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
+    writeFileSync(setJson, JSON.stringify(ports));
+    gs.set("org.gnome.system.proxy", "autoconfig-url", "'http://wpad.corp.example/proxy.pac'");
+    gs.set("org.gnome.system.proxy", "mode", "auto");
+    const script = path.join(path.dirname(new URL(import.meta.url).pathname), "testing", "killedService.ts");
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", script, root, corePath, JSON.stringify(NODE), "default"],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, ...gs.env },
+      },
+    );
+    let out = "";
+    child.stdout.on("data", (c: Buffer) => (out += String(c)));
+    let corePid: number | undefined;
+    let restarted: Awaited<ReturnType<typeof startService>> | null = null;
+    try {
+      expect(await until(() => out.includes("\n"), 30_000)).toBe(true);
+      const report = JSON.parse(out.split("\n")[0]!) as { answer: string; pid: number };
+      corePid = report.pid;
+      expect(report.answer).toBe("started");
+      expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'manual'");
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGKILL");
+      await exited;
+      expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'manual'");
+      writeFileSync(setJson, '{"Socks5V2Port": 10');
+
+      let atStart: string | null = null;
+      restarted = await startService({
+        platform: createFakePlatform({
+          userDataRoot: root,
+          commandHandler: createNodeCommandRunner(),
+          commandEnv: gs.env,
+        }),
+        surface: createOperationSurface(),
+        appConfig: { siteName: "Quorvik", defaultLang: "en", update: { publicKey: "" } },
+        factories: {
+          createConnection: (ctx) => createConnection(ctx, { corePath }),
+          createSettings: (ctx) => {
+            const settings = createSettings(ctx);
+            const initConfig = settings.initConfig.bind(settings);
+            settings.initConfig = () => {
+              atStart ??= gs.get("org.gnome.system.proxy", "mode");
+              return initConfig();
+            };
+            return settings;
+          },
+        },
+      });
+      expect(restarted.outcome).toBe("running");
+      expect(atStart).toBe("'auto'");
+      expect(gs.get("org.gnome.system.proxy", "autoconfig-url")).toBe("'http://wpad.corp.example/proxy.pac'");
+      expect(existsSync(path.join(root, "Quorvik", "proxy-journal.json"))).toBe(false);
+      expect(await until(() => !alive(corePid), 5000)).toBe(true);
+    } finally {
+      await restarted?.stop();
+      if (alive(child.pid)) child.kill("SIGKILL");
+      if (corePid !== undefined && alive(corePid)) process.kill(corePid, "SIGKILL");
+      gs.set("org.gnome.system.proxy", "mode", "none");
       rmSync(root, { recursive: true, force: true });
     }
   });

@@ -149,7 +149,10 @@ export interface SupervisorDeps {
   tether?: CoreTether;
   settings: { Socks5V2Port: number; HttpV2Port: number; isSystemProxyActive(): boolean };
   connection(): { mode: ProxyMode | null; currentServer: string | null };
-  setProxy(mode: SystemProxyMode): void;
+  /** Sets the system proxy; the start of a core waits for it, a stop runs it beside the core's end. */
+  setProxy(mode: SystemProxyMode): Promise<void> | void;
+  /** Switches the system proxy off at once (quit). */
+  setProxyOffSync(): void;
   traffic: {
     start(port: number, secret: string, receiver: (sample: TrafficSample | null) => void): void;
     stopTrafficStats(): void;
@@ -335,7 +338,16 @@ export function createSupervisor(deps: SupervisorDeps) {
     onFailed: () => void,
   ): void {
     coreLog("info", deps.t("V2RayStarting"));
-    deps.setProxy(mode);
+    // The system proxy is set while the core starts; the start counts once both are done.
+    const proxyChange = (async () => deps.setProxy(mode))();
+    let answered = false;
+    let coreReady = false;
+    let proxyReady = false;
+    const answer = (ok: boolean) => {
+      if (answered) return;
+      answered = true;
+      (ok ? onStarted : onFailed)();
+    };
     const child = spawnCore();
     if (deps.corePidFile && child.pid !== undefined) {
       try {
@@ -352,11 +364,33 @@ export function createSupervisor(deps: SupervisorDeps) {
       intentional: false,
       exited: false,
       buffer: "",
-      onStarted,
-      onFailed,
+      onStarted: () => {
+        coreReady = true;
+        if (proxyReady) answer(true);
+      },
+      onFailed: () => answer(false),
       exitWaiters: [],
     };
     step({ type: "spawned", run });
+    proxyChange.then(
+      () => {
+        proxyReady = true;
+        if (coreReady) answer(true);
+      },
+      (error) => {
+        coreLog("error", `Setting the system proxy failed: ${errorMessage(error)}`);
+        if (answered) return;
+        answer(false);
+        // A core the system cannot reach is no connection: it stops rather than run unused.
+        run.intentional = true;
+        if (current() === run) step({ type: "stop", run });
+        try {
+          child.kill();
+        } catch {
+          // Already gone.
+        }
+      },
+    );
     for (const stream of [child.stdout, child.stderr]) {
       stream?.setEncoding("utf8");
       stream?.on("data", (piece: string) => feed(run, piece));
@@ -397,16 +431,14 @@ export function createSupervisor(deps: SupervisorDeps) {
 
   function killCoreProcess(): Promise<void> {
     deps.traffic.stopTrafficStats();
-    try {
-      deps.setProxy("OFF");
-    } catch (error) {
-      deps.log("system", "error", `Reset system proxy failed: ${errorMessage(error)}`);
-    }
+    const proxyOff = (async () => deps.setProxy("OFF"))().catch((error: unknown) =>
+      deps.log("system", "error", `Reset system proxy failed: ${errorMessage(error)}`),
+    );
     const run = current();
-    if (!run || run.exited) return Promise.resolve();
+    if (!run || run.exited) return proxyOff;
     run.intentional = true;
     step({ type: "stop", run });
-    return new Promise<void>((resolve) => {
+    const coreGone = new Promise<void>((resolve) => {
       let settle: ReturnType<typeof setTimeout> | null = null;
       const limit = setTimeout(() => {
         if (settle) clearTimeout(settle);
@@ -424,6 +456,7 @@ export function createSupervisor(deps: SupervisorDeps) {
         // Already gone: the exit event completes the wait.
       }
     });
+    return Promise.all([proxyOff, coreGone]).then(() => undefined);
   }
 
   function stopCoreSync(): void {
@@ -437,12 +470,10 @@ export function createSupervisor(deps: SupervisorDeps) {
         // Quitting anyway.
       }
     }
-    if (deps.settings.isSystemProxyActive()) {
-      try {
-        deps.setProxy("OFF");
-      } catch (error) {
-        deps.diag.error(`Reset system proxy on quit failed: ${errorMessage(error)}`);
-      }
+    try {
+      deps.setProxyOffSync();
+    } catch (error) {
+      deps.diag.error(`Reset system proxy on quit failed: ${errorMessage(error)}`);
     }
     deps.closePacHttpServer();
   }

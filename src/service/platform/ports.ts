@@ -191,6 +191,8 @@ export interface CommandOptions {
 export interface CommandRunnerPort {
   run(file: string, args: readonly string[], options?: CommandOptions): Promise<CommandResult>;
   runSync(file: string, args: readonly string[], options?: CommandOptions): CommandResult;
+  /** The environment commands run in when a call names none (the service's own when absent). */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface Platform {

@@ -1,0 +1,347 @@
+// The desktops' own proxy settings, one adapter per desktop: which keys the service touches, how to read them
+// as they are, how to point them at the local listeners and how to put the read values back exactly.
+import { accessSync, constants, existsSync } from "node:fs";
+import path from "node:path";
+import type { CommandResult, CommandRunnerPort, PlatformName } from "../platform/ports";
+
+export const PROXY_HOST = "127.0.0.1";
+export const INSTALLED_HELPER_PATH = "/Library/PrivilegedHelperTools/com.lumbrix.Quorvik";
+
+/** What the system is pointed at: the listeners, already checked. */
+export interface ProxyTarget {
+  socksPort: number;
+  httpPort: number;
+  pacUrl: string;
+}
+
+export interface ProxyCommand {
+  file: string;
+  args: string[];
+  /** A failure of this step is no failure of the change (a notification nobody may be listening to). */
+  optional?: boolean;
+}
+
+/** Batches run one after another; the commands of one batch run side by side. */
+export type CommandPlan = ProxyCommand[][];
+
+/** Saved keys: the value as the desktop's tool printed it, or null where the key was not set at all. */
+export type SavedKeys = Record<string, string | null>;
+
+export interface DesktopProxy {
+  /** Names the desktop in the journal. */
+  readonly id: string;
+  /** Reads every key `apply` may touch, as it is now. */
+  read(commands: CommandRunnerPort, env?: NodeJS.ProcessEnv): Promise<SavedKeys>;
+  apply(mode: "GLOBAL" | "PAC", target: ProxyTarget): CommandPlan;
+  /** Puts saved keys back; keys missing from `saved` are left alone. */
+  restore(saved: SavedKeys): CommandPlan;
+}
+
+export function sysproxyPath(extraDir: string): string {
+  return path.join(extraDir, "lib", "sysproxy.exe");
+}
+
+function describe(command: ProxyCommand, result: CommandResult & { kind: "failed" }): Error {
+  const detail = result.stderr.trim() || result.message;
+  return new Error(`${path.basename(command.file)} ${command.args[0] ?? ""} failed: ${detail}`);
+}
+
+const ok = (command: ProxyCommand, result: CommandResult): void => {
+  if (result.kind !== "ok" && !command.optional) throw describe(command, result);
+};
+
+/** Runs a plan without blocking the event thread; the first failing batch stops it. */
+export async function runPlan(commands: CommandRunnerPort, plan: CommandPlan): Promise<void> {
+  for (const batch of plan) {
+    const results = await Promise.all(batch.map((c) => commands.run(c.file, c.args)));
+    batch.forEach((command, i) => ok(command, results[i]!));
+  }
+}
+
+/** The same, blocking: only for the last moments of the process, when nothing can be awaited. */
+export function runPlanSync(commands: CommandRunnerPort, plan: CommandPlan): void {
+  for (const batch of plan)
+    for (const command of batch) ok(command, commands.runSync(command.file, command.args));
+}
+
+// ---- GNOME and the desktops that share its settings (gsettings) ----
+
+const GNOME_KEYS = [
+  ["org.gnome.system.proxy", "mode"],
+  ["org.gnome.system.proxy", "autoconfig-url"],
+  ["org.gnome.system.proxy.socks", "host"],
+  ["org.gnome.system.proxy.socks", "port"],
+] as const;
+const gnomeKey = (schema: string, key: string) => `${schema} ${key}`;
+
+/**
+ * gsettings writes one key per process. With the keyfile backend every process rewrites the whole file, so
+ * writes run one after another (side by side they lose each other's keys); the mode goes last, so nothing
+ * ever reads a mode that points at half-written values.
+ */
+export const gnomeProxy: DesktopProxy = {
+  id: "gnome",
+  async read(commands) {
+    // One process lists the schema and its children; only the touched keys are kept (it lists secrets too).
+    const result = await commands.run("gsettings", ["list-recursively", "org.gnome.system.proxy"]);
+    if (result.kind !== "ok") throw describe({ file: "gsettings", args: ["list-recursively"] }, result);
+    const saved: SavedKeys = {};
+    for (const line of result.stdout.split("\n")) {
+      const match = /^(\S+) (\S+) (.*)$/.exec(line);
+      if (!match) continue;
+      const id = gnomeKey(match[1]!, match[2]!);
+      if (GNOME_KEYS.some(([s, k]) => gnomeKey(s, k) === id)) saved[id] = match[3]!;
+    }
+    for (const [s, k] of GNOME_KEYS)
+      if (!(gnomeKey(s, k) in saved)) throw new Error(`gsettings lists no ${s} ${k}`);
+    return saved;
+  },
+  apply(mode, target) {
+    const set = (schema: string, key: string, value: string): ProxyCommand[] => [
+      { file: "gsettings", args: ["set", schema, key, value] },
+    ];
+    if (mode === "PAC")
+      return [
+        set("org.gnome.system.proxy", "autoconfig-url", target.pacUrl),
+        set("org.gnome.system.proxy", "mode", "auto"),
+      ];
+    return [
+      set("org.gnome.system.proxy.socks", "host", PROXY_HOST),
+      set("org.gnome.system.proxy.socks", "port", String(target.socksPort)),
+      set("org.gnome.system.proxy", "mode", "manual"),
+    ];
+  },
+  restore(saved) {
+    // The printed form is GVariant text, which gsettings parses back to the same value.
+    return GNOME_KEYS.filter(([s, k]) => typeof saved[gnomeKey(s, k)] === "string").map(([s, k]) => [
+      { file: "gsettings", args: ["set", s, k, saved[gnomeKey(s, k)]!] },
+    ]);
+  },
+};
+
+/** The same keys through dconf, GNOME's own store: its service orders writes, so they run side by side. */
+const DCONF_KEYS = {
+  "org.gnome.system.proxy mode": "/system/proxy/mode",
+  "org.gnome.system.proxy autoconfig-url": "/system/proxy/autoconfig-url",
+  "org.gnome.system.proxy.socks host": "/system/proxy/socks/host",
+  "org.gnome.system.proxy.socks port": "/system/proxy/socks/port",
+} as const;
+
+export const dconfProxy: DesktopProxy = {
+  id: "gnome-dconf",
+  async read(commands) {
+    const entries = Object.entries(DCONF_KEYS);
+    const results = await Promise.all(entries.map(([, key]) => commands.run("dconf", ["read", key])));
+    const saved: SavedKeys = {};
+    entries.forEach(([id, key], i) => {
+      const result = results[i]!;
+      if (result.kind !== "ok") throw describe({ file: "dconf", args: ["read", key] }, result);
+      // An empty answer: the key holds no value of its own, only the schema's default.
+      const value = result.stdout.trim();
+      saved[id] = value === "" ? null : value;
+    });
+    return saved;
+  },
+  apply(mode, target) {
+    const write = (key: string, value: string): ProxyCommand => ({
+      file: "dconf",
+      args: ["write", key, value],
+    });
+    const quoted = (text: string) => `'${text.replace(/\\/g, "\\\\").replace(/'/g, "\\'")}'`;
+    if (mode === "PAC")
+      return [
+        [write(DCONF_KEYS["org.gnome.system.proxy autoconfig-url"], quoted(target.pacUrl))],
+        [write(DCONF_KEYS["org.gnome.system.proxy mode"], "'auto'")],
+      ];
+    return [
+      [
+        write(DCONF_KEYS["org.gnome.system.proxy.socks host"], quoted(PROXY_HOST)),
+        write(DCONF_KEYS["org.gnome.system.proxy.socks port"], String(target.socksPort)),
+      ],
+      [write(DCONF_KEYS["org.gnome.system.proxy mode"], "'manual'")],
+    ];
+  },
+  restore(saved) {
+    const batch: ProxyCommand[] = [];
+    for (const [id, key] of Object.entries(DCONF_KEYS)) {
+      if (!(id in saved)) continue;
+      const value = saved[id];
+      batch.push(
+        value === null || value === undefined
+          ? { file: "dconf", args: ["reset", key] }
+          : { file: "dconf", args: ["write", key, value] },
+      );
+    }
+    return batch.length ? [batch] : [];
+  },
+};
+
+// ---- KDE Plasma (kioslaverc, read again by KIO on a D-Bus signal) ----
+
+const KDE_GROUP = "Proxy Settings";
+const KDE_KEYS = ["ProxyType", "Proxy Config Script", "socksProxy"] as const;
+/** kreadconfig answers its default for a key that is not set; this one no real value can be. */
+const KDE_UNSET = "\u0001quorvik-unset\u0001";
+/** KIO's proxy types: 0 none, 1 manual, 2 PAC script. */
+const KDE_MANUAL = "1";
+const KDE_PAC = "2";
+
+export function kdeProxy(version: 5 | 6): DesktopProxy {
+  const writer = `kwriteconfig${version}`;
+  const reader = `kreadconfig${version}`;
+  const base = ["--file", "kioslaverc", "--group", KDE_GROUP, "--key"];
+  const write = (key: string, value: string): ProxyCommand[] => [
+    { file: writer, args: [...base, key, "--", value] },
+  ];
+  const remove = (key: string): ProxyCommand[] => [{ file: writer, args: [...base, key, "--delete"] }];
+  // Running KIO programs read the file again only when told.
+  const notify: ProxyCommand[] = [
+    {
+      file: "dbus-send",
+      args: [
+        "--session",
+        "--type=signal",
+        "/KIO/Scheduler",
+        "org.kde.KIO.Scheduler.reparseSlaveConfiguration",
+        "string:",
+      ],
+      optional: true,
+    },
+  ];
+  return {
+    id: `kde${version}`,
+    async read(commands) {
+      const results = await Promise.all(
+        KDE_KEYS.map((key) => commands.run(reader, [...base, key, "--default", KDE_UNSET])),
+      );
+      const saved: SavedKeys = {};
+      KDE_KEYS.forEach((key, i) => {
+        const result = results[i]!;
+        if (result.kind !== "ok") throw describe({ file: reader, args: [key] }, result);
+        const value = result.stdout.replace(/\n$/, "");
+        saved[key] = value === KDE_UNSET ? null : value;
+      });
+      return saved;
+    },
+    // One file: KConfig merges under a lock, but writes still run one after another; the type goes last.
+    apply(mode, target) {
+      if (mode === "PAC")
+        return [write("Proxy Config Script", target.pacUrl), write("ProxyType", KDE_PAC), notify];
+      return [
+        write("socksProxy", `socks://${PROXY_HOST} ${target.socksPort}`),
+        write("ProxyType", KDE_MANUAL),
+        notify,
+      ];
+    },
+    restore(saved) {
+      const plan: CommandPlan = [];
+      for (const key of KDE_KEYS) {
+        if (!(key in saved)) continue;
+        const value = saved[key];
+        plan.push(value === null || value === undefined ? remove(key) : write(key, value));
+      }
+      if (plan.length) plan.push(notify);
+      return plan;
+    },
+  };
+}
+
+// ---- macOS and Windows: their tools set and clear, but read nothing back ----
+
+function toolProxy(
+  id: string,
+  on: (mode: "GLOBAL" | "PAC", t: ProxyTarget) => ProxyCommand,
+  off: ProxyCommand,
+) {
+  const proxy: DesktopProxy = {
+    id,
+    read: async () => ({}),
+    apply: (mode, target) => [[on(mode, target)]],
+    // Nothing could be read, so switching off is the nearest to the user's own state these tools allow.
+    restore: () => [[off]],
+  };
+  return proxy;
+}
+
+export function macProxy(): DesktopProxy {
+  const file = INSTALLED_HELPER_PATH;
+  return toolProxy(
+    "macos",
+    (mode, t) =>
+      mode === "PAC"
+        ? { file, args: ["-m", "auto", "-u", t.pacUrl] }
+        : { file, args: ["-m", "global", "-p", String(t.socksPort)] },
+    { file, args: ["-m", "off"] },
+  );
+}
+
+export function windowsProxy(extraDir: string): DesktopProxy {
+  const file = sysproxyPath(extraDir);
+  return toolProxy(
+    "windows",
+    (mode, t) =>
+      mode === "PAC"
+        ? { file, args: ["pac", t.pacUrl] }
+        : { file, args: ["global", `${PROXY_HOST}:${t.httpPort}`] },
+    { file, args: ["pac", ""] },
+  );
+}
+
+// ---- Which desktops this session has ----
+
+export function onPath(command: string, env: NodeJS.ProcessEnv): boolean {
+  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      accessSync(path.join(dir, command), constants.X_OK);
+      return true;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return false;
+}
+
+export interface DesktopEnv {
+  platform: PlatformName | string;
+  extraDir: string;
+  /** The session's environment: the desktop's name, the settings backend and PATH. */
+  env: NodeJS.ProcessEnv;
+}
+
+/** GNOME's settings through dconf where that is gsettings' store, otherwise through gsettings itself. */
+function gnomeFor(env: NodeJS.ProcessEnv): DesktopProxy {
+  const backend = env.GSETTINGS_BACKEND ?? "";
+  const hasBus =
+    Boolean(env.DBUS_SESSION_BUS_ADDRESS) ||
+    (Boolean(env.XDG_RUNTIME_DIR) && existsSync(path.join(env.XDG_RUNTIME_DIR!, "bus")));
+  return (backend === "" || backend === "dconf") && hasBus && onPath("dconf", env) ? dconfProxy : gnomeProxy;
+}
+
+function kdeFor(env: NodeJS.ProcessEnv): DesktopProxy | null {
+  const names = (env.XDG_CURRENT_DESKTOP ?? "").toUpperCase().split(":");
+  if (!names.includes("KDE") && env.KDE_FULL_SESSION !== "true") return null;
+  const preferred: (5 | 6)[] = env.KDE_SESSION_VERSION === "5" ? [5, 6] : [6, 5];
+  const version = preferred.find((v) => onPath(`kwriteconfig${v}`, env));
+  return version ? kdeProxy(version) : null;
+}
+
+/** The desktops whose proxy settings this session changes, in the order they are set. */
+export function desktopsFor(d: DesktopEnv): DesktopProxy[] {
+  if (d.platform === "darwin") return [macProxy()];
+  if (d.platform === "win32") return [windowsProxy(d.extraDir)];
+  if (d.platform !== "linux") return [];
+  const kde = kdeFor(d.env);
+  return kde ? [gnomeFor(d.env), kde] : [gnomeFor(d.env)];
+}
+
+/** The adapter a journal entry names, so a later run restores what an earlier one saved. */
+export function desktopById(id: string, d: DesktopEnv): DesktopProxy | null {
+  if (id === "gnome") return gnomeProxy;
+  if (id === "gnome-dconf") return dconfProxy;
+  if (id === "kde5") return kdeProxy(5);
+  if (id === "kde6") return kdeProxy(6);
+  if (id === "macos") return macProxy();
+  if (id === "windows") return windowsProxy(d.extraDir);
+  return null;
+}
