@@ -1,7 +1,16 @@
 import { createHash } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { base64DecodeLenient, licenseDecodePart, md5, microtime, rc4, ucAuthcode } from "./cipher";
+import {
+  base64DecodeLenient,
+  decodeAnswerBody,
+  licenseDecodePart,
+  md5,
+  microtime,
+  rc4,
+  ucAuthcode,
+} from "./cipher";
+import * as reference from "./testing/referenceCipher";
 import { licenseEncodePart } from "./testkit";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
@@ -196,5 +205,112 @@ describe("licenseDecodePart", () => {
       fc.property(fc.string(), fc.string(), (junk, key) => typeof licenseDecodePart(junk, key) === "string"),
     );
     expect(licenseDecodePart("abc", "k")).toHaveLength(2);
+  });
+});
+
+describe("the byte-based decoding gives the text-based reference's results", () => {
+  const DIGITS = "0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ".split("");
+  // What parseInt treats specially: blanks (Unicode ones too), signs, and characters that are no digit.
+  const ODD = [
+    " ",
+    "\t",
+    "\n",
+    "\r",
+    "\v",
+    "\f",
+    "\u00a0",
+    "\u1680",
+    "\u2028",
+    "\u3000",
+    "\ufeff",
+    "+",
+    "-",
+    "=",
+  ];
+  const pieceChar = fc.oneof(
+    { arbitrary: fc.constantFrom(...DIGITS), weight: 8 },
+    { arbitrary: fc.constantFrom(...ODD), weight: 2 },
+    { arbitrary: fc.constantFrom("\ud800", "\udfff", "é", "日", "\u0130"), weight: 1 },
+    { arbitrary: fc.string({ unit: "binary", minLength: 1, maxLength: 1 }), weight: 1 },
+  );
+  const base64Char = fc.oneof(
+    {
+      arbitrary: fc.constantFrom(..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/"),
+      weight: 12,
+    },
+    { arbitrary: fc.constantFrom("=", "\r\n", " ", "\t", "!", "\u00ff", "\u0141", "\ud83d"), weight: 1 },
+  );
+  // Past the length where short texts take the native decoder.
+  const long = (s: string) => "QUJD".repeat(1100) + s;
+
+  it("unscrambles every input, lenient pieces included, exactly as the reference", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: pieceChar, maxLength: 200 }), fc.string(), (input, key) => {
+        expect(licenseDecodePart(input, key)).toBe(reference.licenseDecodePart(input, key));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("decodes every Base64 text, short or long, exactly as the reference", () => {
+    fc.assert(
+      fc.property(fc.string({ unit: base64Char, maxLength: 80 }), fc.boolean(), (text, isLong) => {
+        const input = isLong ? long(text) : text;
+        expect(hex(base64DecodeLenient(input))).toBe(hex(reference.base64DecodeLenient(input)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it("opens answer bodies, damaged or padded, exactly as unscramble-then-DECODE of the reference", () => {
+    const edit = fc.record({
+      at: fc.nat(),
+      text: fc.constantFrom("\r\n", " ", "=", "==", "!", "A", "é", "\u3000"),
+    });
+    fc.assert(
+      fc.property(
+        fc.string({ unit: "grapheme", minLength: 1, maxLength: 60 }),
+        fc.string({ maxLength: 8 }),
+        fc.string({ maxLength: 8 }),
+        fc.array(edit, { maxLength: 4 }),
+        fc.array(
+          fc.record({ at: fc.nat(), text: fc.string({ unit: pieceChar, minLength: 1, maxLength: 2 }) }),
+          {
+            maxLength: 2,
+          },
+        ),
+        (plain, ucKey, licKey, cipherEdits, bodyEdits) => {
+          const insert = (s: string, e: { at: number; text: string }, from: number) => {
+            const i = from + (e.at % (s.length - from + 1));
+            return s.slice(0, i) + e.text + s.slice(i);
+          };
+          let c = ucAuthcode(plain, "ENCODE", ucKey, 0, at(T0));
+          for (const e of cipherEdits) c = insert(c, e, 4);
+          let body = licenseEncodePart(c, licKey);
+          for (const e of bodyEdits) body = insert(body, e, 0);
+          const expected = reference.ucAuthcode(
+            reference.licenseDecodePart(body, licKey),
+            "DECODE",
+            ucKey,
+            0,
+            at(T0),
+          );
+          expect(decodeAnswerBody(body, licKey, ucKey, at(T0))).toBe(expected);
+          expect(ucAuthcode(licenseDecodePart(body, licKey), "DECODE", ucKey, 0, at(T0))).toBe(expected);
+        },
+      ),
+      { numRuns: 300 },
+    );
+    // Blanks and restored padding alone leave the message readable.
+    const c = ucAuthcode('{"email":"a@b.c"}', "ENCODE", "uc", 0, at(T0));
+    const body = licenseEncodePart(`${c.slice(0, 9)}\r\n${c.slice(9)}==`, "lic");
+    expect(decodeAnswerBody(body, "lic", "uc", at(T0))).toBe('{"email":"a@b.c"}');
+    // A stray character or "=" right after the salt is skipped too.
+    for (const stray of ["!", "=", "\n"])
+      expect(
+        decodeAnswerBody(licenseEncodePart(c.slice(0, 4) + stray + c.slice(4), "lic"), "lic", "uc"),
+      ).toBe('{"email":"a@b.c"}');
+    for (const junk of ["", "z", "0000", "<html>", "\u3000".repeat(9)])
+      expect(decodeAnswerBody(junk, "lic", "uc")).toBe("");
   });
 });

@@ -55,33 +55,57 @@ export function base64Encode(bytes: Uint8Array): string {
 }
 
 /**
+ * Lenient Base64 over code units (a text's, or an unscrambled answer's), from `start`: characters outside the
+ * alphabet are skipped, a "=" in the third or fourth place of a group ends the input, and a trailing partial
+ * group keeps the bytes it completes.
+ */
+function base64DecodeUnits(units: Uint16Array, start: number): Uint8Array {
+  const out = new Uint8Array(Math.floor(Math.max(0, units.length - start) / 4) * 3 + 2);
+  let o = 0;
+  let held = 0; // sextets of the group so far
+  let bits = 0;
+  for (let i = start; i < units.length; i++) {
+    const code = units[i];
+    if (code === PAD && held >= 2) break;
+    const value = code < 256 ? BASE64_TABLE[code] : OUTSIDE;
+    if (value === OUTSIDE) continue;
+    bits = (bits << 6) | value;
+    if (++held === 4) {
+      out[o++] = bits >> 16;
+      out[o++] = (bits >> 8) & 0xff;
+      out[o++] = bits & 0xff;
+      held = 0;
+      bits = 0;
+    }
+  }
+  if (held === 2) out[o++] = (bits >> 4) & 0xff;
+  else if (held === 3) {
+    out[o++] = (bits >> 10) & 0xff;
+    out[o++] = (bits >> 2) & 0xff;
+  }
+  return out.subarray(0, o);
+}
+
+const ALPHABET_ONLY = /^[A-Za-z0-9+/]*$/;
+
+/**
  * Decodes what it can: characters outside the alphabet are skipped, a "=" in the third or fourth place of a
  * group ends the input, and a trailing partial group keeps the bytes it completes. Never fails.
  */
 export function base64DecodeLenient(input: string): Uint8Array {
-  const out: number[] = [];
-  const group: number[] = [];
-  for (let i = 0; i < input.length; i++) {
-    const code = input.charCodeAt(i);
-    if (code === PAD && group.length >= 2) break;
-    const value = code < 256 ? BASE64_TABLE[code] : OUTSIDE;
-    if (value === OUTSIDE) continue;
-    group.push(value);
-    if (group.length === 4) {
-      out.push(((group[0] << 2) | (group[1] >> 4)) & 0xff);
-      out.push(((group[1] << 4) | (group[2] >> 2)) & 0xff);
-      out.push(((group[2] << 6) | group[3]) & 0xff);
-      group.length = 0;
-    }
+  // Short texts of alphabet characters only decode natively to the same bytes.
+  if (input.length <= 4096 && ALPHABET_ONLY.test(input)) {
+    const b = Buffer.from(input, "base64");
+    return new Uint8Array(b.buffer, b.byteOffset, b.length);
   }
-  if (group.length >= 2) out.push(((group[0] << 2) | (group[1] >> 4)) & 0xff);
-  if (group.length >= 3) out.push(((group[1] << 4) | (group[2] >> 2)) & 0xff);
-  return Uint8Array.from(out);
+  const units = new Uint16Array(input.length);
+  for (let i = 0; i < input.length; i++) units[i] = input.charCodeAt(i);
+  return base64DecodeUnits(units, 0);
 }
 
-/** Plain RC4 keyed with the given bytes; no keystream bytes are dropped. */
-export function rc4(key: Uint8Array, data: Uint8Array): Uint8Array {
-  const box = new Uint8Array(256);
+/** Plain RC4 keyed with the given bytes; no keystream bytes are dropped. Enciphers `data` in place. */
+function rc4InPlace(key: Uint8Array, data: Uint8Array): Uint8Array {
+  const box = new Int32Array(256);
   for (let i = 0; i < 256; i++) box[i] = i;
   for (let i = 0, j = 0; i < 256; i++) {
     j = (j + box[i] + key[i % key.length]) & 0xff;
@@ -89,22 +113,53 @@ export function rc4(key: Uint8Array, data: Uint8Array): Uint8Array {
     box[i] = box[j];
     box[j] = tmp;
   }
-  const out = new Uint8Array(data.length);
   for (let n = 0, a = 0, j = 0; n < data.length; n++) {
     a = (a + 1) & 0xff;
-    j = (j + box[a]) & 0xff;
-    const tmp = box[a];
-    box[a] = box[j];
-    box[j] = tmp;
-    out[n] = data[n] ^ box[(box[a] + box[j]) & 0xff];
+    const sa = box[a];
+    j = (j + sa) & 0xff;
+    const sj = box[j];
+    box[a] = sj;
+    box[j] = sa;
+    data[n] ^= box[(sa + sj) & 0xff];
   }
-  return out;
+  return data;
+}
+
+/** Plain RC4 keyed with the given bytes; no keystream bytes are dropped. */
+export function rc4(key: Uint8Array, data: Uint8Array): Uint8Array {
+  return rc4InPlace(key, Uint8Array.from(data));
 }
 
 const FRAME_EXPIRY_LEN = 10;
 const FRAME_CHECK_LEN = 16;
 const FRAME_HEADER_LEN = FRAME_EXPIRY_LEN + FRAME_CHECK_LEN;
 const SALT_LEN = 4;
+
+interface DerivedKeys {
+  keyA: string;
+  keyB: string;
+}
+
+function deriveKeys(key: string): DerivedKeys {
+  const hash = md5(key);
+  return { keyA: md5(hash.slice(0, 16)), keyB: md5(hash.slice(16, 32)) };
+}
+
+const cipherKeyOf = (keys: DerivedKeys, salt: string) => utf8.encode(keys.keyA + md5(keys.keyA + salt));
+
+/** The content of a deciphered frame, or "" when it is void (too short, bad expiry, failed check). */
+function openFrame(frame: Uint8Array, keys: DerivedKeys, nowSeconds: number): string {
+  if (frame.length < FRAME_HEADER_LEN) return "";
+  const expiryText = String.fromCharCode(...frame.subarray(0, FRAME_EXPIRY_LEN));
+  if (!/^[0-9]+$/.test(expiryText)) return "";
+  const expiresAt = Number(expiryText);
+  const check = String.fromCharCode(...frame.subarray(FRAME_EXPIRY_LEN, FRAME_HEADER_LEN));
+  const content = frame.subarray(FRAME_HEADER_LEN);
+  if (expiresAt !== 0 && expiresAt - nowSeconds <= 0) return "";
+  const digest = createHash("md5").update(content).update(utf8.encode(keys.keyB)).digest("hex");
+  if (check !== digest.slice(0, FRAME_CHECK_LEN)) return "";
+  return utf8Decoder.decode(content);
+}
 
 /**
  * Enciphers (ENCODE) or deciphers (DECODE) one message. DECODE answers "" for any void ciphertext: wrong key,
@@ -119,30 +174,123 @@ export function ucAuthcode(
 ): string {
   const nowMs = (options.now ?? Date.now)();
   const nowSeconds = Math.floor(nowMs / 1000);
-  const hash = md5(key);
-  const keyA = md5(hash.slice(0, 16));
-  const keyB = md5(hash.slice(16, 32));
-  const salt = operation === "DECODE" ? text.slice(0, SALT_LEN) : md5(microtime(nowMs)).slice(-SALT_LEN);
-  const cipherKey = utf8.encode(keyA + md5(keyA + salt));
+  const keys = deriveKeys(key);
 
   if (operation === "DECODE") {
-    const frame = rc4(cipherKey, base64DecodeLenient(text.slice(SALT_LEN)));
-    if (frame.length < FRAME_HEADER_LEN) return "";
-    const expiryText = String.fromCharCode(...frame.subarray(0, FRAME_EXPIRY_LEN));
-    if (!/^[0-9]+$/.test(expiryText)) return "";
-    const expiresAt = Number(expiryText);
-    const check = String.fromCharCode(...frame.subarray(FRAME_EXPIRY_LEN, FRAME_HEADER_LEN));
-    const content = frame.subarray(FRAME_HEADER_LEN);
-    if (expiresAt !== 0 && expiresAt - nowSeconds <= 0) return "";
-    if (check !== md5(concat(content, utf8.encode(keyB))).slice(0, FRAME_CHECK_LEN)) return "";
-    return utf8Decoder.decode(content);
+    const data = base64DecodeLenient(text.slice(SALT_LEN));
+    return openFrame(rc4InPlace(cipherKeyOf(keys, text.slice(0, SALT_LEN)), data), keys, nowSeconds);
   }
 
+  const salt = md5(microtime(nowMs)).slice(-SALT_LEN);
   const plain = utf8.encode(text);
   const expiryField = (expiry ? String(nowSeconds + expiry) : "0").padStart(FRAME_EXPIRY_LEN, "0");
-  const check = md5(concat(plain, utf8.encode(keyB))).slice(0, FRAME_CHECK_LEN);
+  const check = md5(concat(plain, utf8.encode(keys.keyB))).slice(0, FRAME_CHECK_LEN);
   const frame = concat(utf8.encode(expiryField + check), plain);
-  return salt + base64Encode(rc4(cipherKey, frame)).replace(/=+$/, "");
+  return salt + base64Encode(rc4InPlace(cipherKeyOf(keys, salt), frame)).replace(/=+$/, "");
+}
+
+/** Base-36 digit values of ASCII codes; -1 for anything else. */
+const BASE36_DIGIT: Int8Array = (() => {
+  const table = new Int8Array(128).fill(-1);
+  for (let d = 0; d < 10; d++) table[48 + d] = d;
+  for (let d = 0; d < 26; d++) table[65 + d] = table[97 + d] = 10 + d;
+  return table;
+})();
+
+/** The value of every pair of two ASCII base-36 digits, keyed by first code | second code << 8; else -1. */
+const PAIR_VALUE: Int16Array = (() => {
+  const table = new Int16Array(65536).fill(-1);
+  for (let first = 0; first < 128; first++) {
+    const low = BASE36_DIGIT[first];
+    if (low < 0) continue;
+    for (let second = 0; second < 128; second++) {
+      const high = BASE36_DIGIT[second];
+      if (high >= 0) table[first | (second << 8)] = high * 36 + low;
+    }
+  }
+  return table;
+})();
+
+/** 1 for every code unit outside the Base64 alphabet. */
+const NOT_BASE64: Uint8Array = (() => {
+  const table = new Uint8Array(65536).fill(1);
+  for (let i = 0; i < BASE64_ALPHABET.length; i++) table[BASE64_ALPHABET.charCodeAt(i)] = 0;
+  return table;
+})();
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** A piece that is not two digits (blanks, signs, other characters) reads exactly as parseInt reads it. */
+function oddPieceValue(input: string, i: number): number {
+  const piece =
+    i + 1 < input.length ? String.fromCharCode(input.charCodeAt(i + 1), input.charCodeAt(i)) : input[i];
+  const value = parseInt(piece, 36);
+  return Number.isNaN(value) ? 0 : value;
+}
+
+interface Unscrambled {
+  /** One code unit per piece of the input. */
+  units: Uint16Array;
+  /** The largest code unit, or-ed: at most 0xff means the text is all Latin-1. */
+  spread: number;
+  /** Whether any unit lies outside the Base64 alphabet. */
+  outsideAlphabet: boolean;
+}
+
+/** The code units of an unscrambled answer, in one pass over the input. */
+function licenseDecodeUnits(input: string, key: string): Unscrambled {
+  const k = utf8.encode(sha1(key));
+  const n = input.length;
+  const whole = n >> 1; // complete pairs
+  const units = new Uint16Array((n + 1) >> 1);
+  let spread = 0;
+  let outside = 0;
+  // An all-ASCII body (what the provider sends) is read as 16-bit pairs of its bytes.
+  const ascii = LITTLE_ENDIAN && whole > 0 && Buffer.byteLength(input, "utf8") === n;
+  const pairs = ascii ? Buffer.allocUnsafeSlow(whole * 2) : null;
+  if (pairs) {
+    pairs.write(input, 0, whole * 2, "latin1");
+    const pieces = new Uint16Array(pairs.buffer, pairs.byteOffset, whole);
+    for (let o = 0, j = 0; o < whole; o++) {
+      let value = PAIR_VALUE[pieces[o]];
+      if (value < 0) value = oddPieceValue(input, o * 2);
+      // Storing into 16 bits wraps as fromCharCode does.
+      const unit = (value - k[j]) & 0xffff;
+      if (++j === k.length) j = 0;
+      units[o] = unit;
+      spread |= unit;
+      outside |= NOT_BASE64[unit];
+    }
+  } else {
+    for (let o = 0, j = 0; o < whole; o++) {
+      const first = input.charCodeAt(o * 2);
+      const second = input.charCodeAt(o * 2 + 1);
+      let value = first < 128 && second < 128 ? PAIR_VALUE[first | (second << 8)] : -1;
+      if (value < 0) value = oddPieceValue(input, o * 2);
+      const unit = (value - k[j]) & 0xffff;
+      if (++j === k.length) j = 0;
+      units[o] = unit;
+      spread |= unit;
+      outside |= NOT_BASE64[unit];
+    }
+  }
+  // A last single character is a piece of its own.
+  if (n & 1) {
+    const unit = (oddPieceValue(input, n - 1) - k[whole % k.length]) & 0xffff;
+    units[whole] = unit;
+    spread |= unit;
+    outside |= NOT_BASE64[unit];
+  }
+  return { units, spread, outsideAlphabet: outside !== 0 };
+}
+
+/** Code units to text, in slices small enough for one call each. */
+function textOfCodeUnits(units: Uint16Array, spread: number): string {
+  if (spread <= 0xff) return Buffer.from(new Uint8Array(units)).toString("latin1");
+  const parts: string[] = [];
+  for (let i = 0; i < units.length; i += 0x2000)
+    parts.push(String.fromCharCode.apply(null, units.subarray(i, i + 0x2000) as unknown as number[]));
+  return parts.join("");
 }
 
 /**
@@ -150,14 +298,37 @@ export function ucAuthcode(
  * carries a character code plus one character of SHA-1(key), used in turn. Performs no validation.
  */
 export function licenseDecodePart(input: string, key: string): string {
-  const k = sha1(key);
-  let out = "";
-  for (let i = 0, j = 0; i < input.length; i += 2) {
-    const piece = input.slice(i, i + 2);
-    const value = parseInt(piece.split("").reverse().join(""), 36);
-    if (j === k.length) j = 0;
-    out += String.fromCharCode((Number.isNaN(value) ? 0 : value) - k.charCodeAt(j));
-    j++;
+  const { units, spread } = licenseDecodeUnits(input, key);
+  return textOfCodeUnits(units, spread);
+}
+
+/** Lenient Base64 of the units from `start`; alphabet-only units (the usual answer) decode natively. */
+function base64OfUnits(unscrambled: Unscrambled, start: number): Uint8Array {
+  const { units } = unscrambled;
+  let outside = unscrambled.outsideAlphabet;
+  if (outside) {
+    outside = false;
+    for (let i = start; i < units.length && !outside; i++) outside = NOT_BASE64[units[i]] === 1;
   }
-  return out;
+  if (outside) return base64DecodeUnits(units, start);
+  const b = Buffer.from(Buffer.from(new Uint8Array(units.subarray(start))).toString("latin1"), "base64");
+  return new Uint8Array(b.buffer, b.byteOffset, b.length);
+}
+
+/**
+ * A login answer body to its plaintext: the same as DECODE of licenseDecodePart(body, licKey) under ucKey,
+ * without building the ciphertext as text in between.
+ */
+export function decodeAnswerBody(
+  body: string,
+  licKey: string,
+  ucKey: string,
+  options: CipherOptions = {},
+): string {
+  const nowSeconds = Math.floor((options.now ?? Date.now)() / 1000);
+  const unscrambled = licenseDecodeUnits(body, licKey);
+  const salt = String.fromCharCode(...unscrambled.units.subarray(0, SALT_LEN));
+  const data = base64OfUnits(unscrambled, Math.min(SALT_LEN, unscrambled.units.length));
+  const keys = deriveKeys(ucKey);
+  return openFrame(rc4InPlace(cipherKeyOf(keys, salt), data), keys, nowSeconds);
 }

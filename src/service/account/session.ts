@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import type { PackageRecord, SignInAnswer, SignInData } from "../../common/records";
 import type { ServiceContext } from "../app/context";
 import { getServersList } from "../connection/nodes";
-import { licenseDecodePart, ucAuthcode } from "./cipher";
+import { decodeAnswerBody, ucAuthcode } from "./cipher";
 import { LoginAnswerError, mapUnexpectedFailure, UNKNOWN_ERROR } from "./failures";
 import type { FetchResult } from "./transport";
 import { isRecord } from "../app/values";
@@ -73,7 +73,7 @@ export function createSession(deps: SessionDeps): Session {
   const decipher = (text: string) => ucAuthcode(text, "DECODE", ctx.appConfig.ucKey ?? "", 0, { now });
 
   function readAnswer(body: string): LoginAnswer {
-    const plain = decipher(licenseDecodePart(body, ctx.appConfig.licKey ?? ""));
+    const plain = decodeAnswerBody(body, ctx.appConfig.licKey ?? "", ctx.appConfig.ucKey ?? "", { now });
     if (!plain) throw new LoginAnswerError("The login answer could not be deciphered");
     let parsed: unknown;
     try {

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { buildNodeRecord, getServerPackage, getServersList, parseCoreNode, protocolOf } from "./nodes";
+import * as reference from "./testing/referenceNodes";
 
 const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
 // protocol|name|address|port|method|security|flow|host|path|network|-|alterId|cc|country|speed|-|media
@@ -251,5 +252,28 @@ describe("package records", () => {
     for (const answer of [{}, { package: "x" }, { package: [] }, null, "text"])
       expect(getServersList(answer)).toEqual([]);
     expect(getServerPackage(null)).toBeNull();
+  });
+});
+
+describe("package list building", () => {
+  it("gives the earlier, split-based building's records for any node lines", () => {
+    const field = fc.string({
+      unit: fc.constantFrom("a", "B", "7", "0", " ", "\r", ",", ",", "|", "-", "\t", "İ", "ß", "日", "Ä"),
+      maxLength: 8,
+    });
+    const nodeLine = fc.array(field, { maxLength: 20 }).map((fields) => fields.join("|"));
+    const pkg = fc.record({
+      uuid: fc.oneof(fc.string({ maxLength: 6 }), fc.constant(undefined)),
+      nodes: fc.array(
+        fc.oneof({ arbitrary: nodeLine, weight: 5 }, { arbitrary: fc.constantFrom(7, null, {}), weight: 1 }),
+      ),
+    });
+    fc.assert(
+      fc.property(fc.array(pkg, { maxLength: 3 }), (packages) => {
+        const answer = { package: packages };
+        expect(getServersList(answer)).toEqual(reference.getServersList(answer));
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -26,38 +26,62 @@ export interface CoreNode {
 
 /** The number of a text's leading digits, or null when it starts with none. */
 export function leadingInt(text: string): number | null {
-  const m = /^(\d+)/.exec(text);
-  if (!m) return null;
+  const first = text.charCodeAt(0);
+  if (!(first >= 48 && first <= 57)) return null;
+  const m = /^(\d+)/.exec(text)!;
   const n = Number(m[1]);
   return Number.isFinite(n) ? n : null;
 }
 
+/** The fields of a node line, padded with empty ones up to NODE_LINE_FIELDS; later fields are not cut out. */
 function nodeFields(line: string): string[] {
-  const fields = line.split("|");
-  while (fields.length < NODE_LINE_FIELDS) fields.push("");
+  const fields = new Array<string>(NODE_LINE_FIELDS);
+  let from = 0;
+  let k = 0;
+  while (k < NODE_LINE_FIELDS) {
+    const bar = line.indexOf("|", from);
+    if (bar === -1) {
+      fields[k++] = line.slice(from);
+      break;
+    }
+    fields[k++] = line.slice(from, bar);
+    from = bar + 1;
+  }
+  while (k < NODE_LINE_FIELDS) fields[k++] = "";
   return fields;
+}
+
+/** Media names: lower-cased, split at ",", empty entries dropped. */
+function mediaNames(field: string): string[] {
+  const names: string[] = [];
+  if (field === "") return names;
+  const lower = field.toLowerCase();
+  for (let from = 0; ;) {
+    const comma = lower.indexOf(",", from);
+    const end = comma === -1 ? lower.length : comma;
+    if (end > from) names.push(lower.slice(from, end));
+    if (comma === -1) return names;
+    from = comma + 1;
+  }
 }
 
 /** One node record from a node line of a package with credential `uuid`. */
 export function buildNodeRecord(uuid: string, nodeLine: string): NodeRecord {
-  const line = nodeLine.replace(/\r/g, "");
+  const line = nodeLine.indexOf("\r") === -1 ? nodeLine : nodeLine.replace(/\r/g, "");
   const f = nodeFields(line);
   return {
-    id: [uuid, f[0], f[2], f[3]].join("|"),
+    id: uuid + "|" + f[0] + "|" + f[2] + "|" + f[3],
     sname: f[1],
     protocol: f[0],
     address: f[2],
     port: f[3],
     countryCode: f[12].trim().toLowerCase(),
     countryName: f[13],
-    media: f[16]
-      .toLowerCase()
-      .split(",")
-      .filter((name) => name !== ""),
+    media: mediaNames(f[16]),
     load: 0,
     speed: leadingInt(f[14]) ?? 0,
     latency: 0,
-    raw: `${uuid}|${line}`,
+    raw: uuid + "|" + line,
   };
 }
 
@@ -122,6 +146,12 @@ function serviceIdOf(pkg: Obj): number | null {
   return id !== null && id !== asPositiveInt(pkg.product_id) ? id : null;
 }
 
+function nodeRecords(uuid: string, lines: unknown[]): NodeRecord[] {
+  const records: NodeRecord[] = [];
+  for (const line of lines) if (typeof line === "string") records.push(buildNodeRecord(uuid, line));
+  return records;
+}
+
 /** The package record of one package object of the sign-in answer; null when there is no object. */
 export function getServerPackage(pkg: unknown): PackageRecord | null {
   if (!isRecord(pkg)) return null;
@@ -142,9 +172,7 @@ export function getServerPackage(pkg: unknown): PackageRecord | null {
     nextDueDate: text(pkg.nextDueDate),
     traffic: bytes(pkg.traffic),
     usage: bytes(pkg.usage),
-    nodes: Array.isArray(pkg.nodes)
-      ? pkg.nodes.filter((n): n is string => typeof n === "string").map((n) => buildNodeRecord(uuid, n))
-      : [],
+    nodes: Array.isArray(pkg.nodes) ? nodeRecords(uuid, pkg.nodes) : [],
     // A backend list of rules arrives as a JSON array; keyed by index it reads the same way.
     resetBandwidth: isRecord(reset) ? reset : Array.isArray(reset) ? { ...reset } : {},
     leftdays: pkg.leftdays === undefined || pkg.leftdays === null ? -1 : pkg.leftdays,
