@@ -1,11 +1,11 @@
 // The billing session in a real headless Chromium against a small loopback site.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BillingLoadResult } from "../ports";
-import { createDesktopBillingSession, type DesktopBillingSession } from "./billing";
+import { BILLING_PROFILE_DIR, createDesktopBillingSession, type DesktopBillingSession } from "./billing";
 import { findBrowser, launchBrowser } from "./browser";
 
 const browserPath = findBrowser();
@@ -42,16 +42,40 @@ afterAll(async () => {
   await session?.dispose();
   site?.closeAllConnections();
   await new Promise<void>((r) => site.close(() => r()));
-  rmSync(dir, { recursive: true, force: true });
+  rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
-const load = (url: string) =>
+const load = (url: string, from: DesktopBillingSession = session) =>
   new Promise<{ event: BillingLoadResult; current: string }>((resolve) => {
-    const handle = session.load(url, (event) => {
+    const handle = from.load(url, (event) => {
       resolve({ event, current: handle.currentUrl() });
       handle.close();
     });
   });
+
+/** The main process of a browser running on the profile folder (its helpers carry a --type switch). */
+function browserOn(profileDir: string): number | null {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((a) => a.startsWith("--type=")))
+      return Number(entry);
+  }
+  return null;
+}
+
+async function until(check: () => boolean, ms: number): Promise<boolean> {
+  for (const end = Date.now() + ms; Date.now() < end;) {
+    if (check()) return true;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return check();
+}
 
 describe.skipIf(!browserPath)("billing session", () => {
   it("reports the address a sign-in link ends on, keeps its cookie, and forgets it when cleared", async () => {
@@ -108,6 +132,35 @@ describe.skipIf(!browserPath)("billing session", () => {
     } finally {
       await shared.dispose();
       await win.close();
+    }
+  });
+
+  it("starts its own browser only for a sign-in and ends it after a quiet period, keeping the cookies", async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), "quorvik-billing-quiet-"));
+    const profile = path.join(dataDir, BILLING_PROFILE_DIR);
+    const quiet = createDesktopBillingSession({
+      dataDir,
+      executablePath: browserPath,
+      diag: { info() {}, warn() {}, error() {} },
+      quietMs: 1500,
+    });
+    try {
+      expect(browserOn(profile)).toBeNull();
+      await load(`${origin}/sso`, quiet);
+      const first = browserOn(profile);
+      expect(first).not.toBeNull();
+      // A sign-in within the quiet period uses the same browser.
+      await load(`${origin}/check`, quiet);
+      expect(browserOn(profile)).toBe(first);
+      expect(await until(() => browserOn(profile) === null, 15_000)).toBe(true);
+      // The next sign-in starts it again, with the session it had.
+      await load(`${origin}/check`, quiet);
+      expect(cookiesSeen.at(-1)).toBe("/check WHMCSsession=1");
+      expect(browserOn(profile)).not.toBeNull();
+    } finally {
+      await quiet.dispose();
+      expect(browserOn(profile)).toBeNull();
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   });
 

@@ -11,6 +11,8 @@ import type { BillingLoadResult, BillingSessionPort } from "../ports";
 import { launchBrowser } from "./browser";
 
 export const BILLING_PROFILE_DIR = "billing-profile";
+/** How long the session's own browser stays after its last page closed; a later sign-in starts it again. */
+export const BILLING_BROWSER_QUIET_MS = 30_000;
 
 export interface DesktopBillingSession extends BillingSessionPort, BillingWindowPort {
   dispose(): Promise<void>;
@@ -56,25 +58,42 @@ export function createDesktopBillingSession(options: {
   windowBrowser?: () => Browser | null;
   /** Host names whose cookies belong to the window itself and survive a clear. */
   keepCookieHosts?: readonly string[];
+  /** Quiet period before the session's own browser is closed; BILLING_BROWSER_QUIET_MS by default. */
+  quietMs?: number;
 }): DesktopBillingSession {
   const profileDir = path.join(options.dataDir, BILLING_PROFILE_DIR);
+  const quietMs = options.quietMs ?? BILLING_BROWSER_QUIET_MS;
   let own: Promise<Browser> | null = null;
+  // The previous own browser's close: a new one waits for it, as both would use the same profile.
+  let closing: Promise<void> = Promise.resolve();
+  // Pages open in the own browser, and the timer that closes it once none has been open for a while.
+  let ownPages = 0;
+  let quietTimer: ReturnType<typeof setTimeout> | null = null;
   const visited = new Set<string>();
+
+  const stopQuietTimer = () => {
+    if (quietTimer) clearTimeout(quietTimer);
+    quietTimer = null;
+  };
 
   const ownBrowser = (): Promise<Browser> => {
     if (!options.executablePath) return Promise.reject(new Error("No Chromium-family browser found"));
+    stopQuietTimer();
     if (!own) {
-      const launching = launchBrowser({
-        executablePath: options.executablePath,
-        url: "about:blank",
-        profileDir,
-        width: 1280,
-        height: 820,
-        x: 0,
-        y: 0,
-        env: options.env,
-        headless: true,
-      });
+      const executablePath = options.executablePath;
+      const launching = closing.then(() =>
+        launchBrowser({
+          executablePath,
+          url: "about:blank",
+          profileDir,
+          width: 1280,
+          height: 820,
+          x: 0,
+          y: 0,
+          env: options.env,
+          headless: true,
+        }),
+      );
       own = launching;
       launching.then(
         (b) => b.on("disconnected", () => own === launching && (own = null)),
@@ -84,16 +103,47 @@ export function createDesktopBillingSession(options: {
     return own;
   };
 
-  const browserFor = (): Promise<Browser> => {
-    const win = options.windowBrowser?.();
-    return win?.connected ? Promise.resolve(win) : ownBrowser();
-  };
-
-  const closeOwn = async () => {
+  const closeOwn = (): Promise<void> => {
+    stopQuietTimer();
     const pending = own;
     own = null;
-    const b = await pending?.catch(() => null);
-    await b?.close().catch(() => b.process()?.kill("SIGKILL"));
+    if (!pending) return closing;
+    const previous = closing;
+    closing = (async () => {
+      await previous;
+      const b = await pending.catch(() => null);
+      await b?.close().catch(() => b.process()?.kill("SIGKILL"));
+    })();
+    return closing;
+  };
+
+  const pageClosed = () => {
+    if (--ownPages > 0 || !own) return;
+    stopQuietTimer();
+    quietTimer = setTimeout(() => void closeOwn(), quietMs);
+    quietTimer.unref?.();
+  };
+
+  /** A hidden page in the window's browser when there is one, else in the session's own browser. */
+  const pageFor = async () => {
+    const win = options.windowBrowser?.();
+    if (win?.connected) return hiddenPage(win);
+    ownPages++;
+    try {
+      const page = await hiddenPage(await ownBrowser());
+      let open = true;
+      return {
+        page: page.page,
+        close: () => {
+          page.close();
+          if (open) pageClosed();
+          open = false;
+        },
+      };
+    } catch (error) {
+      pageClosed();
+      throw error;
+    }
   };
 
   /** Opens a hidden page (no tab, no window) and answers a protocol session on it. */
@@ -134,7 +184,7 @@ export function createDesktopBillingSession(options: {
       };
       void (async () => {
         try {
-          const { page, close } = await hiddenPage(await browserFor());
+          const { page, close } = await pageFor();
           closeTarget = close;
           if (closed) return close();
           page.on("Page.frameNavigated", ({ frame }) => {
@@ -168,7 +218,8 @@ export function createDesktopBillingSession(options: {
     async clear() {
       // Its own profile holds nothing but the billing site: removing it clears everything at once.
       await closeOwn();
-      rmSync(profileDir, { recursive: true, force: true });
+      // The browser's helpers may still be writing as it exits.
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       const win = options.windowBrowser?.();
       if (!win?.connected) return;
       const root = await win.target().createCDPSession();
