@@ -2,12 +2,13 @@
 // second reach the page's listener without loss. The host server runs here; the page runs in Debian's Chromium
 // with no DevTools client attached to it (instrumentation of every frame would be measured too).
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createOperationSurface } from "../src/service/shell/operations";
 import { startHostServer } from "../src/service/platform/desktop/server";
 import { buildTestPage } from "../e2e/support/testPage";
+import { removeFolder, stopChild } from "./cleanup";
 
 const ROUND_TRIPS = 10_000;
 const BURST = 50_000;
@@ -93,9 +94,8 @@ try {
   );
 } finally {
   clearTimeout(limit);
-  browser.kill();
-  await new Promise((r) => browser.once("exit", r));
+  await stopChild(browser);
   await server.close();
   page.dispose();
-  rmSync(profile, { recursive: true, force: true });
+  removeFolder(profile);
 }

@@ -1,7 +1,7 @@
 // A connection subsystem on a temporary data folder with the stand-in core, real gsettings (a private keyfile
 // store) and the real command runner, for the connection benchmarks.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { installDevCore } from "../dev/core/install";
@@ -9,6 +9,7 @@ import { createTestContext } from "../test/fakes/platform";
 import { createNodeCommandRunner } from "../src/service/platform/node/commands";
 import { createConnection } from "../src/service/connection/index";
 import { freePort } from "../src/service/connection/testing/net";
+import { removeFolder } from "./cleanup";
 
 export const NODE =
   "0b9f3c2e-1111-2222-3333-444455556666|trojan|Tokyo 1|127.0.0.1|443||tls||node.example||tcp|||jp|Japan|100||";
@@ -62,8 +63,8 @@ export async function connectionRig() {
       for (const s of spawns)
         if (s.child.exitCode === null && s.child.signalCode === null) s.child.kill("SIGKILL");
       t.cleanup();
-      rmSync(extra, { recursive: true, force: true });
-      rmSync(home, { recursive: true, force: true });
+      removeFolder(extra);
+      removeFolder(home);
     },
   };
 }

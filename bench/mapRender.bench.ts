@@ -1,13 +1,14 @@
 // The world map in Chromium with a 5,000-node account: first render, a connection change,
 // and opening the popover of a country with 125 nodes.
 import { createServer } from "node:http";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { build } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { chromium } from "playwright-core";
+import { removeFolder } from "./cleanup";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 // Inside the repository so the page resolves the project's packages; removed afterwards.
@@ -118,5 +119,5 @@ try {
 } finally {
   await browser.close();
   server.close();
-  rmSync(work, { recursive: true, force: true });
+  removeFolder(work);
 }

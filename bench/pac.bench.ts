@@ -2,11 +2,12 @@
 import { execFile } from "node:child_process";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createPacService } from "../src/service/connection/pacServer";
 import { freePort } from "../src/service/connection/testing/net";
+import { removeFolder } from "./cleanup";
 
 const WRK = "/usr/bin/wrk";
 const DURATION_S = 10;
@@ -72,5 +73,5 @@ try {
   console.log(`pac bare node server with the same headers, requests per second: ${rate(bareOutput)}`);
 } finally {
   pac.closePacHttpServer();
-  rmSync(dir, { recursive: true, force: true });
+  removeFolder(dir);
 }

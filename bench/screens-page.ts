@@ -1,20 +1,13 @@
 // A bench page built from a screen's own sources with Vite, served on loopback and opened in Debian's Chromium.
 import { createServer, type Server } from "node:http";
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  readdirSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { build } from "vite";
 import vue from "@vitejs/plugin-vue";
 import { chromium, type Browser } from "playwright-core";
+import { removeFolder } from "./cleanup";
 
 export const repo = fileURLToPath(new URL("..", import.meta.url));
 export const src = (path: string) => JSON.stringify(join(repo, "src", path));
@@ -76,7 +69,7 @@ export async function benchPage(name: string, main: string, width = 1000, height
     async close() {
       await browser.close();
       await new Promise((r) => server.close(r));
-      rmSync(work, { recursive: true, force: true });
+      removeFolder(work);
     },
   };
 }

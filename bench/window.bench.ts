@@ -1,12 +1,13 @@
 // Time from starting the service (what `npm start` runs once its checks pass) to the window's first painted
 // frame, on a private X display whose framebuffer is read directly.
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { repoRoot } from "../e2e/support/service";
 import { buildTestPage } from "../e2e/support/testPage";
 import { startXvfb } from "../e2e/support/xvfb";
+import { removeFolder } from "./cleanup";
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const LIMIT_MS = 30_000;
@@ -60,7 +61,7 @@ async function firstPaint(uiDir: string | undefined, painted: () => boolean): Pr
   await exited;
   // The next run must start on a blank screen.
   for (let i = 0; i < 1000 && probe().some((c) => c > 0); i++) await sleep(POLL_MS);
-  rmSync(home, { recursive: true, force: true });
+  removeFolder(home);
   return ms;
 }
 
