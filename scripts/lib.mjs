@@ -26,6 +26,9 @@ const DEBIAN_TOOLS = [
   ["dbus-monitor", "dbus-bin"],
   // The PAC server's throughput benchmark.
   ["wrk", "wrk"],
+  // Windows release pieces: the system-proxy tool and the installer are built on this machine.
+  ["x86_64-w64-mingw32-gcc", "gcc-mingw-w64-x86-64"],
+  ["makensis", "nsis"],
 ];
 const DEBIAN_FILES = [
   ["/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml", "gsettings-desktop-schemas"],

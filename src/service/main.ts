@@ -53,7 +53,12 @@ async function main(): Promise<void> {
   };
 
   try {
-    platform = await createDesktopPlatform({ surface, noWindow, diag });
+    platform = await createDesktopPlatform({
+      surface,
+      noWindow,
+      diag,
+      language: () => (loaded.config.defaultLang === "en" ? "en" : "zh"),
+    });
   } catch (error) {
     console.error(`Cannot start the desktop host: ${errorMessage(error)}`);
     diag.close();

@@ -138,6 +138,10 @@ const zh: Catalogue = {
   Resetting: "重置中...",
   NoAnnouncement: "暂无公告",
   NetworkConnectionFailedCheckSettings: "网络连接失败，请检查网络设置",
+  // no browser for the window
+  NoBrowserFound: "未找到可用于 Quorvik 窗口的浏览器",
+  NoBrowserFoundDetail:
+    "Quorvik 的窗口需要 Chromium 内核的浏览器：请安装 {browsers}，然后重新打开 Quorvik。现在先在默认浏览器中打开 Quorvik（受限模式：没有独立窗口）。",
 };
 
 const en: Catalogue = {
@@ -271,6 +275,10 @@ const en: Catalogue = {
   Resetting: "Resetting...",
   NoAnnouncement: "No announcements",
   NetworkConnectionFailedCheckSettings: "Network connection failed. Check your network settings.",
+  // no browser for the window
+  NoBrowserFound: "No browser for Quorvik's window was found",
+  NoBrowserFoundDetail:
+    "Quorvik's window needs a Chromium-family browser: install {browsers}, then reopen Quorvik. For now Quorvik opens in your default browser (limited mode: no window of its own).",
 };
 
 export const i18nMessages: Readonly<Record<Lang, Readonly<Catalogue>>> = Object.freeze({

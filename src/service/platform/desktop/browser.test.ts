@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { browserArguments, type AppWindowLaunch } from "./browser";
+import { browserArguments, findBrowser, type AppWindowLaunch } from "./browser";
 
 const launch: AppWindowLaunch = {
   executablePath: "/usr/bin/chromium",
@@ -21,5 +21,66 @@ describe("the window browser's switches", () => {
     for (const flag of ["--no-sandbox", "--test-type"])
       expect(args.includes(flag)).toBe(rootOnly.includes(flag));
     expect(args).toContain(`--app=${launch.url}`);
+  });
+});
+
+describe("finding the window's browser", () => {
+  const winEnv = {
+    ProgramFiles: "C:\\Program Files",
+    "ProgramFiles(x86)": "C:\\Program Files (x86)",
+    LOCALAPPDATA: "C:\\Users\\a\\AppData\\Local",
+    PATH: "C:\\Windows\\System32",
+  };
+  const edge86 = "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe";
+  const edge64 = "C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe";
+  const chromeUser = "C:\\Users\\a\\AppData\\Local\\Google\\Chrome\\Application\\chrome.exe";
+  const chromeMachine = "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe";
+  const brave = "D:\\Apps\\Brave\\brave.exe";
+
+  it.each([
+    ["Edge in the x86 Program Files folder", [edge86], null, edge86],
+    ["Edge in the 64-bit Program Files folder", [edge64], null, edge64],
+    ["Chrome per user before Edge", [edge86, chromeUser], null, chromeUser],
+    ["Chrome per machine", [edge64, chromeMachine], null, chromeMachine],
+    ["the registry's App Paths when nothing is at a usual place", [brave], brave, brave],
+    ["an App Paths entry naming a file that is gone", [], brave, null],
+    ["nothing at all", [], null, null],
+  ])("Windows: %s", (_, files, appPath, found) => {
+    const present = new Set<string>(files);
+    expect(
+      findBrowser(winEnv, {
+        platform: "win32",
+        isExecutable: (f) => present.has(f),
+        readAppPath: (name) => (name === "chrome.exe" ? appPath : null),
+      }),
+    ).toBe(found);
+  });
+
+  it("Windows: a browser on PATH wins, found with its .exe name", () => {
+    const onPath = "C:\\Tools\\chromium.exe";
+    expect(
+      findBrowser(
+        { ...winEnv, PATH: "C:\\Tools;C:\\Windows" },
+        { platform: "win32", isExecutable: (f) => f === onPath || f === edge64 },
+      ),
+    ).toBe(onPath);
+  });
+
+  it.each([
+    ["/Applications first", ["/Applications/Google Chrome.app/Contents/MacOS/Google Chrome"]],
+    ["then ~/Applications", ["/Users/a/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge"]],
+  ])("macOS: %s", (_, files) => {
+    expect(
+      findBrowser(
+        { PATH: "/usr/bin" },
+        { platform: "darwin", home: "/Users/a", isExecutable: (f) => files.includes(f) },
+      ),
+    ).toBe(files[0]);
+  });
+
+  it("the setting wins, and a setting naming a missing file finds nothing rather than another browser", () => {
+    const search = { platform: "win32" as const, isExecutable: (f: string) => f === edge64 || f === brave };
+    expect(findBrowser({ ...winEnv, QUORVIK_BROWSER: brave }, search)).toBe(brave);
+    expect(findBrowser({ ...winEnv, QUORVIK_BROWSER: "D:\\gone.exe" }, search)).toBeNull();
   });
 });

@@ -4,7 +4,9 @@ import { createHash, X509Certificate } from "node:crypto";
 import { accessSync, constants, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, LaunchOptions } from "puppeteer-core";
-import { findOnPath } from "../node/dialog";
+import os from "node:os";
+import type { CommandRunnerPort } from "../ports";
+import { regDefaultValue, regExePath } from "../node/loginItem";
 
 export const BROWSER_VARIABLE = "QUORVIK_BROWSER";
 export const BROWSER_NAMES = [
@@ -16,28 +18,22 @@ export const BROWSER_NAMES = [
   "microsoft-edge-stable",
 ];
 
-const USUAL_LOCATIONS: Record<string, string[]> = {
-  linux: [
-    "/usr/bin/chromium",
-    "/usr/bin/chromium-browser",
-    "/snap/bin/chromium",
-    "/usr/bin/google-chrome",
-    "/opt/google/chrome/chrome",
-    "/usr/bin/microsoft-edge",
-    "/opt/microsoft/msedge/msedge",
-  ],
-  darwin: [
-    "/Applications/Chromium.app/Contents/MacOS/Chromium",
-    "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
-    "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
-  ],
-  win32: [
-    "C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe",
-    "C:\\Program Files (x86)\\Google\\Chrome\\Application\\chrome.exe",
-    "C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe",
-    "C:\\Program Files\\Microsoft\\Edge\\Application\\msedge.exe",
-  ],
-};
+const LINUX_LOCATIONS = [
+  "/usr/bin/chromium",
+  "/usr/bin/chromium-browser",
+  "/snap/bin/chromium",
+  "/usr/bin/google-chrome",
+  "/opt/google/chrome/chrome",
+  "/usr/bin/microsoft-edge",
+  "/opt/microsoft/msedge/msedge",
+];
+
+const MAC_APPS = [
+  "Chromium.app/Contents/MacOS/Chromium",
+  "Google Chrome.app/Contents/MacOS/Google Chrome",
+  "Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+  "Brave Browser.app/Contents/MacOS/Brave Browser",
+];
 
 // Switches that keep the window's browser from reaching out on its own.
 export const QUIET_BROWSER_FLAGS = [
@@ -112,20 +108,107 @@ const executable = (file: string): boolean => {
   }
 };
 
-export function findBrowser(
+/** Executables that the registry's App Paths may name, in the order they are asked for. */
+export const WINDOWS_APP_PATH_NAMES = ["chrome.exe", "msedge.exe"];
+
+/** The usual install locations of a platform, most wanted first. */
+export function usualBrowserLocations(
+  platform: NodeJS.Platform,
   env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
+  home: string = os.homedir(),
+): string[] {
+  if (platform === "darwin")
+    // The user's own Applications folder holds copies installed without administrator rights.
+    return ["/Applications", path.posix.join(home, "Applications")].flatMap((dir) =>
+      MAC_APPS.map((app) => path.posix.join(dir, app)),
+    );
+  if (platform === "win32") {
+    const programFiles = [
+      env.ProgramFiles || "C:\\Program Files",
+      env["ProgramFiles(x86)"] || "C:\\Program Files (x86)",
+    ];
+    const local = env.LOCALAPPDATA || path.win32.join(env.USERPROFILE || home, "AppData", "Local");
+    const chrome = path.win32.join("Google", "Chrome", "Application", "chrome.exe");
+    const edge = path.win32.join("Microsoft", "Edge", "Application", "msedge.exe");
+    return [
+      // Chrome per user (installed without administrator rights), then per machine.
+      path.win32.join(local, chrome),
+      ...programFiles.map((dir) => path.win32.join(dir, chrome)),
+      path.win32.join(local, "Chromium", "Application", "chrome.exe"),
+      // Edge ships with Windows, in either Program Files folder.
+      ...programFiles.map((dir) => path.win32.join(dir, edge)),
+    ];
+  }
+  return LINUX_LOCATIONS;
+}
+
+/** Reads the default value of an App Paths entry for the user, then for the machine (reg.exe, no shell). */
+export function windowsAppPathReader(
+  commands: Pick<CommandRunnerPort, "runSync">,
+  env: NodeJS.ProcessEnv = process.env,
+): (exeName: string) => string | null {
+  const reg = regExePath(env);
+  return (exeName) => {
+    for (const hive of ["HKCU", "HKLM"]) {
+      const key = `${hive}\\Software\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${exeName}`;
+      const result = commands.runSync(reg, ["query", key, "/ve"], { timeoutMs: 5000 });
+      if (result.kind !== "ok") continue;
+      const value = regDefaultValue(result.stdout);
+      if (value) return value.replace(/^"(.*)"$/, "$1");
+    }
+    return null;
+  };
+}
+
+export interface BrowserSearch {
+  platform?: NodeJS.Platform;
+  home?: string;
+  /** Whether a file is there and can run (the real file system by default). */
+  isExecutable?: (file: string) => boolean;
+  /** Windows only: the registry's App Paths entry for an executable name. */
+  readAppPath?: (exeName: string) => string | null;
+}
+
+function onSearchPath(
+  name: string,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+  runs: (file: string) => boolean,
 ): string | null {
+  const p = platform === "win32" ? path.win32 : path.posix;
+  const file = platform === "win32" && !/\.exe$/i.test(name) ? `${name}.exe` : name;
+  for (const dir of (env.PATH ?? env.Path ?? "").split(p.delimiter)) {
+    if (dir && runs(p.join(dir, file))) return p.join(dir, file);
+  }
+  return null;
+}
+
+/**
+ * The window's browser: the setting first, then the usual names on PATH, then the platform's usual
+ * locations, then (Windows) the registry's App Paths. Null when no Chromium-family browser is installed.
+ */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, search: BrowserSearch = {}): string | null {
+  const platform = search.platform ?? process.platform;
+  const runs = search.isExecutable ?? executable;
+  const p = platform === "win32" ? path.win32 : path.posix;
   const chosen = env[BROWSER_VARIABLE]?.trim();
   if (chosen) {
-    if (path.isAbsolute(chosen)) return executable(chosen) ? chosen : null;
-    return findOnPath(chosen, env);
+    if (p.isAbsolute(chosen)) return runs(chosen) ? chosen : null;
+    return onSearchPath(chosen, env, platform, runs);
   }
   for (const name of BROWSER_NAMES) {
-    const found = findOnPath(name, env);
+    const found = onSearchPath(name, env, platform, runs);
     if (found) return found;
   }
-  return (USUAL_LOCATIONS[platform] ?? []).find(executable) ?? null;
+  const located = usualBrowserLocations(platform, env, search.home).find(runs);
+  if (located) return located;
+  if (platform === "win32" && search.readAppPath) {
+    for (const name of WINDOWS_APP_PATH_NAMES) {
+      const file = search.readAppPath(name);
+      if (file && runs(file)) return file;
+    }
+  }
+  return null;
 }
 
 export interface AppWindowLaunch {

@@ -9,12 +9,13 @@ import type { OperationSurface } from "../../shell/operations";
 import { createNodeApplication } from "../node/app";
 import { createNodeCommandRunner } from "../node/commands";
 import { createNodeDialog } from "../node/dialog";
-import { autostartPath, createXdgLoginItem } from "../node/loginItem";
+import { createLoginItem } from "../node/loginItem";
 import { createNodePower } from "../node/power";
 import { createNodeShell } from "../node/shell";
 import type { Platform, WindowFactoryPort } from "../ports";
 import { createDesktopBillingSession } from "./billing";
-import { BROWSER_VARIABLE, findBrowser } from "./browser";
+import { BROWSER_VARIABLE, findBrowser, windowsAppPathReader } from "./browser";
+import { t } from "../../shell/i18n";
 import { readPrimaryWorkArea } from "./display";
 import { createPageDialog } from "./pageDialog";
 import { startHostServer, type HostServer } from "./server";
@@ -48,6 +49,15 @@ export interface DesktopPlatformOptions {
   onQuit?: () => void;
   /** Where the host's own lines for the user go (the window.url path). */
   print?: (line: string) => void;
+  /** The service language, for the host's own message boxes. */
+  language?: () => string;
+}
+
+/** Which browsers the no-browser box asks for, per platform. */
+export function browsersToInstall(platform: NodeJS.Platform): string {
+  if (platform === "win32") return "Microsoft Edge / Google Chrome";
+  if (platform === "darwin") return "Google Chrome / Microsoft Edge / Chromium";
+  return "Chromium / Google Chrome";
 }
 
 export interface DesktopPlatform extends Platform {
@@ -92,13 +102,18 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     return held;
   };
 
-  const browserPath = findBrowser(env);
+  const commands = createNodeCommandRunner();
+  const browserPath = findBrowser(env, {
+    readAppPath: process.platform === "win32" ? windowsAppPathReader(commands, env) : undefined,
+  });
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY) || process.platform !== "linux";
   let windowMode: "browser" | "address-file" = "address-file";
+  // No browser for an app window, but a desktop: the page opens in the default browser, after a box that says so.
+  const degraded = !options.noWindow && !browserPath && hasDisplay;
   if (!options.noWindow) {
     if (!browserPath)
       print(
-        `No Chromium-family browser found (set ${BROWSER_VARIABLE} to one); the window's address goes to window.url instead.`,
+        `No Chromium-family browser found (set ${BROWSER_VARIABLE} to one); the window's address goes to window.url${degraded ? " and opens in the default browser" : ""} instead.`,
       );
     else if (!hasDisplay)
       print("No display to open a window on; the window's address goes to window.url instead.");
@@ -129,6 +144,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
               env,
             })
           : createAddressFileWindow(deps);
+      if (degraded) openInDefaultBrowser(win);
       windows.add(win);
       current = win;
       win.onClosed(() => {
@@ -138,6 +154,45 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       return win;
     },
   };
+
+  const dialog = createNodeDialog({ diag, page: pageDialog, env });
+  const shell = createNodeShell({ diag, env });
+  let toldNoBrowser = false;
+  /** Each load, and each reveal while no page is connected, opens the window's address in the default browser. */
+  function openInDefaultBrowser(win: HostWindow) {
+    let connected = false;
+    const stop = server.onPageConnection((id, on) => {
+      if (id === win.id) connected = on;
+    });
+    win.onClosed(stop);
+    const open = async () => {
+      if (!toldNoBrowser) {
+        toldNoBrowser = true;
+        const lang = options.language?.() ?? "zh";
+        // Not awaited: without a native dialog tool the box waits for the page that opens below.
+        void dialog
+          .showMessageBox({
+            type: "warning",
+            title: "Quorvik",
+            message: t("NoBrowserFound", lang),
+            detail: t("NoBrowserFoundDetail", lang, { browsers: browsersToInstall(process.platform) }),
+            buttons: [t("done", lang)],
+          })
+          .catch(() => 0);
+      }
+      await shell.openExternal(server.windowAddress(win.id));
+    };
+    const load = win.load.bind(win);
+    win.load = async () => {
+      await load();
+      await open();
+    };
+    const show = win.show.bind(win);
+    win.show = () => {
+      show();
+      if (!connected) void open();
+    };
+  }
 
   const power = createNodePower({ diag, env });
   const sniTray = await createSniTray({ diag, env });
@@ -169,13 +224,13 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     app,
     windows: factory,
     tray: sniTray ?? createAbsentTray(diag),
-    dialog: createNodeDialog({ diag, page: pageDialog, env }),
-    shell: createNodeShell({ diag, env }),
-    loginItem: createXdgLoginItem({ file: autostartPath(env) }),
+    dialog,
+    shell,
+    loginItem: createLoginItem({ platform: process.platform, commands, env }),
     power,
     billing,
     updater,
-    commands: createNodeCommandRunner(),
+    commands,
     server,
     windowMode,
     dataDir,

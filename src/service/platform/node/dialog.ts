@@ -5,7 +5,7 @@ import path from "node:path";
 import type { DiagnosticLog } from "../../app/context";
 import type { DialogPort, MessageBoxOptions } from "../ports";
 
-export type DialogTool = { kind: "zenity" | "kdialog"; file: string };
+export type DialogTool = { kind: "zenity" | "kdialog" | "powershell" | "osascript"; file: string };
 
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? "").split(path.delimiter)) {
@@ -21,7 +21,23 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
   return null;
 }
 
-export function findDialogTool(env: NodeJS.ProcessEnv = process.env): DialogTool | null {
+export function findDialogTool(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): DialogTool | null {
+  // Windows and macOS draw boxes with tools every installation has.
+  if (platform === "win32")
+    return {
+      kind: "powershell",
+      file: path.win32.join(
+        env.SystemRoot || env.windir || "C:\\Windows",
+        "System32",
+        "WindowsPowerShell",
+        "v1.0",
+        "powershell.exe",
+      ),
+    };
+  if (platform === "darwin") return { kind: "osascript", file: "/usr/bin/osascript" };
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return null;
   for (const kind of ["zenity", "kdialog"] as const) {
     const file = findOnPath(kind, env);
@@ -32,13 +48,81 @@ export function findDialogTool(env: NodeJS.ProcessEnv = process.env): DialogTool
 
 const body = (o: MessageBoxOptions) => (o.detail ? `${o.message}\n\n${o.detail}` : o.message);
 
+// A Windows Forms box with the caller's own button labels. Every text arrives in environment variables, so
+// nothing of it is ever read as script.
+const POWERSHELL_BOX = [
+  "Add-Type -AssemblyName System.Windows.Forms, System.Drawing",
+  "[System.Windows.Forms.Application]::EnableVisualStyles()",
+  "$f = New-Object System.Windows.Forms.Form",
+  "$f.Text = $env:QUORVIK_BOX_TITLE; $f.FormBorderStyle = 'FixedDialog'; $f.MaximizeBox = $false",
+  "$f.MinimizeBox = $false; $f.StartPosition = 'CenterScreen'; $f.TopMost = $true",
+  "$f.AutoSize = $true; $f.AutoSizeMode = 'GrowAndShrink'",
+  "$p = New-Object System.Windows.Forms.FlowLayoutPanel",
+  "$p.FlowDirection = 'TopDown'; $p.AutoSize = $true; $p.Padding = 12",
+  "$l = New-Object System.Windows.Forms.Label",
+  "$l.Text = $env:QUORVIK_BOX_TEXT; $l.AutoSize = $true",
+  "$l.MaximumSize = New-Object System.Drawing.Size(460, 0); $p.Controls.Add($l)",
+  "$r = New-Object System.Windows.Forms.FlowLayoutPanel; $r.AutoSize = $true",
+  "$script:choice = [int]$env:QUORVIK_BOX_CANCEL; $i = 0",
+  'foreach ($t in ($env:QUORVIK_BOX_BUTTONS -split "`n")) {',
+  "  $b = New-Object System.Windows.Forms.Button; $b.Text = $t; $b.AutoSize = $true; $b.Tag = $i",
+  "  $b.Add_Click({ $script:choice = $this.Tag; $f.Close() }); $r.Controls.Add($b)",
+  "  if ($i -eq [int]$env:QUORVIK_BOX_DEFAULT) { $f.AcceptButton = $b }; $i++",
+  "}",
+  "$p.Controls.Add($r); $f.Controls.Add($p); [void]$f.ShowDialog()",
+  "[Console]::Out.Write($script:choice)",
+].join("\n");
+
+// AppleScript's dialog, with every text passed as an argument of the script's run handler.
+const OSASCRIPT_BOX = [
+  "on run argv",
+  "set c to (item 3 of argv) as integer",
+  "set bs to items 5 thru -1 of argv",
+  "try",
+  "set r to display dialog (item 2 of argv) with title (item 1 of argv) buttons bs default button (item 1 of bs) with icon ((item 4 of argv) as integer)",
+  "on error number -128",
+  "return c",
+  "end try",
+  "repeat with i from 1 to count of bs",
+  "if item i of bs is (button returned of r) then return i - 1",
+  "end repeat",
+  "return c",
+  "end run",
+].join("\n");
+
 /** The tool's arguments and how to read the chosen button from its exit code and output. */
 export function dialogInvocation(
   tool: DialogTool["kind"],
   o: MessageBoxOptions,
-): { args: string[]; pick(code: number | null, stdout: string): number } {
+): { args: string[]; env?: Record<string, string>; pick(code: number | null, stdout: string): number } {
   const buttons = o.buttons.length > 0 ? o.buttons : ["OK"];
   const cancel = o.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+  const chosen = (stdout: string) => {
+    const text = stdout.trim();
+    const n = /^\d+$/.test(text) ? Number(text) : -1;
+    return n >= 0 && n < buttons.length ? n : cancel;
+  };
+  if (tool === "powershell")
+    return {
+      args: ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", POWERSHELL_BOX],
+      env: {
+        QUORVIK_BOX_TITLE: o.title,
+        QUORVIK_BOX_TEXT: body(o),
+        // Labels are one line each: a line break inside one would split it.
+        QUORVIK_BOX_BUTTONS: buttons.map((b) => b.replace(/[\r\n]+/g, " ")).join("\n"),
+        QUORVIK_BOX_CANCEL: String(cancel),
+        QUORVIK_BOX_DEFAULT: String(o.defaultId ?? 0),
+      },
+      pick: (_, stdout) => chosen(stdout),
+    };
+  if (tool === "osascript") {
+    // The dialog takes at most three buttons; stop = 0, note = 1, caution = 2.
+    const icon = o.type === "error" ? 0 : o.type === "warning" ? 2 : 1;
+    return {
+      args: ["-e", OSASCRIPT_BOX, o.title, body(o), String(cancel), String(icon), ...buttons.slice(0, 3)],
+      pick: (_, stdout) => chosen(stdout),
+    };
+  }
   if (tool === "zenity") {
     if (buttons.length === 1) {
       const kind = o.type === "warning" ? "--warning" : o.type === "error" ? "--error" : "--info";
@@ -78,9 +162,13 @@ export function dialogInvocation(
 }
 
 function runTool(tool: DialogTool, o: MessageBoxOptions): Promise<number> {
-  const { args, pick } = dialogInvocation(tool.kind, o);
+  const { args, env, pick } = dialogInvocation(tool.kind, o);
   return new Promise((resolve, reject) => {
-    const child = spawn(tool.file, args, { stdio: ["ignore", "pipe", "ignore"] });
+    const child = spawn(tool.file, args, {
+      stdio: ["ignore", "pipe", "ignore"],
+      env: env ? { ...process.env, ...env } : process.env,
+      windowsHide: true,
+    });
     let out = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (out += chunk));
     child.once("error", reject);
