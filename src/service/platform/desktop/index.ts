@@ -1,9 +1,9 @@
 // The desktop host: the service as a plain Node process, its UI in a Chromium-family browser window (or, with
 // --no-window, the window's address written to window.url), Linux's desktop services for the rest.
-import { mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomicSync } from "../../app/atomicWrite";
-import { APP_FOLDER_NAME, DEV_BASE_DIR } from "../../app/paths";
+import { APP_FOLDER_NAME, DEV_BASE_DIR, getPaths } from "../../app/paths";
 import type { DiagnosticLog } from "../../app/context";
 import type { OperationSurface } from "../../shell/operations";
 import { createNodeApplication } from "../node/app";
@@ -19,6 +19,7 @@ import { t } from "../../shell/i18n";
 import { readPrimaryWorkArea } from "./display";
 import { createPageDialog } from "./pageDialog";
 import { startHostServer, type HostServer } from "./server";
+import { createHelperTray, trayHelperPath } from "./helperTray";
 import { createSniTray } from "./sniTray";
 import { createAbsentTray } from "./tray";
 import { createFeedUpdater } from "./updater";
@@ -134,7 +135,15 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     primaryWorkArea: () => (workArea ??= readPrimaryWorkArea(env)),
     setTrustedFrameHosts: (hosts) => server.setTrustedFrameHosts(hosts),
     createWindow(windowOptions) {
-      const deps = { server, windowId: `w${nextWindow++}`, options: windowOptions, dataDir, diag, print };
+      const deps = {
+        server,
+        windowId: `w${nextWindow++}`,
+        options: windowOptions,
+        dataDir,
+        diag,
+        print,
+        onAddress: degraded ? openInDefaultBrowser : undefined,
+      };
       const win =
         windowMode === "browser" && browserPath
           ? createBrowserWindow({
@@ -144,7 +153,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
               env,
             })
           : createAddressFileWindow(deps);
-      if (degraded) openInDefaultBrowser(win);
+      if (degraded) reopenOnShow(win);
       windows.add(win);
       current = win;
       win.onClosed(() => {
@@ -158,44 +167,44 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const dialog = createNodeDialog({ diag, page: pageDialog, env });
   const shell = createNodeShell({ diag, env });
   let toldNoBrowser = false;
-  /** Each load, and each reveal while no page is connected, opens the window's address in the default browser. */
-  function openInDefaultBrowser(win: HostWindow) {
+  /** Opens the window's address in the default browser; the first time, a box says which browser to install. */
+  const openInDefaultBrowser = (address: string) => {
+    if (!toldNoBrowser) {
+      toldNoBrowser = true;
+      const lang = options.language?.() ?? "zh";
+      // Not awaited: without a native dialog tool the box waits for the page that opens here.
+      void dialog
+        .showMessageBox({
+          type: "warning",
+          title: "Quorvik",
+          message: t("NoBrowserFound", lang),
+          detail: t("NoBrowserFoundDetail", lang, { browsers: browsersToInstall(process.platform) }),
+          buttons: [t("done", lang)],
+        })
+        .catch(() => 0);
+    }
+    void shell.openExternal(address);
+  };
+  /** A reveal while no page is connected opens the window again (with a fresh address). */
+  const reopenOnShow = (win: HostWindow) => {
     let connected = false;
     const stop = server.onPageConnection((id, on) => {
       if (id === win.id) connected = on;
     });
     win.onClosed(stop);
-    const open = async () => {
-      if (!toldNoBrowser) {
-        toldNoBrowser = true;
-        const lang = options.language?.() ?? "zh";
-        // Not awaited: without a native dialog tool the box waits for the page that opens below.
-        void dialog
-          .showMessageBox({
-            type: "warning",
-            title: "Quorvik",
-            message: t("NoBrowserFound", lang),
-            detail: t("NoBrowserFoundDetail", lang, { browsers: browsersToInstall(process.platform) }),
-            buttons: [t("done", lang)],
-          })
-          .catch(() => 0);
-      }
-      await shell.openExternal(server.windowAddress(win.id));
-    };
-    const load = win.load.bind(win);
-    win.load = async () => {
-      await load();
-      await open();
-    };
     const show = win.show.bind(win);
     win.show = () => {
       show();
-      if (!connected) void open();
+      if (!connected) void win.load();
     };
-  }
+  };
 
   const power = createNodePower({ diag, env });
-  const sniTray = await createSniTray({ diag, env });
+  const sniTray = process.platform === "linux" ? await createSniTray({ diag, env }) : null;
+  const helperFile = trayHelperPath(getPaths(app).extra, process.platform);
+  const helperTray =
+    helperFile && existsSync(helperFile) ? createHelperTray({ diag, helper: helperFile, env }) : null;
+  if (helperFile && !helperTray) diag.warn(`No tray: the tray helper is missing at ${helperFile}`);
   const billing = createDesktopBillingSession({
     dataDir,
     executablePath: browserPath,
@@ -215,6 +224,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       for (const win of [...windows]) win.destroy();
       power.dispose();
       sniTray?.dispose();
+      helperTray?.dispose();
       await billing.dispose();
       await server.close();
       app.releaseLock();
@@ -223,7 +233,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   return {
     app,
     windows: factory,
-    tray: sniTray ?? createAbsentTray(diag),
+    tray: sniTray ?? helperTray ?? createAbsentTray(diag),
     dialog,
     shell,
     loginItem: createLoginItem({ platform: process.platform, commands, env }),

@@ -56,18 +56,21 @@ describe("no browser for the window", () => {
     // Without a native dialog tool the box goes to the page, which asks for it once it connects.
     win.send = (channel, payload) => void (channel === "MessageBoxRequested" && boxes.push(payload));
     await win.load();
-    const origin = new URL(readFileSync(path.join(platform.dataDir, "window.url"), "utf8").trim()).origin;
+    const address = () => readFileSync(path.join(platform!.dataDir, "window.url"), "utf8").trim();
     const lines = () => readFileSync(opened, "utf8").trim().split("\n");
-    expect(lines()).toHaveLength(1);
-    expect(lines()[0]).toMatch(new RegExp(`^${origin}/\\?secret=[0-9a-f]{64}$`));
+    await expect.poll(lines).toEqual([address()]);
     expect(boxes).toEqual([
       expect.objectContaining({
         message: "No browser for Quorvik's window was found",
         detail: expect.stringContaining("install Chromium / Google Chrome"),
       }),
     ]);
+    // A reveal with no page there opens it again, under a fresh address (the old one is void).
+    const first = address();
     win.show();
     await expect.poll(() => lines().length).toBe(2);
+    expect(lines()[1]).toBe(address());
+    expect(address()).not.toBe(first);
     expect(boxes).toHaveLength(1);
   });
 });

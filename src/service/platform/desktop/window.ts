@@ -23,6 +23,8 @@ export interface HostWindowDeps {
   dataDir: string;
   diag: DiagnosticLog;
   print?: (line: string) => void;
+  /** Told each address the window writes (the address-file window), e.g. to open it in a browser. */
+  onAddress?: (address: string) => void;
 }
 
 export interface HostWindow extends WindowPort {
@@ -104,8 +106,10 @@ export function createAddressFileWindow(deps: HostWindowDeps): HostWindow {
     id: deps.windowId,
     ...listeners,
     async load() {
-      writePrivateFile(file, deps.server.windowAddress(deps.windowId) + "\n");
+      const address = deps.server.windowAddress(deps.windowId);
+      writePrivateFile(file, address + "\n");
       print(`Quorvik window address: ${file}`);
+      deps.onAddress?.(address);
     },
     show: () => void ((state.visible = true), (state.minimized = false)),
     hide: () => void (state.visible = false),
