@@ -6,9 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   PROXY_TYPE_PROXY,
   parseWindowsProxyQuery,
-  windowsProxyRestoreCommand,
+  windowsProxySavedKeys,
+  windowsProxyStateOf,
 } from "../../src/service/connection/windowsProxy";
-import { proxyCommands } from "../../src/service/connection/systemProxy";
+import { runPlan, windowsProxy } from "../../src/service/connection/desktopProxy";
+import type { CommandResult, CommandRunnerPort } from "../../src/service/platform/ports";
 import { MINGW_GCC, buildSysproxy } from "../../scripts/package/win-tools.mjs";
 import { peSubsystem } from "../../scripts/package/pe.mjs";
 import { createWinePrefix, hasWine, onPath, type WinePrefix } from "./wine";
@@ -30,6 +32,14 @@ describe("parseWindowsProxyQuery", () => {
     expect(parseWindowsProxyQuery(stdout)).toEqual(state);
   });
 
+  it("keeps a state in the journal's keys and gets it back; a partial or damaged entry gives none", () => {
+    const state = { flags: 5, proxyServer: "", bypass: "<local>", pacUrl: "http://corp/p.pac" };
+    expect(windowsProxyStateOf(windowsProxySavedKeys(state))).toEqual(state);
+    expect(windowsProxyStateOf({ flags: "5", bypass: "", "pac-url": "" })).toBeNull();
+    expect(windowsProxyStateOf({ ...windowsProxySavedKeys(state), flags: "5; rm" })).toBeNull();
+    expect(windowsProxyStateOf({})).toBeNull();
+  });
+
   it.each(["", "proxy-server=x\n", "flags=abc\n", "flags=4096\n", "usage: sysproxy …\n"])(
     "refuses %j",
     (stdout) => {
@@ -45,7 +55,7 @@ describe.runIf(hasMingw)("sysproxy.exe", () => {
 
   beforeAll(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), "quorvik-sysproxy-"));
-    exe = buildSysproxy(path.join(dir, "a", "sysproxy.exe"));
+    exe = buildSysproxy(path.join(dir, "lib", "sysproxy.exe"));
   });
   afterAll(() => {
     wine?.dispose();
@@ -61,31 +71,47 @@ describe.runIf(hasMingw)("sysproxy.exe", () => {
   // Wine's WinINet keeps only the flags and the proxy server: a bypass list and a PAC address are accepted
   // but not stored, so those two are checked on Windows alone.
   it.runIf(hasWine)(
-    "under Wine: the service's forms set, switch off and restore the proxy",
-    () => {
+    "under Wine: the service's adapter reads, sets and gives back the user's own proxy",
+    async () => {
       wine = createWinePrefix();
-      const ports = { Socks5V2Port: 1081, HttpV2Port: 8001, PacPort: 7777 };
-      const run = (args: string[]) => wine!.run(exe, args);
+      const prefix = wine;
+      const result = (r: ReturnType<WinePrefix["run"]>): CommandResult =>
+        r.status === 0
+          ? { kind: "ok", stdout: r.stdout, stderr: r.stderr }
+          : {
+              kind: "failed",
+              code: r.status,
+              stdout: r.stdout,
+              stderr: r.stderr,
+              message: `exit ${r.status}`,
+            };
+      const commands: CommandRunnerPort = {
+        run: async (file, args) => result(prefix.run(file, [...args])),
+        runSync: (file, args) => result(prefix.run(file, [...args])),
+      };
+      const desktop = windowsProxy(dir);
+      const run = (args: string[]) => prefix.run(exe, args);
       const query = () => parseWindowsProxyQuery(run(["query"]).stdout);
 
-      const before = query();
-      expect(before).not.toBeNull();
+      // The user's own proxy, before the service changes anything.
+      expect(run(["set", "3", "proxy.corp:3128", "", ""]).status).toBe(0);
+      const saved = await desktop.read(commands);
+      expect(saved).toMatchObject({ "proxy-server": "proxy.corp:3128" });
 
-      const [global] = proxyCommands("win32", "GLOBAL", ports, "C:\\x");
-      expect(run(global!.args).status).toBe(0);
+      const target = { socksPort: 1081, httpPort: 8001, pacUrl: "http://127.0.0.1:7777/pac" };
+      await runPlan(commands, desktop.apply("GLOBAL", target));
       const set = query()!;
       expect(set.proxyServer).toBe("127.0.0.1:8001");
       expect(set.flags & PROXY_TYPE_PROXY).toBe(PROXY_TYPE_PROXY);
 
-      const [off] = proxyCommands("win32", "OFF", ports, "C:\\x");
-      expect(off!.args).toEqual(["pac", ""]);
-      expect(run(off!.args).status).toBe(0);
-      expect(query()!.flags & PROXY_TYPE_PROXY).toBe(0);
+      await runPlan(commands, desktop.restore(saved));
+      expect(query()).toEqual(windowsProxyStateOf(saved));
+      expect(query()!.proxyServer).toBe("proxy.corp:3128");
 
-      // The user's own proxy, read before and written back exactly.
-      const own = { flags: 3, proxyServer: "proxy.corp:3128", bypass: "", pacUrl: "" };
-      expect(run(windowsProxyRestoreCommand(exe, own).args).status).toBe(0);
-      expect(query()).toMatchObject({ proxyServer: "proxy.corp:3128" });
+      // Nothing readable was saved: restoring switches the proxy off.
+      await runPlan(commands, desktop.apply("GLOBAL", target));
+      await runPlan(commands, desktop.restore({}));
+      expect(query()!.flags & PROXY_TYPE_PROXY).toBe(0);
 
       for (const bad of [
         ["global", "127.0.0.1"],

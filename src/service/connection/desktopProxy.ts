@@ -3,6 +3,13 @@
 import { accessSync, constants, existsSync } from "node:fs";
 import path from "node:path";
 import type { CommandResult, CommandRunnerPort, PlatformName } from "../platform/ports";
+import {
+  parseWindowsProxyQuery,
+  windowsProxyQueryCommand,
+  windowsProxyRestoreCommand,
+  windowsProxySavedKeys,
+  windowsProxyStateOf,
+} from "./windowsProxy";
 
 export const PROXY_HOST = "127.0.0.1";
 export const INSTALLED_HELPER_PATH = "/Library/PrivilegedHelperTools/com.lumbrix.Quorvik";
@@ -275,9 +282,13 @@ export function macProxy(): DesktopProxy {
   );
 }
 
+/**
+ * Windows: the tool reads the user's own LAN settings (`query`) and writes them back exactly (`set`); where
+ * the answer cannot be read, restoring switches the proxy off.
+ */
 export function windowsProxy(extraDir: string): DesktopProxy {
   const file = sysproxyPath(extraDir);
-  return toolProxy(
+  const base = toolProxy(
     "windows",
     (mode, t) =>
       mode === "PAC"
@@ -285,6 +296,19 @@ export function windowsProxy(extraDir: string): DesktopProxy {
         : { file, args: ["global", `${PROXY_HOST}:${t.httpPort}`] },
     { file, args: ["pac", ""] },
   );
+  return {
+    ...base,
+    async read(commands) {
+      const query = windowsProxyQueryCommand(file);
+      const result = await commands.run(query.file, query.args);
+      const state = result.kind === "ok" ? parseWindowsProxyQuery(result.stdout) : null;
+      return state ? windowsProxySavedKeys(state) : {};
+    },
+    restore(saved) {
+      const state = windowsProxyStateOf(saved);
+      return state ? [[windowsProxyRestoreCommand(file, state)]] : base.restore(saved);
+    },
+  };
 }
 
 // ---- Which desktops this session has ----

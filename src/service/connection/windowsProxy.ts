@@ -1,6 +1,6 @@
 // The Windows system-proxy tool's reading and restoring forms: `query` answers the user's own LAN settings
 // as "key=value" lines, and `set` writes such a state back exactly.
-import type { ProxyCommand } from "./systemProxy";
+import type { ProxyCommand, SavedKeys } from "./desktopProxy";
 
 /** WinINet's per-connection flags: direct, fixed proxy, auto-config script, auto-detect. */
 export const PROXY_TYPE_DIRECT = 1;
@@ -40,4 +40,26 @@ export function windowsProxyQueryCommand(file: string): ProxyCommand {
 /** The command that puts a queried state back as it was. */
 export function windowsProxyRestoreCommand(file: string, state: WindowsProxyState): ProxyCommand {
   return { file, args: ["set", String(state.flags), state.proxyServer, state.bypass, state.pacUrl] };
+}
+
+/** The state as journal keys (the tool's own names). */
+export function windowsProxySavedKeys(state: WindowsProxyState): SavedKeys {
+  return {
+    flags: String(state.flags),
+    "proxy-server": state.proxyServer,
+    bypass: state.bypass,
+    "pac-url": state.pacUrl,
+  };
+}
+
+/** The state back from journal keys; null unless all four are there and the flags are a number. */
+export function windowsProxyStateOf(saved: SavedKeys): WindowsProxyState | null {
+  const flags = saved.flags;
+  const text = (key: string) => (typeof saved[key] === "string" ? saved[key] : null);
+  const proxyServer = text("proxy-server");
+  const bypass = text("bypass");
+  const pacUrl = text("pac-url");
+  if (typeof flags !== "string" || !/^\d{1,3}$/.test(flags) || Number(flags) > 0xff) return null;
+  if (proxyServer === null || bypass === null || pacUrl === null) return null;
+  return { flags: Number(flags), proxyServer, bypass, pacUrl };
 }
