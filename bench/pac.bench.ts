@@ -30,7 +30,7 @@ writeFileSync(defaultPac, script);
 const pac = createPacService({
   log: () => {},
   t: (key) => key,
-  settings: { PacPort: await freePort(), allowLan: false },
+  settings: { PacPort: await freePort(), allowLan: false, Socks5V2Port: 1081, HttpV2Port: 8001 },
   PacFilePath: pacFile,
   defaultPacPath: defaultPac,
   openPath: async () => "",
@@ -51,26 +51,22 @@ const rate = (output: string) => /Requests\/sec:\s+([\d.]+)/.exec(output)?.[1] ?
 
 try {
   const output = await wrk(port);
-  // wrk counts every server-side close as a read error; the headers ask for one close per answer.
   const errors = /Socket errors:.*|Non-2xx.*/g;
   console.log(`pac script bytes: ${Buffer.byteLength(script)}`);
-  console.log(`pac connections: ${CONNECTIONS}, duration: ${DURATION_S} s`);
-  console.log(`pac requests per second: ${rate(output)} (goal > 5000)`);
+  console.log(`pac connections: ${CONNECTIONS} (kept alive), duration: ${DURATION_S} s`);
+  console.log(`pac requests per second: ${rate(output)} (goal >= 10000)`);
   for (const line of output.match(errors) ?? []) console.log(`pac ${line.trim()}`);
-  // The same answer from a bare server that holds the bytes in memory: the ceiling on this machine.
+  // The anchor: a bare server with the same headers that holds the bytes in memory, the ceiling here.
   const bytes = Buffer.from(script);
   const bare = http.createServer((_req, res) => {
-    res.writeHead(200, {
-      "content-type": "text/plain",
-      connection: "close",
-      "transfer-encoding": "identity",
-    });
+    res.writeHead(200, { "content-type": "text/plain", "content-length": bytes.length });
     res.end(bytes);
   });
   await new Promise<void>((r) => bare.listen(0, "127.0.0.1", r));
   const bareOutput = await wrk((bare.address() as AddressInfo).port);
+  bare.closeAllConnections();
   await new Promise((r) => bare.close(r));
-  console.log(`pac bare node server with the same headers, requests per second: ${rate(bareOutput)}`);
+  console.log(`pac anchor, bare node server with the same headers, requests per second: ${rate(bareOutput)}`);
 } finally {
   pac.closePacHttpServer();
   removeFolder(dir);

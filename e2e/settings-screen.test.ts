@@ -130,6 +130,29 @@ describe("settings screen", () => {
     await page.fill(sel("port-socks5"), String(next.socks5));
   });
 
+  it("the PAC editor names the line of a syntax error, and flags a saved script aimed at ports nothing listens on", async () => {
+    await openFold("fold-pac");
+    await page.waitForFunction(
+      (id) =>
+        ((document.querySelector(id) as HTMLTextAreaElement | null)?.value ?? "").includes("FindProxyForURL"),
+      sel("pac-text"),
+      { timeout: 15_000 },
+    );
+    // the shipped default follows the listeners, so the new ports above leave it unflagged
+    expect(await page.locator(sel("pac-stale")).count()).toBe(0);
+    await page.fill(sel("pac-text"), "function FindProxyForURL(url, host) {\n  retrun 'DIRECT';\n}\n");
+    await page.click(sel("pac-save"));
+    await page.waitForSelector(`${sel("pac-status")}.error`);
+    expect((await page.textContent(sel("pac-status")))?.trim()).toMatch(/^第 2 行有语法错误：Unexpected/);
+
+    await page.fill(sel("pac-text"), 'function FindProxyForURL() {\n  return "PROXY 127.0.0.1:8001";\n}\n');
+    await page.click(sel("pac-save"));
+    await page.waitForSelector(`${sel("pac-status")}.success`);
+    expect((await page.textContent(sel("pac-stale")))?.trim()).toContain("8001");
+    await page.click(sel("pac-reset"));
+    await page.waitForSelector(sel("pac-stale"), { state: "detached" });
+  });
+
   it("switches DNS presets, saves a custom server and reads it back", async () => {
     await openFold("fold-dns");
     expect(await page.isDisabled(sel("dns-save"))).toBe(true);

@@ -12,6 +12,12 @@ export interface Failure {
   detail?: string;
 }
 
+/** A refused PAC script: "PacSyntaxError" (with the line), "PacNoFindProxy", "PacTooLarge" (with the limit). */
+export interface PacFailure extends Failure {
+  line?: number;
+  limit?: number;
+}
+
 // ---- log ----
 export type LogType = "system" | "core";
 export type LogLevel = "info" | "warn" | "error" | "success";

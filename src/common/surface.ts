@@ -6,6 +6,7 @@ import type {
   AppLinks,
   DnsArg,
   Failure,
+  PacFailure,
   Lang,
   LatencyResult,
   LatencySettings,
@@ -54,8 +55,9 @@ export interface Requests {
   WriteLaunchAtLogin: { arg: unknown; answer: Ok<{ enabled: boolean }> | Failure };
   OpenPacEditor: { arg: void; answer: boolean };
   RestartPacServer: { arg: void; answer: boolean };
-  LoadPacText: { arg: void; answer: Ok<{ content: string }> | Failure };
-  StorePacText: { arg: string; answer: Ok | Failure };
+  /** `stalePorts`: local ports the script sends traffic to that no listener has (empty for the default). */
+  LoadPacText: { arg: void; answer: Ok<{ content: string; stalePorts: number[] }> | PacFailure };
+  StorePacText: { arg: string; answer: Ok<{ stalePorts: number[] }> | PacFailure };
   RestorePacDefault: { arg: void; answer: Ok<{ content: string }> | Failure };
   SignIn: { arg: { username: string; password: string; remember: boolean }; answer: SignInAnswer };
   RestoreSignIn: { arg: { username: string; encryptedPassword: string }; answer: SignInAnswer };

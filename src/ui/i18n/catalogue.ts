@@ -561,6 +561,22 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   ["pac.saved", { zh: "已保存", en: "Saved" }],
   ["pac.saveFailed", { zh: "保存失败", en: "Save failed" }],
   ["pac.reset", { zh: "恢复默认", en: "Reset to Default" }],
+  [
+    "pac.syntaxError",
+    { zh: "第 {line} 行有语法错误：{detail}", en: "Syntax error on line {line}: {detail}" },
+  ],
+  [
+    "pac.noFindProxy",
+    { zh: "脚本中没有 FindProxyForURL 函数", en: "The script has no FindProxyForURL function" },
+  ],
+  ["pac.tooLarge", { zh: "PAC 文件不能超过 {size}", en: "The PAC file cannot be larger than {size}" }],
+  [
+    "pac.stalePorts",
+    {
+      zh: "此脚本把流量发往本地端口 {ports}，但这些端口上没有本软件的监听；请改用当前的 HTTP / SOCKS5 端口",
+      en: "This script sends traffic to local port {ports}, where this app is not listening; use the current HTTP / SOCKS5 ports",
+    },
+  ],
   // ports
   ["ports.title", { zh: "本地代理端口", en: "Local Proxy Ports" }],
   [

@@ -139,6 +139,25 @@ export function dnsErrorText(code: unknown): string {
   return code === "InvalidDns" ? t("settings.dns.invalid") : t("pac.saveFailed");
 }
 
+/** Why the service refused a PAC script, as the editor shows it. */
+export function pacErrorText(answer: unknown): string {
+  const a = (answer && typeof answer === "object" ? answer : {}) as Record<string, unknown>;
+  if (a.error === "PacSyntaxError")
+    return t("pac.syntaxError", {
+      line: typeof a.line === "number" ? a.line : "?",
+      detail: typeof a.detail === "string" ? a.detail : "",
+    });
+  if (a.error === "PacNoFindProxy") return t("pac.noFindProxy");
+  if (a.error === "PacTooLarge")
+    return t("pac.tooLarge", { size: `${Math.floor(Number(a.limit) / (1024 * 1024)) || 2} MB` });
+  return t("pac.saveFailed");
+}
+
+/** The warning under the editor when the script sends traffic to local ports nothing listens on. */
+export function pacStaleText(ports: readonly number[]): string {
+  return ports.length ? t("pac.stalePorts", { ports: ports.join(", ") }) : "";
+}
+
 /** A call that failed outright shows its own text, or the generic one. */
 export function thrownText(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
