@@ -230,6 +230,12 @@ export function idleUpdateState(currentVersion: string, manualDownloadUrl: strin
 }
 
 /** What the desktop host can do with its window, so the UI draws no control that does nothing. */
+/** Told to the window once after the start: set.json was damaged and kept aside under this name. */
+export interface StartNotice {
+  kind: "settingsDamaged";
+  keptAs: string;
+}
+
 export interface MessageBoxRequest {
   id: number;
   type: "info" | "warning" | "error" | "question";

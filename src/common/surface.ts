@@ -17,6 +17,7 @@ import type {
   RefreshAnswer,
   SettingsRecord,
   SignInAnswer,
+  StartNotice,
   StoreCatalogAnswer,
   TrafficResetAnswer,
   TrafficResetArg,
@@ -82,6 +83,8 @@ export interface Requests {
   IsCatalogueReady: { arg: void; answer: true };
   GetPlatform: { arg: void; answer: Platform };
   GetUpdateState: { arg: void; answer: UpdateState };
+  /** What the start has to tell the user, answered once (then null). */
+  TakeStartNotice: { arg: void; answer: StartNotice | null };
   CheckForUpdates: { arg: void; answer: UpdateState };
   DownloadUpdate: { arg: void; answer: UpdateState };
   InstallUpdate: { arg: void; answer: boolean };
@@ -174,6 +177,7 @@ const requestNames: Record<RequestName, true> = {
   IsCatalogueReady: true,
   GetPlatform: true,
   GetUpdateState: true,
+  TakeStartNotice: true,
   CheckForUpdates: true,
   DownloadUpdate: true,
   InstallUpdate: true,

@@ -5,7 +5,7 @@ import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } fro
 import path from "node:path";
 
 export interface AtomicWriteOptions {
-  /** Mode of the new file (subject to the umask); the default keeps the platform's usual 0666 & ~umask. */
+  /** Mode of the new file (subject to the umask); 0600 by default, as every file the service writes is the user's own. */
   mode?: number;
   /** Test seam: runs after the data is on disk and before the rename. */
   beforeRename?: (tempPath: string) => void;
@@ -20,7 +20,7 @@ export function writeFileAtomicSync(
   const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`);
   let fd: number | null = null;
   try {
-    fd = openSync(temp, "wx", options.mode ?? 0o666);
+    fd = openSync(temp, "wx", options.mode ?? 0o600);
     const buffer = typeof data === "string" ? Buffer.from(data, "utf8") : data;
     let offset = 0;
     while (offset < buffer.length) offset += writeSync(fd, buffer, offset, buffer.length - offset);

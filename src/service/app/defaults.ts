@@ -5,8 +5,8 @@ export const DEFAULT_SOCKS5_PORT = 1081;
 export const DEFAULT_HTTP_PORT = 8001;
 export const DEFAULT_PAC_PORT = 7777;
 
-/** Mode pac.txt is created with (the umask still applies). */
-export const PAC_FILE_MODE = 0o666;
+/** Mode pac.txt is created with: the user's own, as another user who could change it could redirect traffic. */
+export const PAC_FILE_MODE = 0o600;
 
 export const DEFAULT_PORTS = {
   Socks5V2Port: DEFAULT_SOCKS5_PORT,

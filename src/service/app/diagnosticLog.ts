@@ -15,6 +15,7 @@ export function createDiagnosticLog(dataDir: string): ClosableDiagnosticLog {
     dest: path.join(dataDir, DIAGNOSTIC_LOG_FILE),
     mkdir: true,
     sync: true,
+    mode: 0o600,
   });
   const logger = pino({ level: "info", base: { pid: process.pid } }, destination);
   let closed = false;

@@ -1,4 +1,14 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
 import { createSettings, type SettingsSubsystem } from "./settings";
@@ -77,17 +87,126 @@ describe("initConfig", () => {
     ["not JSON", "{ broken"],
     ["truncated", '{"PacPort": 7777, "Socks'],
     ["not an object", "[1,2,3]"],
-  ])("replaces a %s set.json with the default record", async (_name, text) => {
-    setup({ setJson: text });
+    ["empty", ""],
+  ])(
+    "keeps a %s set.json beside as set.json.damaged-<time>, uses the defaults and tells the window once",
+    async (_name, text) => {
+      setup({ setJson: text });
+      await settings.initConfig();
+      expect(readFile()).toMatchObject({ LangChoose: "zh", Socks5V2Port: 1081, dnsPreset: "cloudflare" });
+      expect(settings.Socks5V2Port).toBe(1081);
+      const kept = readdirSync(t.ctx.paths.appConfigDir).filter((n) => n.startsWith("set.json.damaged-"));
+      expect(kept).toHaveLength(1);
+      expect(kept[0]).toMatch(/^set\.json\.damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z$/);
+      expect(readFileSync(`${t.ctx.paths.appConfigDir}/${kept[0]}`, "utf8")).toBe(text);
+      expect(await request("TakeStartNotice")).toEqual({ kind: "settingsDamaged", keptAs: kept[0] });
+      expect(await request("TakeStartNotice")).toBeNull();
+      expect(t.logs.map((l) => `${l.level} ${l.message}`)).toEqual([
+        `warn ${t.ctx.t("SettingsDamaged", { file: kept[0]! })}`,
+      ]);
+    },
+  );
+
+  it("a missing or readable set.json has nothing to tell", async () => {
+    setup({ setJson: JSON.stringify({ Socks5V2Port: 2000 }) });
     await settings.initConfig();
-    expect(readFile()).toMatchObject({ LangChoose: "zh", Socks5V2Port: 1081, dnsPreset: "cloudflare" });
-    expect(settings.Socks5V2Port).toBe(1081);
+    expect(await request("TakeStartNotice")).toBeNull();
+    expect(readdirSync(t.ctx.paths.appConfigDir).some((n) => n.includes("damaged"))).toBe(false);
+  });
+
+  it("reads each stored value of the wrong type or range as its default, with one log line per field", async () => {
+    const stored = {
+      PacPort: { x: 1 },
+      Socks5V2Port: -5,
+      HttpV2Port: 70000,
+      allowLan: "yes",
+      minimizeToTray: 0,
+      subscriptionRefreshHours: 5,
+      dnsEnabled: "true",
+      dnsPreset: "quad9",
+      dnsPrimary: 9999,
+      dnsRoute: "sideways",
+      theme: "dark",
+    };
+    setup({ setJson: JSON.stringify(stored) });
+    await settings.initConfig();
+    expect({
+      PacPort: settings.PacPort,
+      Socks5V2Port: settings.Socks5V2Port,
+      HttpV2Port: settings.HttpV2Port,
+      allowLan: settings.allowLan,
+      minimizeToTray: settings.minimizeToTray,
+      subscriptionRefreshHours: settings.subscriptionRefreshHours,
+      dns: settings.dns,
+    }).toEqual({
+      PacPort: 7777,
+      Socks5V2Port: 1081,
+      HttpV2Port: 8001,
+      allowLan: false,
+      minimizeToTray: true,
+      subscriptionRefreshHours: 0,
+      dns: {
+        enabled: false,
+        preset: "cloudflare",
+        route: "remote",
+        primary: "1.1.1.1",
+        secondary: "1.0.0.1",
+      },
+    });
+    const lines = t.diag.filter((l) => l.startsWith("warn Settings: "));
+    expect(lines.map((l) => l.split(" ")[2])).toEqual([
+      "Socks5V2Port",
+      "HttpV2Port",
+      "PacPort",
+      "allowLan",
+      "minimizeToTray",
+      "subscriptionRefreshHours",
+      "dnsEnabled",
+      "dnsPreset",
+      "dnsPrimary",
+      "dnsRoute",
+    ]);
+    expect(lines[0]).toBe("warn Settings: Socks5V2Port -5 is not a whole number from 1 to 65535; using 1081");
+    expect(await request("ReadSettings")).toMatchObject({
+      PacPort: 7777,
+      Socks5V2Port: 1081,
+      HttpV2Port: 8001,
+    });
+    // The next save writes the defaults in their place and keeps the field it does not know.
+    await request("ApplyLanSharing", { enabled: false });
+    expect(readFile()).toMatchObject({ PacPort: 7777, Socks5V2Port: 1081, HttpV2Port: 8001, theme: "dark" });
+  });
+
+  it("makes the data folder the user's own: folders 0700, files 0600, also for what was there before", async () => {
+    setup({ setJson: JSON.stringify({ Socks5V2Port: 2000 }) });
+    const dir = t.ctx.paths.appConfigDir;
+    const outside = `${t.root}/outside.txt`;
+    writeFileSync(outside, "not ours");
+    chmodSync(outside, 0o644);
+    symlinkSync(outside, `${dir}/link.txt`);
+    mkdirSync(`${dir}/logs`);
+    writeFileSync(`${dir}/logs/quorvik.log`, "");
+    writeFileSync(`${dir}/window.url`, "");
+    for (const f of [file(), `${dir}/logs/quorvik.log`, `${dir}/window.url`]) chmodSync(f, 0o644);
+    chmodSync(`${dir}/logs`, 0o755);
+    chmodSync(dir, 0o755);
+    await settings.initConfig();
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect([dir, `${dir}/logs`].map(mode)).toEqual([0o700, 0o700]);
+    expect(
+      [file(), t.ctx.paths.PacFilePath, `${dir}/logs/quorvik.log`, `${dir}/window.url`].map(mode),
+    ).toEqual([0o600, 0o600, 0o600, 0o600]);
+    expect(mode(outside)).toBe(0o644);
+    // A file the service writes anew is private from the start.
+    rmSync(file());
+    await request("ApplyLanSharing", { enabled: true });
+    expect(mode(file())).toBe(0o600);
   });
 
   it("reads a stored file into memory without rewriting it, and keeps a user's PAC script", async () => {
     const text = JSON.stringify({
       PacPort: "7788",
-      Socks5V2Port: "2000abc",
+      Socks5V2Port: "2000",
       HttpV2Port: 0,
       allowLan: "yes",
       minimizeToTray: false,
@@ -288,10 +407,14 @@ describe("ApplyPorts", () => {
 });
 
 describe("WritePorts", () => {
-  it("stores without validating, falling back for missing or zero values", async () => {
+  it("stores leading integers, falling back for missing, zero or out-of-range values", async () => {
     setup();
     expect(await request("WritePorts", { Socks5V2Port: "3000x", HttpV2Port: 0, PacPort: "" })).toBe(true);
     expect(readFile()).toMatchObject({ Socks5V2Port: 3000, HttpV2Port: 8001, PacPort: 7777 });
+    expect(await request("WritePorts", { Socks5V2Port: -5, HttpV2Port: 70000, PacPort: { x: 1 } })).toBe(
+      true,
+    );
+    expect(readFile()).toMatchObject({ Socks5V2Port: 1081, HttpV2Port: 8001, PacPort: 7777 });
     expect(t.logs.at(-1)).toMatchObject({ level: "info", message: t.ctx.t("SystemConfigSaveSuccess") });
     expect(reconnects).toEqual([]);
     expect(await request("WritePorts", undefined)).toBe(false);

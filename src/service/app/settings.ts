@@ -1,8 +1,10 @@
 // The user's connection settings: in memory, in set.json, and the UI operations that read and change them.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import type { DnsSettings, SettingsRecord } from "../../common/records";
+import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import path from "node:path";
+import type { DnsSettings, SettingsRecord, StartNotice } from "../../common/records";
 import type { ServiceContext, SettingsApi } from "./context";
 import { writeFileAtomicSync } from "./atomicWrite";
+import { DATA_DIR_MODE, secureDataFolder } from "./dataFolder";
 import {
   DEFAULT_HTTP_PORT,
   DEFAULT_PAC_PORT,
@@ -18,8 +20,11 @@ import {
   normalizeDesktopPreferences,
   normalizePreset,
   refreshHoursValue,
+  shownValue,
   storedHttpPort,
   storedPacPort,
+  storedPortNumber,
+  storedSettingsProblems,
   storedSocks5Port,
 } from "./preferences";
 import { errorMessage, isRecord } from "./values";
@@ -31,6 +36,30 @@ export interface SettingsSubsystem extends SettingsApi {
   /** Loads set.json (or writes the default record), starts the refresh schedule and puts pac.txt in place. */
   initConfig(): Promise<void>;
   dispose(): void;
+}
+
+/** How set.json stands at start: absent, readable, or damaged (unreadable, not JSON, not an object). */
+export type SettingsFileState =
+  { kind: "missing" } | { kind: "ok"; record: Record<string, unknown> } | { kind: "damaged" };
+
+export function settingsFileState(file: string): SettingsFileState {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? { kind: "missing" } : { kind: "damaged" };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? { kind: "ok", record: parsed } : { kind: "damaged" };
+  } catch {
+    return { kind: "damaged" };
+  }
+}
+
+/** `set.json.damaged-<time>`: the time in UTC, without characters some file systems refuse. */
+export function damagedCopyName(file: string, at: Date): string {
+  return `${file}.damaged-${at.toISOString().replace(/[:.]/g, "-")}`;
 }
 
 /** set.json parsed, or null when it is missing, unreadable, not JSON or not an object. */
@@ -73,7 +102,7 @@ export function normalizedSettingsFields(stored: Record<string, unknown>) {
   return {
     Socks5V2Port: storedSocks5Port(stored.Socks5V2Port),
     HttpV2Port: storedHttpPort(stored.HttpV2Port),
-    PacPort: leadingIntegerOr(stored.PacPort, DEFAULT_PAC_PORT),
+    PacPort: storedPortNumber(stored.PacPort) ?? DEFAULT_PAC_PORT,
     allowLan: prefs.allowLan,
     minimizeToTray: prefs.minimizeToTray,
     subscriptionRefreshHours: prefs.subscriptionRefreshHours,
@@ -85,6 +114,12 @@ export function normalizedSettingsFields(stored: Record<string, unknown>) {
   };
 }
 
+/** `WritePorts` takes a value's leading integer, but never one that is no port. */
+function writtenPort(value: unknown, fallback: number): number {
+  const n = leadingIntegerOr(value, fallback);
+  return storedPortNumber(n) ?? fallback;
+}
+
 const isPort = (value: unknown): value is number =>
   typeof value === "number" && Number.isInteger(value) && value >= MIN_PORT && value <= MAX_PORT;
 
@@ -92,11 +127,13 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
   const { configPath, appConfigDir, PacFilePath, defaultPacPath } = ctx.paths;
   const defaults = defaultDesktopPreferences();
   let proxyActive = false;
+  /** Told to the window once, when it asks after the start. */
+  let startNotice: StartNotice | null = null;
 
   const memoryFields = (): Record<string, unknown> => ({
     LangChoose: ctx.lang,
     userKey: "",
-    PacPort: leadingIntegerOr(settings.PacPort, DEFAULT_PAC_PORT),
+    PacPort: storedPortNumber(settings.PacPort) ?? DEFAULT_PAC_PORT,
     Socks5V2Port: settings.Socks5V2Port,
     HttpV2Port: settings.HttpV2Port,
     allowLan: settings.allowLan,
@@ -154,11 +191,15 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
 
     async initConfig() {
       if (!existsSync(appConfigDir)) {
-        mkdirSync(appConfigDir, { recursive: true });
+        mkdirSync(appConfigDir, { recursive: true, mode: DATA_DIR_MODE });
         console.log(ctx.t("SystemFolderCreated"));
       }
-      let stored = readSettingsFile(configPath);
-      if (!stored) {
+      secureDataFolder(appConfigDir, (message) => ctx.diag.warn(message));
+      const file = settingsFileState(configPath);
+      let stored: Record<string, unknown>;
+      if (file.kind === "ok") stored = file.record;
+      else {
+        if (file.kind === "damaged") keepDamaged();
         stored = defaultSettingsRecord(ctx.lang);
         try {
           writeFileAtomicSync(configPath, serializeSettings(stored));
@@ -167,6 +208,10 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
           ctx.diag.warn(`Writing the default settings failed: ${errorMessage(error)}`);
         }
       }
+      for (const p of storedSettingsProblems(stored))
+        ctx.diag.warn(
+          `Settings: ${p.field} ${shownValue(p.value)} is ${p.reason}; using ${shownValue(p.fallback)}`,
+        );
       applyStored(stored);
       ctx.account.rescheduleSubscriptionRefresh();
       let pac = "";
@@ -187,7 +232,27 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
     dispose() {},
   };
 
+  /** Moves a damaged set.json aside, so the user's values can still be read back from it by hand. */
+  function keepDamaged(): void {
+    const kept = damagedCopyName(configPath, new Date());
+    try {
+      renameSync(configPath, kept);
+      ctx.diag.warn(`set.json was damaged; it is kept as ${path.basename(kept)} and the defaults apply`);
+      startNotice = { kind: "settingsDamaged", keptAs: path.basename(kept) };
+    } catch (error) {
+      ctx.diag.error(`set.json was damaged and could not be kept aside: ${errorMessage(error)}`);
+      startNotice = { kind: "settingsDamaged", keptAs: "" };
+    }
+  }
+
   registerSettingsOperations(ctx, settings);
+  ctx.operations.handle("TakeStartNotice", () => {
+    const notice = startNotice;
+    startNotice = null;
+    if (notice?.kind === "settingsDamaged")
+      ctx.log("system", "warn", ctx.t("SettingsDamaged", { file: notice.keptAs || "set.json" }));
+    return notice;
+  });
   return settings;
 }
 
@@ -207,13 +272,10 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
   operations.handle("WritePorts", (arg) => {
     try {
       if (arg === null || typeof arg !== "object") throw new Error("Port settings are missing");
-      const pac = arg.PacPort;
-      settings.PacPort =
-        pac === undefined || pac === null || pac === 0 || pac === "" || typeof pac === "object"
-          ? DEFAULT_PAC_PORT
-          : (pac as number | string);
-      settings.Socks5V2Port = storedSocks5Port(arg.Socks5V2Port);
-      settings.HttpV2Port = storedHttpPort(arg.HttpV2Port);
+      // A value that is no port falls back, so it never reaches the core or the system proxy.
+      settings.PacPort = storedPacPort(arg.PacPort);
+      settings.Socks5V2Port = writtenPort(arg.Socks5V2Port, DEFAULT_SOCKS5_PORT);
+      settings.HttpV2Port = writtenPort(arg.HttpV2Port, DEFAULT_HTTP_PORT);
       settings.persistSysConfig();
       info(ctx.t("SystemConfigSaveSuccess"));
       return true;

@@ -369,7 +369,7 @@ describe("a service killed outright", () => {
     30_000,
   );
 
-  it("the next start stops the core a crashed run left, and only that one", async () => {
+  it("the next start stops the core a crashed run left, and only that one, whatever set.json holds", async () => {
     const mine = mkdtempSync(path.join(tmpdir(), "quorvik-kill-"));
     const theirs = mkdtempSync(path.join(tmpdir(), "quorvik-kill-"));
     // Two services on one core path; both die without taking their cores (as a platform without a
@@ -382,6 +382,8 @@ describe("a service killed outright", () => {
       await kill(a.child);
       await kill(b.child);
       expect(alive(a.report.pid) && alive(b.report.pid)).toBe(true);
+      // The crash also damaged the settings: finding the old core must not depend on them.
+      writeFileSync(path.join(mine, "Quorvik", "set.json"), '{"proxyActive": tr');
 
       const { corePath } = await tempCore();
       next = await startService({

@@ -64,6 +64,7 @@ const zh: Catalogue = {
   SubscriptionRefreshSaved: "订阅自动刷新已设为每 {hours} 小时",
   SubscriptionRefreshOff: "订阅自动刷新已关闭",
   SystemFolderCreated: "系统文件夹已创建",
+  SettingsDamaged: "设置文件已损坏，已改用默认设置；原文件保存为 {file}",
   // node refresh log entries
   LoadingNodes: "正在加载节点...",
   RefreshDataSuccess: "刷新数据成功",
@@ -203,6 +204,7 @@ const en: Catalogue = {
   SubscriptionRefreshSaved: "Subscription auto-refresh set to every {hours} h",
   SubscriptionRefreshOff: "Subscription auto-refresh is off",
   SystemFolderCreated: "System folder created",
+  SettingsDamaged: "The settings file was damaged; defaults are in use and the old file is kept as {file}",
   LoadingNodes: "Loading nodes...",
   RefreshDataSuccess: "Refresh data success",
   SubscriptionRefreshKeptConnection:

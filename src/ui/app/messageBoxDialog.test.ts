@@ -62,6 +62,22 @@ describe("in-page message boxes", () => {
     expect(bridge.calls("AnswerMessageBox")).toEqual([{ id: 1, response }]);
   });
 
+  it("tells once of a damaged settings file the service kept aside, without answering the service", async () => {
+    bridge.answer("TakeStartNotice", {
+      kind: "settingsDamaged",
+      keptAs: "set.json.damaged-2026-12-30T21-00-00-000Z",
+    });
+    const wrapper = await open();
+    const dialog = wrapper.find('[data-testid="message-box"]');
+    expect(dialog.find(".mb-message").text()).toBe("设置文件已损坏");
+    expect(dialog.find(".mb-detail").text()).toContain("set.json.damaged-2026-12-30T21-00-00-000Z");
+    await wrapper.find('[data-testid="message-box-button-0"]').trigger("click");
+    await flushPromises();
+    expect(wrapper.find('[data-testid="message-box"]').exists()).toBe(false);
+    expect(bridge.calls("AnswerMessageBox")).toEqual([]);
+    expect(bridge.calls("TakeStartNotice")).toHaveLength(1);
+  });
+
   it("Enter on a button the user moved to picks that one", async () => {
     const wrapper = await open(box({ defaultId: 0 }));
     (wrapper.find('[data-testid="message-box-button-2"]').element as HTMLButtonElement).focus();

@@ -421,6 +421,16 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   ["warn.high", { zh: "警告", en: "Warning" }],
   ["warn.critical", { zh: "紧急", en: "Critical" }],
   ["warn.dismiss", { zh: "忽略", en: "Dismiss" }],
+  // startNotice
+  ["startNotice.settingsDamaged", { zh: "设置文件已损坏", en: "The settings file was damaged" }],
+  [
+    "startNotice.settingsDamagedDetail",
+    {
+      zh: "已改用默认设置。损坏的文件保存在数据文件夹中，名为 {file}。",
+      en: "The default settings are in use. The damaged file is kept in the data folder as {file}.",
+    },
+  ],
+  ["startNotice.ok", { zh: "知道了", en: "OK" }],
   // logs
   ["logs.title", { zh: "系统日志", en: "System Logs" }],
   ["logs.clear", { zh: "清空", en: "Clear" }],

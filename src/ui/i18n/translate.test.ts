@@ -43,10 +43,10 @@ describe("translate", () => {
 });
 
 describe("catalogue", () => {
-  it("holds 450 unique keys, each with a text in both languages", () => {
+  it("holds 453 unique keys, each with a text in both languages", () => {
     const keys = CATALOGUE.map(([key]) => key);
-    expect(keys).toHaveLength(450);
-    expect(new Set(keys).size).toBe(450);
+    expect(keys).toHaveLength(453);
+    expect(new Set(keys).size).toBe(453);
     for (const [key, text] of CATALOGUE) {
       expect(text.zh, key).not.toBe("");
       expect(text.en, key).not.toBe("");

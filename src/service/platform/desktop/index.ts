@@ -83,7 +83,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     onListenerError: (error) => diag.error(`quit step failed: ${(error as Error)?.message ?? String(error)}`),
   });
   const dataDir = path.join(app.userDataRoot, APP_FOLDER_NAME);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
   const uiDir = options.uiDir ?? (env[UI_DIR_VARIABLE] || path.join(DEV_BASE_DIR, "dist", "ui"));
   // The page's storage belongs to its origin: the same port every run keeps it.

@@ -308,7 +308,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
       if (!target) return failed("ERR_UPDATE_INACTIVE", "No accepted update to download");
       const partial = `${downloadPath}.partial`;
       try {
-        mkdirSync(folder, { recursive: true });
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
         const res = await get(target.fileUrl, feed.proxy, env, signal);
         if ((res.statusCode ?? 0) >= 400) {
           res.resume();
