@@ -7,7 +7,7 @@ import { build } from "esbuild";
 import { repoRoot } from "./service";
 
 const ENTRY = `
-import { createBridge } from ${JSON.stringify(path.join(repoRoot, "src", "ui", "bridge", "index.ts"))};
+import { createBridge } from ${JSON.stringify(path.join(repoRoot, "src", "ui", "serviceBridge", "index.ts"))};
 const bridge = createBridge();
 const received = [];
 window.bridge = bridge;
