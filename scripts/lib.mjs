@@ -29,6 +29,8 @@ const DEBIAN_TOOLS = [
   // Windows release pieces: the system-proxy tool and the installer are built on this machine.
   ["x86_64-w64-mingw32-gcc", "gcc-mingw-w64-x86-64"],
   ["makensis", "nsis"],
+  // The proxy core is started with a parent-death signal, so it dies with the service.
+  ["setpriv", "util-linux"],
 ];
 const DEBIAN_FILES = [
   ["/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml", "gsettings-desktop-schemas"],
