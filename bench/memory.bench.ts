@@ -69,14 +69,35 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/** RSS of a Node process doing nothing, started the same way. */
-async function bareNodeRssKb(): Promise<number> {
-  const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+/** RSS of a Node process running the given module text and then idling. */
+async function nodeRssKb(script: string): Promise<number> {
+  const child = spawn(
+    process.execPath,
+    ["--input-type=module", "-e", `${script}\nsetInterval(() => {}, 1000);`],
+    {
+      cwd: repo,
+      stdio: "ignore",
+    },
+  );
   await sleep(SETTLE_MS);
   const rss = rssKb(child.pid!);
   await stopChild(child);
   return rss;
 }
+
+// What the service's own libraries cost before any of its code runs: an HTTPS client context, an HTTP server
+// with a WebSocket endpoint, the log writer and the desktop bus client.
+const LIBRARIES_ONLY = `
+import http from "node:http";
+import "node:https";
+import tls from "node:tls";
+import "node:child_process";
+const { WebSocketServer } = await import("ws");
+await import("pino");
+await import("dbus-next");
+tls.createSecureContext({});
+const server = http.createServer().listen(0, "127.0.0.1");
+new WebSocketServer({ server });`;
 
 const work = mkdtempSync(path.join(tmpdir(), "quorvik-bench-memory-"));
 // Three folders below the repository, as src/service/app is, so the bundle finds the repository's files.
@@ -144,12 +165,14 @@ try {
   await sleep(Math.max(0, BILLING_BROWSER_QUIET_MS - SETTLE_MS) + SETTLE_MS);
   const quiet = tree(pid);
   const quietRss = rssKb(pid);
-  const anchor = await bareNodeRssKb();
+  const anchor = await nodeRssKb("");
+  const libraries = await nodeRssKb(LIBRARIES_ONLY);
 
   console.log(`memory: service with no window, before sign-in: RSS ${mb(idleRss)}`);
   console.log(
     `memory: service alone, signed in and connected: RSS ${mb(quietRss)} (${mb(connectedRss)} right after ` +
-      `connecting), anchor bare Node process ${mb(anchor)}; goal < ${RSS_GOAL_MB} MB ` +
+      `connecting), anchor bare Node process ${mb(anchor)}, Node with the service's libraries loaded ` +
+      `${mb(libraries)}; goal < ${RSS_GOAL_MB} MB ` +
       `${quietRss / 1024 < RSS_GOAL_MB ? "met" : "missed"}`,
   );
   console.log(

@@ -164,6 +164,20 @@ describe.skipIf(!browserPath)("billing session", () => {
     }
   });
 
+  it("answers a failed load when its browser cannot start, and tries again on the next sign-in", async () => {
+    const broken = createDesktopBillingSession({
+      dataDir: dir,
+      executablePath: "/bin/false",
+      diag: { info() {}, warn() {}, error() {} },
+    });
+    for (let attempt = 0; attempt < 2; attempt++)
+      expect((await load(`${origin}/sso`, broken)).event).toMatchObject({
+        kind: "failed",
+        description: expect.stringMatching(/^the browser exited/),
+      });
+    await broken.dispose();
+  });
+
   it("reports a page that fails to load with the browser's description", async () => {
     const closed = http.createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", () => r()));

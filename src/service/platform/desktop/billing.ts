@@ -8,7 +8,8 @@ import type { Browser, CDPSession } from "puppeteer-core";
 import type { DiagnosticLog } from "../../app/context";
 import type { BillingWindowEvent, BillingWindowHandle, BillingWindowPort } from "../billingWindow";
 import type { BillingLoadResult, BillingSessionPort } from "../ports";
-import { launchBrowser } from "./browser";
+import { browserArguments } from "./browser";
+import { launchPipeBrowser, type PipeBrowser } from "./pipeBrowser";
 
 export const BILLING_PROFILE_DIR = "billing-profile";
 /** How long the session's own browser stays after its last page closed; a later sign-in starts it again. */
@@ -49,6 +50,65 @@ export function loadFailureDescription(message: string): string {
 
 type Cookie = { name: string; domain: string; [key: string]: unknown };
 
+/** The protocol session of a hidden page: commands and events of that page only. */
+interface PageSession {
+  send(method: "Page.enable" | "Page.navigate", params?: object): Promise<{ errorText?: string }>;
+  on(
+    event: "Page.frameNavigated",
+    handler: (params: { frame: { parentId?: string; url: string } }) => void,
+  ): void;
+  on(event: "Page.loadEventFired", handler: () => void): void;
+}
+
+interface HiddenPage {
+  page: PageSession;
+  close(): void;
+}
+
+/** A hidden page (no tab, no window) in the window's browser. */
+async function hiddenWindowPage(b: Browser): Promise<HiddenPage> {
+  const root = await b.target().createCDPSession();
+  const { targetId } = await root.send("Target.createTarget", { url: "about:blank", hidden: true });
+  const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
+  const page = root.connection()?.session(sessionId) as CDPSession | null | undefined;
+  if (!page) throw new Error("the hidden page could not be reached");
+  const close = () => {
+    void root
+      .send("Target.closeTarget", { targetId })
+      .catch(() => {})
+      .finally(() => root.detach().catch(() => {}));
+  };
+  return { page: page as unknown as PageSession, close };
+}
+
+/** A hidden page in the session's own headless browser. */
+async function hiddenPipePage(b: PipeBrowser): Promise<HiddenPage> {
+  const { targetId } = await b.send<{ targetId: string }>("Target.createTarget", {
+    url: "about:blank",
+    hidden: true,
+  });
+  const { sessionId } = await b.send<{ sessionId: string }>("Target.attachToTarget", {
+    targetId,
+    flatten: true,
+  });
+  const handlers = new Map<string, Array<(params: never) => void>>();
+  const stop = b.onEvent((event) => {
+    if (event.sessionId !== sessionId) return;
+    for (const handler of handlers.get(event.method) ?? []) handler(event.params as never);
+  });
+  return {
+    page: {
+      send: (method, params) => b.send(method, params, sessionId),
+      on: (event: string, handler: (params: never) => void) =>
+        void handlers.set(event, [...(handlers.get(event) ?? []), handler]),
+    },
+    close() {
+      stop();
+      void b.send("Target.closeTarget", { targetId }).catch(() => {});
+    },
+  };
+}
+
 export function createDesktopBillingSession(options: {
   dataDir: string;
   executablePath: string | null;
@@ -63,7 +123,7 @@ export function createDesktopBillingSession(options: {
 }): DesktopBillingSession {
   const profileDir = path.join(options.dataDir, BILLING_PROFILE_DIR);
   const quietMs = options.quietMs ?? BILLING_BROWSER_QUIET_MS;
-  let own: Promise<Browser> | null = null;
+  let own: Promise<PipeBrowser> | null = null;
   // The previous own browser's close: a new one waits for it, as both would use the same profile.
   let closing: Promise<void> = Promise.resolve();
   // Pages open in the own browser, and the timer that closes it once none has been open for a while.
@@ -76,27 +136,26 @@ export function createDesktopBillingSession(options: {
     quietTimer = null;
   };
 
-  const ownBrowser = (): Promise<Browser> => {
+  const ownBrowser = (): Promise<PipeBrowser> => {
     if (!options.executablePath) return Promise.reject(new Error("No Chromium-family browser found"));
     stopQuietTimer();
     if (!own) {
+      const args = browserArguments({
+        executablePath: options.executablePath,
+        url: "about:blank",
+        profileDir,
+        width: 1280,
+        height: 820,
+        x: 0,
+        y: 0,
+        env: options.env,
+        headless: true,
+      });
       const executablePath = options.executablePath;
-      const launching = closing.then(() =>
-        launchBrowser({
-          executablePath,
-          url: "about:blank",
-          profileDir,
-          width: 1280,
-          height: 820,
-          x: 0,
-          y: 0,
-          env: options.env,
-          headless: true,
-        }),
-      );
+      const launching = closing.then(() => launchPipeBrowser({ executablePath, args, env: options.env }));
       own = launching;
       launching.then(
-        (b) => b.on("disconnected", () => own === launching && (own = null)),
+        (b) => b.onExit(() => own === launching && (own = null)),
         () => own === launching && (own = null),
       );
     }
@@ -111,8 +170,7 @@ export function createDesktopBillingSession(options: {
     const previous = closing;
     closing = (async () => {
       await previous;
-      const b = await pending.catch(() => null);
-      await b?.close().catch(() => b.process()?.kill("SIGKILL"));
+      await (await pending.catch(() => null))?.close();
     })();
     return closing;
   };
@@ -125,12 +183,12 @@ export function createDesktopBillingSession(options: {
   };
 
   /** A hidden page in the window's browser when there is one, else in the session's own browser. */
-  const pageFor = async () => {
+  const pageFor = async (): Promise<HiddenPage> => {
     const win = options.windowBrowser?.();
-    if (win?.connected) return hiddenPage(win);
+    if (win?.connected) return hiddenWindowPage(win);
     ownPages++;
     try {
-      const page = await hiddenPage(await ownBrowser());
+      const page = await hiddenPipePage(await ownBrowser());
       let open = true;
       return {
         page: page.page,
@@ -144,22 +202,6 @@ export function createDesktopBillingSession(options: {
       pageClosed();
       throw error;
     }
-  };
-
-  /** Opens a hidden page (no tab, no window) and answers a protocol session on it. */
-  const hiddenPage = async (b: Browser) => {
-    const root = await b.target().createCDPSession();
-    const { targetId } = await root.send("Target.createTarget", { url: "about:blank", hidden: true });
-    const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
-    const page = root.connection()?.session(sessionId) as CDPSession | null | undefined;
-    if (!page) throw new Error("the hidden page could not be reached");
-    const close = () => {
-      void root
-        .send("Target.closeTarget", { targetId })
-        .catch(() => {})
-        .finally(() => root.detach().catch(() => {}));
-    };
-    return { page, close };
   };
 
   const originOf = (url: string) => {
