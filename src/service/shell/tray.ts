@@ -25,7 +25,14 @@ export interface TrayDeps {
   rebuild(): void;
 }
 
-type NodeLike = { sname?: unknown; raw?: unknown };
+type NodeLike = { sname?: unknown; raw?: unknown; latency?: unknown };
+
+/** A node's menu label: its name, and its measured latency when the window has one. */
+export function trayNodeLabel(node: NodeLike): string {
+  const name = String(node?.sname ?? "");
+  const ms = node?.latency;
+  return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? `${name}  ${Math.round(ms)} ms` : name;
+}
 type PackageLike = { pname?: unknown; nodes?: unknown };
 
 /** Connected for the icon and the connect item: a live connection with a current node line. */
@@ -53,7 +60,7 @@ export function getTrayServerMenu(d: TrayDeps): TrayMenuItem[] {
     label: String(pkg?.pname ?? ""),
     type: "submenu",
     submenu: (Array.isArray(pkg?.nodes) ? (pkg.nodes as NodeLike[]) : []).map((node) => ({
-      label: String(node?.sname ?? ""),
+      label: trayNodeLabel(node),
       type: "radio",
       checked: node?.raw === s.connection?.currentServer,
       click: () => connectNode(d, String(node?.raw ?? "")),

@@ -4,6 +4,7 @@ import type { Bridge } from "../foundation/bridge";
 import { setUiLang } from "../foundation/i18n";
 import { normalizeLogSource } from "../session/format";
 import type { LogLevel, VpnStore } from "../session";
+import type { LatencyStore } from "../session/latency";
 
 const LEVELS: readonly LogLevel[] = ["info", "warn", "error", "success"];
 
@@ -47,4 +48,10 @@ export function wireServiceEvents(bridge: Bridge, store: VpnStore, onStoreReques
     store.updateTray();
   });
   bridge.listen("OpenStoreRequested", () => onStoreRequest());
+}
+
+/** Latency results as they arrive, and the node the automatic choice or healing moved to. */
+export function wireLatencyEvents(bridge: Bridge, latency: LatencyStore): void {
+  bridge.listen("NodeLatency", (result) => latency.record(result));
+  bridge.listen("ActiveNodeChanged", (payload) => latency.setActive(payload));
 }

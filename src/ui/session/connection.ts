@@ -77,7 +77,8 @@ export function useConnection({ packages, availableNodes, addLog, onSettled }: C
     settle();
   }
 
-  function connectNode(reference: string, mode?: ProxyMode): void {
+  /** With `auto`, the connection uses the automatic choice of the node's package. */
+  function connectNode(reference: string, mode?: ProxyMode, auto = false): void {
     const nodes = availableNodes.value;
     const node = nodes.find((n) => n.id === reference) ?? nodes.find((n) => n.raw === reference);
     if (!node) return;
@@ -88,18 +89,26 @@ export function useConnection({ packages, availableNodes, addLog, onSettled }: C
     stopConnectTimer();
     connectTimer = setTimeout(() => {
       connectTimer = null;
-      void attempt(generation, node, chosenMode);
+      void attempt(generation, node, chosenMode, auto);
     }, CONNECT_DELAY_MS);
   }
 
-  async function attempt(generation: number, node: NodeRecord, mode: ProxyMode): Promise<void> {
+  async function attempt(generation: number, node: NodeRecord, mode: ProxyMode, auto = false): Promise<void> {
     if (generation !== connectGeneration) return;
     sessionTraffic.value = { download: 0, upload: 0 };
     try {
-      const answer = await bridge().request("ConnectNode", { mode, node: node.raw });
+      const answer = await bridge().request("ConnectNode", {
+        mode,
+        node: node.raw,
+        ...(auto ? { auto } : {}),
+      });
       if (generation === connectGeneration && answer !== "superseded") {
         if (answer === "started") {
-          connection.value = { connected: true, nodeId: node.id, mode, connectSince: Date.now() };
+          // The automatic choice reports the node it picked in the connection status, which came first.
+          const picked = auto ? findNode(connection.value.nodeId) : null;
+          const samePackage = picked !== null && picked.raw.split("|")[0] === node.raw.split("|")[0];
+          const nodeId = samePackage ? picked.id : node.id;
+          connection.value = { connected: true, nodeId, mode, connectSince: Date.now() };
           lastConnectedNodeId.value = node.id;
           uiStorage.set("lastNodeId", node.id);
           addLog("success", "connection", "Connected to " + node.sname);

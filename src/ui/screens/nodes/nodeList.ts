@@ -1,8 +1,11 @@
 // Node list rules: filtering, both groupings, sorting, the expanded package and the flat rows the list draws.
 import type { NodeRecord, PackageRecord } from "../../../common/records";
+import { compareLatency, type LatencyEntry } from "../../session/latency";
 
 export type Grouping = "package" | "country";
-export type SortOrder = "default" | "name" | "speed";
+export type SortOrder = "default" | "name" | "speed" | "latency";
+/** A node's latency result by its `raw`, for the latency order. */
+export type LatencyLookup = (raw: string) => LatencyEntry | undefined;
 export const ALERT_PERCENT = 85;
 export const ROW_MENU_WIDTH = 148;
 export const ROW_MENU_HEIGHT = 48;
@@ -36,9 +39,11 @@ export const compareText = (a: unknown, b: unknown): number => {
   return collator ? collator.compare(x, y) : x < y ? -1 : x > y ? 1 : 0;
 };
 
-export function sortNodes(nodes: NodeRecord[], order: SortOrder): NodeRecord[] {
+export function sortNodes(nodes: NodeRecord[], order: SortOrder, latencyOf?: LatencyLookup): NodeRecord[] {
   if (order === "name") return [...nodes].sort((a, b) => compareText(a.sname, b.sname));
   if (order === "speed") return [...nodes].sort((a, b) => num(b.speed) - num(a.speed));
+  if (order === "latency" && latencyOf)
+    return [...nodes].sort((a, b) => compareLatency(latencyOf(a.raw), latencyOf(b.raw)));
   return nodes;
 }
 
@@ -51,10 +56,11 @@ export function packageSections(
   packages: readonly PackageRecord[],
   pass: (n: NodeRecord) => boolean,
   order: SortOrder,
+  latencyOf?: LatencyLookup,
 ): PackageSection[] {
   const out: PackageSection[] = [];
   for (const pkg of packages) {
-    const nodes = sortNodes((Array.isArray(pkg.nodes) ? pkg.nodes : []).filter(pass), order);
+    const nodes = sortNodes((Array.isArray(pkg.nodes) ? pkg.nodes : []).filter(pass), order, latencyOf);
     if (nodes.length > 0) out.push({ pkg, nodes });
   }
   return out;
