@@ -229,13 +229,13 @@ export function idleUpdateState(currentVersion: string, manualDownloadUrl: strin
   };
 }
 
-/** What the desktop host can do with its window, so the UI draws no control that does nothing. */
 /** Told to the window once after the start: set.json was damaged and kept aside under this name. */
 export interface StartNotice {
   kind: "settingsDamaged";
   keptAs: string;
 }
 
+/** A message box the page shows for the service, answered with the index of the chosen button. */
 export interface MessageBoxRequest {
   id: number;
   type: "info" | "warning" | "error" | "question";
@@ -247,6 +247,7 @@ export interface MessageBoxRequest {
   cancelId?: number;
 }
 
+/** What the desktop host can do with its window, so the UI draws no control that does nothing. */
 export interface WindowCapabilities {
   nativeFrame: boolean;
   canMinimize: boolean;

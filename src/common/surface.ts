@@ -210,12 +210,6 @@ const eventNames: Record<EventName, true> = {
   MessageBoxRequested: true,
 };
 
-export const REQUEST_CHANNELS: readonly RequestName[] = Object.freeze(
-  Object.keys(requestNames) as RequestName[],
-);
-export const NOTICE_CHANNELS: readonly NoticeName[] = Object.freeze(Object.keys(noticeNames) as NoticeName[]);
-export const EVENT_CHANNELS: readonly EventName[] = Object.freeze(Object.keys(eventNames) as EventName[]);
-
 const has = (table: object, name: unknown): boolean =>
   typeof name === "string" && Object.prototype.hasOwnProperty.call(table, name);
 export const isRequestName = (name: unknown): name is RequestName => has(requestNames, name);

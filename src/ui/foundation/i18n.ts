@@ -21,7 +21,3 @@ export function setUiLang(lang: unknown): void {
 export function t(key: string, params?: TranslateParams): string {
   return translate(key, uiLang.value, params);
 }
-
-export function useI18n(): { t: typeof t; lang: Ref<Lang> } {
-  return { t, lang: uiLang };
-}

@@ -58,7 +58,3 @@ export function readWindowCapabilities(): Promise<WindowCapabilities> {
   }
   return shared;
 }
-
-export function resetWindowCapabilitiesForTests(): void {
-  shared = null;
-}

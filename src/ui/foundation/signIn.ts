@@ -20,10 +20,6 @@ export function takePendingSignInError(): string | null {
   return code;
 }
 
-export function defaultRoute(): string {
-  return DEFAULT_ROUTE;
-}
-
 export function requestStoreAfterSignIn(): void {
   windowStorage.set(POST_LOGIN_ROUTE_KEY, STORE_ROUTE);
 }
