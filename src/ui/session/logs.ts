@@ -1,5 +1,6 @@
 // The window's own log: newest first, bounded, kept across restarts with a short delay between saves.
 import { ref } from "vue";
+import { offerDownload } from "../foundation/download";
 import { uiStorage, readJsonList } from "../foundation/storage";
 import { normalizeLogSource, type LogSource } from "./format";
 
@@ -13,6 +14,11 @@ export interface UiLogEntry {
   level: LogLevel;
   source: LogSource;
   message: string;
+}
+
+/** "quorvik-logs-" and today's UTC date. */
+export function exportFileName(extension: "txt" | "json", now = new Date()): string {
+  return `quorvik-logs-${now.toISOString().slice(0, 10)}.${extension}`;
 }
 
 const LOG_LEVELS: readonly LogLevel[] = ["info", "warn", "error", "success"];
@@ -70,15 +76,7 @@ export function useLogs() {
     uiStorage.remove("vpnLogs");
   }
   function exportLogsJSON(): void {
-    const blob = new Blob([JSON.stringify(logs.value, null, 2)], { type: "application/json" });
-    const url = URL.createObjectURL(blob);
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = `quorvik-logs-${new Date().toISOString().slice(0, 10)}.json`;
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 0);
+    offerDownload(JSON.stringify(logs.value, null, 2), exportFileName("json"), "application/json");
   }
 
   return { logs, addLog, clearLogs, exportLogsJSON, stopSaveTimer };

@@ -5,6 +5,7 @@ import { CONNECT_DELAY_MS, LOG_SAVE_DELAY_MS, useVpnStore, type VpnStore } from 
 import { wireServiceEvents } from "../app/events";
 import { GiB, node, pkg, signInData } from "../foundation/testing/fixtures";
 import { deferred, installFakeBridge, type FakeBridge } from "../foundation/testing/fakeBridge";
+import { DOWNLOAD_URL_LIFETIME_MS } from "../foundation/download";
 
 let bridge: FakeBridge;
 let store: VpnStore;
@@ -442,11 +443,16 @@ describe("log export", () => {
     ) {
       offered!.name = this.download;
     });
-    vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
     store.exportLogsJSON();
     expect(offered!.name).toBe("quorvik-logs-2026-05-06.json");
     const text = await offered!.blob.text();
     expect(text).toBe(JSON.stringify(store.logs, null, 2));
+    // The browser may still be reading the file: its address outlives the click.
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_URL_LIFETIME_MS - 1);
+    expect(revoke).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(revoke).toHaveBeenCalledWith("blob:log");
     create.mockRestore();
     click.mockRestore();
   });

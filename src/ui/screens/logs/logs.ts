@@ -1,5 +1,7 @@
 // What the logs screen decides: the filters, the counts, the text export and its file name.
 import type { LogLevel, UiLogEntry } from "../../session";
+import { offerDownload } from "../../foundation/download";
+import { exportFileName } from "../../session/logs";
 
 export type LogSource = UiLogEntry["source"];
 
@@ -54,10 +56,7 @@ function isoTime(ts: number): string {
   return Number.isNaN(d.getTime()) ? String(ts) : d.toISOString();
 }
 
-/** "quorvik-logs-" and today's UTC date. */
-export function exportFileName(extension: "txt" | "json", now = new Date()): string {
-  return `quorvik-logs-${now.toISOString().slice(0, 10)}.${extension}`;
-}
+export { exportFileName } from "../../session/logs";
 
 const clockFormat = new Intl.DateTimeFormat("en-US", {
   hour: "2-digit",
@@ -69,22 +68,6 @@ const clockFormat = new Intl.DateTimeFormat("en-US", {
 export function timeOfDay(ts: number): string {
   const d = new Date(ts);
   return Number.isNaN(d.getTime()) ? "--:--:--" : clockFormat.format(d);
-}
-
-export const DOWNLOAD_URL_LIFETIME_MS = 30_000;
-
-/** Offers a text as a file through the page's download link. */
-export function offerDownload(text: string, fileName: string, type: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type }));
-  const link = document.createElement("a");
-  link.href = url;
-  link.download = fileName;
-  link.style.display = "none";
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  // Released later rather than at once: the browser may still be reading the blob for the download.
-  setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
 }
 
 export function exportLogsText(entries: readonly UiLogEntry[], now = new Date()): void {
