@@ -1,4 +1,21 @@
-import { FLAG_URLS } from "./flagUrls";
+// Flag pictures of flag-icons: every ISO 3166-1 alpha-2 code plus eu, un and xk. The build lists the
+// two-letter pictures of the package, leaving out the few that stand for no country (cp, dg, ic, pc and
+// the blank xx); each flag stays a separate asset file, fetched only when a screen shows it.
+const PICTURES = import.meta.glob<string>(
+  [
+    "../../../node_modules/flag-icons/flags/4x3/??.svg",
+    "!**/cp.svg",
+    "!**/dg.svg",
+    "!**/ic.svg",
+    "!**/pc.svg",
+    "!**/xx.svg",
+  ],
+  { query: "?no-inline", import: "default", eager: true },
+);
+
+const FLAG_URLS: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(PICTURES).map(([file, url]) => [file.slice(-6, -4), url]),
+);
 
 /** Every code that has a flag picture, lower-case. */
 export const FLAG_CODES: readonly string[] = Object.keys(FLAG_URLS);
