@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { mount } from "@vue/test-utils";
 import countries from "flag-icons/country.json";
+import { countryFlag } from "./flags";
 import { FLAG_CODES, MEDIA_TAGS, flagFor, mediaBadgeFor, protocolLabel, protocolStyleKey } from "./index";
 import ProtocolTag from "./ProtocolTag.vue";
 import MediaBadge from "./MediaBadge.vue";
@@ -24,6 +25,11 @@ describe("flagFor", () => {
 
   it.each([["usa"], [""], ["u"], ["zz"], ["xx"], [null], [undefined]])("gives none for %j", (code) => {
     expect(flagFor(code as string | null | undefined)).toBeNull();
+  });
+
+  it("a node's uk is Britain's gb picture", () => {
+    expect(countryFlag("uk")).toBe(flagFor("gb"));
+    expect(countryFlag("jp")).toBe(flagFor("jp"));
   });
 
   it("keeps distinct pictures per country", () => {

@@ -26,3 +26,8 @@ export function flagFor(code: string | null | undefined): string | null {
   const key = code.toLowerCase();
   return Object.prototype.hasOwnProperty.call(FLAG_URLS, key) ? FLAG_URLS[key] : null;
 }
+
+/** The flag of a node's country code; node lines name Britain "uk", whose picture is under its ISO code. */
+export function countryFlag(code: string | null | undefined): string | null {
+  return flagFor(code === "uk" ? "gb" : code);
+}
