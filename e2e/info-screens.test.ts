@@ -2,36 +2,20 @@
 // are shown and marked read, service log entries are filtered and exported, and links reach the system's
 // opener (a stand-in xdg-open that records its argument). Screenshots in both palettes, languages and sizes.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/browser";
-import { startService, type RunningService } from "./support/service";
-import { collectPageErrors, exposeStore, go, signIn, type Provider } from "./screens-support";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RunningService } from "./support/service";
+import { go, screenSuite, storeCall, type Provider } from "./screens-support";
 import { SHOTS, SIZES, PALETTES, LANGS } from "./support/shots";
 
 let service: RunningService;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-let pageErrors: string[] = [];
 let work: string;
 let openerLog: string;
 
-const call = (expr: string) => page.evaluate(`(() => { const s = window.vpnStore(); ${expr} })()`);
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+const call = (expr: string) => storeCall(page)(expr);
 
 /** Addresses the stand-in opener was given so far, one per call. */
 function opened(): string[] {
@@ -67,7 +51,8 @@ async function shoot(name: string): Promise<void> {
   expect(await overflowing(), name).toEqual([]);
 }
 
-beforeAll(async () => {
+// Before the suite's service starts: the stand-in opener it will find first on its PATH.
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
   work = mkdtempSync(path.join(tmpdir(), "quorvik-info-"));
   const bin = path.join(work, "bin");
@@ -78,41 +63,18 @@ beforeAll(async () => {
     `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(openerLog)}\n`,
   );
   chmodSync(path.join(bin, "xdg-open"), 0o755);
-  const configHome = path.join(work, "home");
-  mkdirSync(path.join(configHome, "Quorvik"), { recursive: true });
-  writeFileSync(
-    path.join(configHome, "Quorvik", "set.json"),
-    JSON.stringify({
-      LangChoose: "zh",
-      Socks5V2Port: await freePort(),
-      HttpV2Port: await freePort(),
-      PacPort: await freePort(),
-    }),
-  );
-  service = await startService({
-    provider: true,
-    core: true,
-    configHome,
-    uiDir: process.env.QUORVIK_E2E_UI_DIR || undefined,
-    env: { PATH: `${bin}:${process.env.PATH ?? ""}` },
-  });
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 880, height: 650 }, acceptDownloads: true });
-  page = await context.newPage();
-  pageErrors = collectPageErrors(page);
-  await exposeStore(page);
-  await page.goto(await service.windowUrl());
-  await signIn(page, service.provider as Provider);
-}, 120_000);
-
-afterEach(() => {
-  expect(pageErrors).toEqual([]);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.stop();
+const suite = screenSuite({
+  viewport: { width: 880, height: 650 },
+  env: () => ({ PATH: `${path.join(work, "bin")}:${process.env.PATH ?? ""}` }),
+});
+
+beforeAll(() => {
+  ({ service, page } = suite);
+});
+
+afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

@@ -4,20 +4,10 @@
 import { existsSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/browser";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot, type RunningService } from "./support/service";
-import {
-  collectPageErrors,
-  exposeStore,
-  go,
-  gsettings,
-  signIn,
-  startScreensService,
-  type Ports,
-  type Provider,
-} from "./screens-support";
+import { go, gsettings, screenSuite, type Ports } from "./screens-support";
 
 interface NodeLite {
   id: string;
@@ -37,14 +27,10 @@ type StoreWindow = Window & {
   };
 };
 
+const suite = screenSuite({ viewport: { width: 1280, height: 820 } });
 let service: RunningService;
-let provider: Provider;
 let ports: Ports;
-let dispose: () => void;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-let pageErrors: string[] = [];
 let origin: Server;
 let originPort: number;
 let switchedTo = "";
@@ -114,29 +100,10 @@ beforeAll(async () => {
   await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
   originPort = (origin.address() as { port: number }).port;
 
-  const started = await startScreensService();
-  service = started.service;
-  ports = started.ports;
-  dispose = started.dispose;
-  provider = service.provider as Provider;
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-  page = await context.newPage();
-  pageErrors = collectPageErrors(page);
-  await exposeStore(page);
-  await page.goto(await service.windowUrl());
-  await signIn(page, provider);
-});
-
-afterEach(() => {
-  expect(pageErrors).toEqual([]);
+  ({ service, ports, page } = suite);
 });
 
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.stop();
-  dispose?.();
   await new Promise((r) => (origin ? origin.close(r) : r(undefined)));
 });
 

@@ -2,28 +2,14 @@
 // and both window sizes, against the real service; each layout is also checked for content pushed out of view.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/browser";
-import type { RunningService } from "./support/service";
-import {
-  collectPageErrors,
-  exposeStore,
-  go,
-  signIn,
-  startScreensService,
-  type Provider,
-} from "./screens-support";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { go, screenSuite, storeCall } from "./screens-support";
 import { SHOTS, SIZES, PALETTES, LANGS } from "./support/shots";
 
-let service: RunningService;
-let dispose: () => void;
-let browser: Browser;
-let context: BrowserContext;
+const suite = screenSuite({ viewport: { width: 880, height: 650 } });
 let page: Page;
-let pageErrors: string[] = [];
-
-const call = (expr: string) => page.evaluate(`(() => { const s = window.vpnStore(); ${expr} })()`);
+const call = (expr: string) => storeCall(page)(expr);
 
 /** Elements whose content runs past their right edge, or past the window, without being meant to scroll. */
 function overflowing(): Promise<string[]> {
@@ -130,16 +116,7 @@ async function shoot(name: string): Promise<void> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  const started = await startScreensService();
-  service = started.service;
-  dispose = started.dispose;
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 880, height: 650 } });
-  page = await context.newPage();
-  pageErrors = collectPageErrors(page);
-  await exposeStore(page);
-  await page.goto(await service.windowUrl());
-  await signIn(page, service.provider as Provider);
+  page = suite.page;
   await page.click('[data-testid="dash-orb"]');
   await page.waitForFunction(
     () => document.querySelector('[data-testid="dash-status"]')?.textContent === "已连接",
@@ -149,17 +126,6 @@ beforeAll(async () => {
     },
   );
   await call(`s.toggleFavorite(s.availableNodes[2].id); s.toggleFavorite(s.availableNodes[5].id);`);
-});
-
-afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.stop();
-  dispose?.();
 });
 
 describe("the main screens look finished", () => {

@@ -1,12 +1,15 @@
 // Shared steps of the screen suites: a service with the demo provider and stand-in core on free ports,
-// a signed-in page, the system proxy as gsettings sees it, and the session store's members.
+// a signed-in page, the system proxy as gsettings sees it, and the session store's members; `screenSuite`
+// runs the whole setup and teardown for a suite.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { startService, type RunningService } from "./support/service";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { launchChromium } from "./support/browser";
+import { startService, type RunningService, type ServiceOptions } from "./support/service";
 
 export type Provider = NonNullable<RunningService["provider"]> & {
   accounts: { full: { email: string; password: string } };
@@ -19,7 +22,8 @@ export interface Ports {
   PacPort: number;
 }
 
-async function freePort(): Promise<number> {
+/** A port nothing listens on right now, on loopback. */
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -31,7 +35,9 @@ async function freePort(): Promise<number> {
 }
 
 /** A service whose listeners sit on free ports, so suites never meet the fixed defaults of a running copy. */
-export async function startScreensService(): Promise<{
+export async function startScreensService(
+  options: Pick<ServiceOptions, "noWindow" | "core" | "env"> = {},
+): Promise<{
   service: RunningService;
   ports: Ports;
   dispose(): void;
@@ -50,6 +56,7 @@ export async function startScreensService(): Promise<{
   const service = await startService({
     provider: true,
     core: true,
+    ...options,
     configHome,
     uiDir: process.env.QUORVIK_E2E_UI_DIR || undefined,
   });
@@ -110,4 +117,58 @@ export function collectPageErrors(page: Page): string[] {
       errors.push(message.text());
   });
   return errors;
+}
+
+/** Runs an expression against the page's session store, named `s` (see `exposeStore`). */
+export const storeCall =
+  (page: Page) =>
+  (expr: string): Promise<unknown> =>
+    page.evaluate(`(() => { const s = window.vpnStore(); ${expr} })()`);
+
+export interface ScreenSuite {
+  service: RunningService;
+  provider: Provider;
+  ports: Ports;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  pageErrors: string[];
+}
+
+/**
+ * Registers a suite's hooks: before all, a service with the demo provider and the stand-in core on free
+ * ports and a signed-in page of Debian's Chromium at the given size; after each test, no page error; after
+ * all, everything stopped and removed. The fields are there once the suite's first hook has run.
+ */
+export function screenSuite(options: {
+  viewport: { width: number; height: number };
+  // Read when the service starts, so a suite's own earlier hook can prepare what it names.
+  env?: () => Record<string, string | undefined>;
+}): ScreenSuite {
+  const suite = {} as ScreenSuite;
+  let dispose: (() => void) | null = null;
+  beforeAll(async () => {
+    const started = await startScreensService({ env: options.env?.() });
+    dispose = started.dispose;
+    suite.service = started.service;
+    suite.ports = started.ports;
+    suite.provider = started.service.provider as Provider;
+    suite.browser = await launchChromium();
+    suite.context = await suite.browser.newContext({ viewport: options.viewport });
+    suite.page = await suite.context.newPage();
+    suite.pageErrors = collectPageErrors(suite.page);
+    await exposeStore(suite.page);
+    await suite.page.goto(await suite.service.windowUrl());
+    await signIn(suite.page, suite.provider);
+  }, 120_000);
+  afterEach(() => {
+    expect(suite.pageErrors).toEqual([]);
+  });
+  afterAll(async () => {
+    await suite.context?.close();
+    await suite.browser?.close();
+    await suite.service?.stop();
+    dispose?.();
+  });
+  return suite;
 }

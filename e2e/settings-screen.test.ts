@@ -1,43 +1,20 @@
 // The settings screen against the real service and demo provider: ports and DNS saved and read back, the
 // exact refusal texts, a language switch redrawing the page, and screenshots in both palettes, languages, sizes.
 import { mkdirSync, readFileSync } from "node:fs";
-import { createServer } from "node:net";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./support/browser";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "./support/service";
-import {
-  collectPageErrors,
-  exposeStore,
-  go,
-  signIn,
-  startScreensService,
-  type Provider,
-} from "./screens-support";
+import { freePort, go, screenSuite, storeCall } from "./screens-support";
 import { SHOTS, SIZES } from "./support/shots";
 
+const suite = screenSuite({ viewport: { width: 880, height: 650 } });
 let service: RunningService;
-let dispose: () => void;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-let pageErrors: string[] = [];
 
 const sel = (id: string) => `[data-testid="${id}"]`;
-const call = (expr: string) => page.evaluate(`(() => { const s = window.vpnStore(); ${expr} })()`);
+const call = (expr: string) => storeCall(page)(expr);
 const setJson = () => JSON.parse(readFileSync(path.join(service.dataDir, "set.json"), "utf8"));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Leaves the screen and comes back, so it reads the service's values afresh. */
 async function reenter(): Promise<void> {
@@ -71,30 +48,10 @@ function overflowing(): Promise<string[]> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  const started = await startScreensService();
-  service = started.service;
-  dispose = started.dispose;
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 880, height: 650 } });
-  page = await context.newPage();
-  pageErrors = collectPageErrors(page);
-  await exposeStore(page);
-  await page.goto(await service.windowUrl());
-  await signIn(page, service.provider as Provider);
+  ({ service, page } = suite);
   await call(`s.setLang("zh"); s.setTheme("indigo");`);
   await go(page, "/settings");
   await page.waitForSelector(sel("settings-screen"));
-});
-
-afterEach(() => {
-  expect(pageErrors).toEqual([]);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await service?.stop();
-  dispose?.();
 });
 
 describe("settings screen", () => {

@@ -2,12 +2,11 @@
 // catalogue shows the provider's plans, and a purchase opens the billing site's cart as its own window of the
 // signed-in billing session, then recognises the paid page and refreshes the plans.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { go, signIn, type Provider } from "./screens-support";
+import { freePort, go, signIn, type Provider } from "./screens-support";
 import { CHROMIUM } from "./support/browser";
 import { alive, startService, type RunningService } from "./support/service";
 import { startXvfb, type Display } from "./support/xvfb";
@@ -20,17 +19,6 @@ let service: RunningService;
 let browser: Browser;
 let page: Page;
 let scratch: string;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The session store of the page, driven from the test. */
 const vpn = <T>(fn: string): Promise<T> =>
