@@ -2,6 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, makeTempDir, type FakePlatform } from "../../../test/fakes/platform";
+import { watchResources } from "../../../test/resources";
 import { createAccount } from "../account/index";
 import { createConnection } from "../connection/index";
 import { createShell } from "../shell/index";
@@ -101,10 +102,7 @@ async function start(
 describe("service start", () => {
   it("on an empty data folder runs, writes the default settings and PAC script, and stops without leaks", async () => {
     const { platform, surface, dataDir } = fixture();
-    const before = process
-      .getActiveResourcesInfo()
-      .filter((r) => r !== "TTYWrap")
-      .sort();
+    const resources = watchResources();
     const service = await start(platform, surface);
     expect(service.outcome).toBe("running");
     expect(JSON.parse(readFileSync(path.join(dataDir, "set.json"), "utf8"))).toMatchObject({
@@ -129,12 +127,7 @@ describe("service start", () => {
     expect(service.ctx.trafficSecret).toMatch(/^[0-9a-f]{64}$/);
     await service.stop();
     running = null;
-    expect(
-      process
-        .getActiveResourcesInfo()
-        .filter((r) => r !== "TTYWrap")
-        .sort(),
-    ).toEqual(before);
+    await resources.expectReleased();
   });
 
   it("runs the steps in their fixed order, registering power handling while the settings load", async () => {

@@ -4,6 +4,7 @@ import { writeFileSync } from "node:fs";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNodeCommandRunner } from "../platform/node/commands";
+import { watchResources } from "../../../test/resources";
 import { coreArgs } from "./coreContract";
 import { STATUS_CLOSED, STATUS_FAILED } from "./controller";
 import {
@@ -340,6 +341,7 @@ describe("a failed connect leaves nothing half up", () => {
 describe("stopping outside the queue", () => {
   it("stopCoreSync at quit stops the core, the proxy and the PAC server at once", async () => {
     h = await createHarness({ gsettings: gs });
+    const resources = watchResources();
     expect(await h.request("ConnectNode", { mode: "PAC", node: RAW })).toBe("started");
     const pid = h.conn.parts.supervisor.corePid;
     h.conn.stopCoreSync();
@@ -350,6 +352,7 @@ describe("stopping outside the queue", () => {
     // A stop the service asked for is no crash: no restart follows.
     await new Promise((r) => setTimeout(r, 2500));
     expect(h.pids).toHaveLength(1);
+    await resources.expectReleased();
   });
 
   it("stopCoreForUpdate closes without a log entry and reports the closed form", async () => {

@@ -3,6 +3,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TrafficSample } from "../../common/records";
 import { createTrafficStats, monitorTraffic, trafficSample, TRAFFIC_MAX_BODY_CHARS } from "./trafficMonitor";
+import { watchResources } from "../../../test/resources";
 
 const SECRET = "ab".repeat(32);
 
@@ -147,6 +148,7 @@ describe("monitorTraffic against a real statistics API", () => {
   });
 
   it("a stop during a request aborts it: no sample follows, and the stop sends exactly one null", async () => {
+    const resources = watchResources();
     let answer: (() => void) | null = null;
     const api = await statsApi((_q, res) => {
       answer = () => res.end(JSON.stringify({ downloadTotal: 1, uploadTotal: 1 }));
@@ -165,6 +167,8 @@ describe("monitorTraffic against a real statistics API", () => {
     expect(sent).toEqual([null]);
     expect(stats.running).toBe(false);
     expect(api.stats().requests).toBe(1);
+    await api.close();
+    await resources.expectReleased();
   });
 
   it("a refused connection counts as a failed poll", async () => {
