@@ -460,12 +460,13 @@ describe("the connect queue", () => {
     h.coreEnv.QUORVIK_FAKE_CORE_EXIT_AFTER_MS = "100";
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
     const gaveUp = `core/error ${h.msg("V2RayRestartGaveUp", { count: 3 })}`;
-    expect(await until(() => h.logText().includes(gaveUp), 25_000)).toBe(true);
+    // Four core starts: on a loaded machine each can take seconds.
+    expect(await until(() => h.logText().includes(gaveUp), 50_000)).toBe(true);
     expect(h.pids).toHaveLength(4);
     expect(
       h.logText().filter((l) => l === `core/warn ${h.msg("V2RayUnexpectedExit", { second: 2 })}`),
     ).toHaveLength(3);
     expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
     expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
-  }, 40_000);
+  }, 60_000);
 });

@@ -2,7 +2,7 @@
 // starts the traffic monitor on the statistics port, restarts a core that dies after it started (at most
 // three times a minute) and stops it, gently while running and at once at quit.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { LogLevel, LogType, ProxyMode, TrafficSample } from "../../common/records";
 import { DEFAULT_HTTP_PORT } from "../app/defaults";
 import type { CommandRunnerPort, PlatformName } from "../platform/ports";
@@ -15,7 +15,6 @@ import {
   parseListenPort,
   parseStatsPort,
 } from "./coreContract";
-import { writeFileAtomicSync } from "../app/atomicWrite";
 import type { SystemProxyMode } from "./systemProxy";
 import { errorMessage } from "../app/values";
 
@@ -351,7 +350,8 @@ export function createSupervisor(deps: SupervisorDeps) {
     const child = spawnCore();
     if (deps.corePidFile && child.pid !== undefined) {
       try {
-        writeFileAtomicSync(deps.corePidFile, `${child.pid}\n`, { mode: 0o600 });
+        // A hint for the next start, not worth a flush to disk on every connect.
+        writeFileSync(deps.corePidFile, `${child.pid}\n`, { mode: 0o600 });
       } catch (error) {
         deps.diag.error(`Recording the core's pid failed: ${errorMessage(error)}`);
       }
