@@ -1,4 +1,5 @@
-// Connect overhead: ConnectNode to its "started" answer, minus the stand-in core's own spawn-to-ready time.
+// Connect overhead: ConnectNode to its "started" answer, minus the stand-in core's own spawn-to-ready time
+// (the anchor, measured in the same run). The system proxy goes through real gsettings on a keyfile store.
 import { connectionRig, median, NODE } from "./connectionRig";
 
 const RUNS = 15;
@@ -8,23 +9,27 @@ const PAUSE_MS = 1100;
 const rig = await connectionRig();
 const overheads: number[] = [];
 const totals: number[] = [];
-const ownParts: number[] = [];
-// Time spent inside the system proxy tool (gsettings here), which the design runs synchronously.
-let toolMs = 0;
+const coreStarts: number[] = [];
+const disconnects: number[] = [];
+// Proxy tool processes per connect: run in the background (async) or blocking the event thread (sync).
+let asyncCalls = 0;
+let syncCalls = 0;
 const runner = rig.t.platform.commandHandler;
 if (typeof runner === "function") throw new Error("the rig must use the real command runner");
 rig.t.platform.commandHandler = {
-  run: (file, args, options) => runner.run(file, args, options),
+  run(file, args, options) {
+    asyncCalls += 1;
+    return runner.run(file, args, options);
+  },
   runSync(file, args, options) {
-    const start = performance.now();
-    const result = runner.runSync(file, args, options);
-    toolMs += performance.now() - start;
-    return result;
+    syncCalls += 1;
+    return runner.runSync(file, args, options);
   },
 };
+const perConnect: string[] = [];
 try {
   for (let i = 0; i < RUNS; i += 1) {
-    toolMs = 0;
+    asyncCalls = syncCalls = 0;
     const started = performance.now();
     const answer = await rig.request("ConnectNode", { mode: "GLOBAL", node: NODE });
     const answeredAt = performance.now();
@@ -32,10 +37,12 @@ try {
     const core = rig.spawns.at(-1)!;
     if (core.readyAt === null) throw new Error("the core's ready line was not seen");
     totals.push(answeredAt - started);
-    const overhead = answeredAt - started - (core.readyAt - core.spawnedAt);
-    overheads.push(overhead);
-    ownParts.push(overhead - toolMs);
+    coreStarts.push(core.readyAt - core.spawnedAt);
+    overheads.push(answeredAt - started - (core.readyAt - core.spawnedAt));
+    perConnect.push(`${asyncCalls}/${syncCalls}`);
+    const closing = performance.now();
     await rig.request("Disconnect");
+    disconnects.push(performance.now() - closing);
     await new Promise((r) => setTimeout(r, PAUSE_MS));
   }
 } finally {
@@ -43,10 +50,14 @@ try {
 }
 console.log(`connect runs: ${RUNS}`);
 console.log(`connect total median: ${median(totals).toFixed(1)} ms`);
-console.log(`connect overhead median: ${median(overheads).toFixed(1)} ms (goal < 30 ms)`);
 console.log(
-  `connect overhead without the proxy tool's own run time, median: ${median(ownParts).toFixed(1)} ms`,
+  `connect anchor, the core's own start (spawn to ready line) median: ${median(coreStarts).toFixed(1)} ms`,
 );
+console.log(`connect overhead median: ${median(overheads).toFixed(1)} ms (goal < 30 ms)`);
 console.log(
   `connect overhead min/max: ${Math.min(...overheads).toFixed(1)} / ${Math.max(...overheads).toFixed(1)} ms`,
 );
+console.log(
+  `connect proxy tool processes (background/blocking), first and last run: ${perConnect[0]}, ${perConnect.at(-1)}`,
+);
+console.log(`disconnect median: ${median(disconnects).toFixed(1)} ms`);
