@@ -57,10 +57,14 @@ const ok = (command: ProxyCommand, result: CommandResult): void => {
   if (result.kind !== "ok" && !command.optional) throw describe(command, result);
 };
 
+/** A proxy tool that has not finished by then counts as failed, so one hung tool never holds up later changes. */
+export const PROXY_TOOL_TIMEOUT_MS = 10_000;
+const TOOL_OPTIONS = { timeoutMs: PROXY_TOOL_TIMEOUT_MS };
+
 /** Runs a plan without blocking the event thread; the first failing batch stops it. */
 export async function runPlan(commands: CommandRunnerPort, plan: CommandPlan): Promise<void> {
   for (const batch of plan) {
-    const results = await Promise.all(batch.map((c) => commands.run(c.file, c.args)));
+    const results = await Promise.all(batch.map((c) => commands.run(c.file, c.args, TOOL_OPTIONS)));
     batch.forEach((command, i) => ok(command, results[i]!));
   }
 }
@@ -68,7 +72,7 @@ export async function runPlan(commands: CommandRunnerPort, plan: CommandPlan): P
 /** The same, blocking: only for the last moments of the process, when nothing can be awaited. */
 export function runPlanSync(commands: CommandRunnerPort, plan: CommandPlan): void {
   for (const batch of plan)
-    for (const command of batch) ok(command, commands.runSync(command.file, command.args));
+    for (const command of batch) ok(command, commands.runSync(command.file, command.args, TOOL_OPTIONS));
 }
 
 // ---- GNOME and the desktops that share its settings (gsettings) ----
@@ -90,7 +94,11 @@ export const gnomeProxy: DesktopProxy = {
   id: "gnome",
   async read(commands) {
     // One process lists the schema and its children; only the touched keys are kept (it lists secrets too).
-    const result = await commands.run("gsettings", ["list-recursively", "org.gnome.system.proxy"]);
+    const result = await commands.run(
+      "gsettings",
+      ["list-recursively", "org.gnome.system.proxy"],
+      TOOL_OPTIONS,
+    );
     if (result.kind !== "ok") throw describe({ file: "gsettings", args: ["list-recursively"] }, result);
     const saved: SavedKeys = {};
     for (const line of result.stdout.split("\n")) {
@@ -138,7 +146,9 @@ export const dconfProxy: DesktopProxy = {
   id: "gnome-dconf",
   async read(commands) {
     const entries = Object.entries(DCONF_KEYS);
-    const results = await Promise.all(entries.map(([, key]) => commands.run("dconf", ["read", key])));
+    const results = await Promise.all(
+      entries.map(([, key]) => commands.run("dconf", ["read", key], TOOL_OPTIONS)),
+    );
     const saved: SavedKeys = {};
     entries.forEach(([id, key], i) => {
       const result = results[i]!;
@@ -219,7 +229,7 @@ export function kdeProxy(version: 5 | 6): DesktopProxy {
     id: `kde${version}`,
     async read(commands) {
       const results = await Promise.all(
-        KDE_KEYS.map((key) => commands.run(reader, [...base, key, "--default", KDE_UNSET])),
+        KDE_KEYS.map((key) => commands.run(reader, [...base, key, "--default", KDE_UNSET], TOOL_OPTIONS)),
       );
       const saved: SavedKeys = {};
       KDE_KEYS.forEach((key, i) => {
@@ -300,7 +310,7 @@ export function windowsProxy(extraDir: string): DesktopProxy {
     ...base,
     async read(commands) {
       const query = windowsProxyQueryCommand(file);
-      const result = await commands.run(query.file, query.args);
+      const result = await commands.run(query.file, query.args, TOOL_OPTIONS);
       const state = result.kind === "ok" ? parseWindowsProxyQuery(result.stdout) : null;
       return state ? windowsProxySavedKeys(state) : {};
     },
