@@ -73,8 +73,14 @@ function newestMtime(dir) {
   return newest;
 }
 
+/** Builds the domestic rule set and the default PAC script into the extra folder when missing or stale. */
+export function ensureRuleData() {
+  run(process.execPath, ["--import", "tsx", "scripts/build-rules.ts", "--if-stale"]);
+}
+
 /** Builds the UI into dist/ui when it is missing or older than its sources. */
 export function ensureUiBuilt({ force = false } = {}) {
+  ensureRuleData();
   const index = join(root, "dist", "ui", "index.html");
   const sources = join(root, "src", "ui");
   if (!existsSync(join(sources, "index.html"))) return;

@@ -1,5 +1,6 @@
 // The statistics API subset the service reads: bearer secret checked exactly, sorted-key JSON answers.
 import http from "node:http";
+import { isIP } from "node:net";
 import { STATS_CONNECTIONS_PATH, statsAuthorization } from "../../src/service/connection/coreContract";
 import type { Groups } from "./groups";
 import type { TrafficBook } from "./traffic";
@@ -69,18 +70,32 @@ export function createClashApi(options: ClashApiOptions): http.Server {
     }
     if (req.method === "GET" && path === STATS_CONNECTIONS_PATH) {
       const { upload, download } = options.book.totals();
-      const connections = [...options.book.live()].map((s, i) => ({
-        chains: ["proxy"],
-        download: s.bytesWritten,
-        id: options.book.idOf(s) || String(i + 1),
-        metadata: {
-          network: "tcp",
-          sourceIP: s.remoteAddress ?? "",
-          sourcePort: String(s.remotePort ?? ""),
-        },
-        rule: "final",
-        upload: s.bytesRead,
-      }));
+      // Connections still being set up (no route yet) are not listed, as in the real core.
+      const connections = [...options.book.live()].flatMap((s, i) => {
+        const route = options.book.routeOf(s);
+        if (!route) return [];
+        const literal = isIP(route.host) !== 0;
+        return [
+          {
+            chains: route.chains,
+            download: s.bytesWritten,
+            id: options.book.idOf(s) || String(i + 1),
+            metadata: {
+              destinationIP: literal ? route.host : "",
+              destinationPort: String(route.port),
+              host: literal ? "" : route.host,
+              network: "tcp",
+              sourceIP: s.remoteAddress ?? "",
+              sourcePort: String(s.remotePort ?? ""),
+              type: route.inbound,
+            },
+            rule: route.rule,
+            rulePayload: "",
+            start: route.start,
+            upload: s.bytesRead,
+          },
+        ];
+      });
       // Keys in sorted order, as the real core's encoder writes them.
       return json(res, 200, {
         connections,

@@ -1,5 +1,6 @@
-// The local SOCKS5 and HTTP proxy inbounds. Whatever the outbound says, traffic goes straight to its
-// destination: the stand-in has no proxy protocols, only the shape the service can observe.
+// The local SOCKS5 and HTTP proxy inbounds. Each connection is routed by the route rules (a rejected one is
+// refused); whatever outbound is chosen, traffic goes straight to its destination: the stand-in has no proxy
+// protocols, only the shape the service can observe.
 import http from "node:http";
 import net from "node:net";
 import type { CoreInbound } from "./validate";
@@ -10,17 +11,28 @@ export interface InboundContext {
   /** True while the node the traffic leaves through is set to fail by a test knob. */
   isDead?(): boolean;
   /** Logs a connection line the way the real core does ("inbound connection from/to ..."). */
-  logConnection(inbound: CoreInbound, message: string, outbound: boolean): void;
+  logConnection(inbound: CoreInbound, message: string, outbound: string | null): void;
+  /** Routes a connection's destination; answers the outbound tag, or null when a rule refuses it. */
+  route(inbound: CoreInbound, host: string, port: number, client: net.Socket): string | null;
 }
 
 export function hostPort(host: string, port: number): string {
   return net.isIPv6(host) ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
-/** The pair of lines the core prints for each proxied connection. */
-function logTarget(inbound: CoreInbound, ctx: InboundContext, host: string, port: number): void {
-  ctx.logConnection(inbound, `inbound connection to ${hostPort(host, port)}`, false);
-  ctx.logConnection(inbound, `outbound connection to ${hostPort(host, port)}`, true);
+/** The pair of lines the core prints for each routed connection; false when a rule refused it. */
+function routeTarget(
+  inbound: CoreInbound,
+  ctx: InboundContext,
+  host: string,
+  port: number,
+  client: net.Socket,
+): boolean {
+  ctx.logConnection(inbound, `inbound connection to ${hostPort(host, port)}`, null);
+  const outbound = ctx.route(inbound, host, port, client);
+  if (outbound === null) return false;
+  ctx.logConnection(inbound, `outbound connection to ${hostPort(host, port)}`, outbound);
+  return true;
 }
 
 function connectTo(
@@ -55,6 +67,7 @@ function splice(client: net.Socket, upstream: net.Socket): void {
 const SOCKS_REPLY = {
   ok: 0,
   failure: 1,
+  notAllowed: 2,
   netUnreachable: 3,
   hostUnreachable: 4,
   refused: 5,
@@ -141,7 +154,8 @@ export function handleSocks(
     if (target === "bad") return void socket.end(socksReply(SOCKS_REPLY.addressUnsupported));
     if (buf[1] !== 1) return void socket.end(socksReply(SOCKS_REPLY.commandUnsupported));
     const rest = buf.subarray(target.used);
-    logTarget(inbound, ctx, target.host, target.port);
+    if (!routeTarget(inbound, ctx, target.host, target.port, socket))
+      return void socket.end(socksReply(SOCKS_REPLY.notAllowed));
     connectTo(
       target.host,
       target.port,
@@ -191,7 +205,7 @@ export function createHttpInbound(inbound: CoreInbound, ctx: InboundContext): ht
   server.on("connect", (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     const target = splitAuthority(req.url ?? "");
     if (!target) return void client.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    logTarget(inbound, ctx, target.host, target.port);
+    if (!routeTarget(inbound, ctx, target.host, target.port, client)) return void client.destroy();
     connectTo(
       target.host,
       target.port,
@@ -217,7 +231,7 @@ export function createHttpInbound(inbound: CoreInbound, ctx: InboundContext): ht
     }
     const host = url.hostname.replace(/^\[|\]$/g, "");
     const port = url.port ? Number(url.port) : 80;
-    logTarget(inbound, ctx, host, port);
+    if (!routeTarget(inbound, ctx, host, port, req.socket)) return void req.socket.destroy();
     const upstream = http.request(
       {
         host,
@@ -252,7 +266,7 @@ export function createInboundServer(inbound: CoreInbound, ctx: InboundContext): 
     socket.on("error", () => socket.destroy());
     if (ctx.isDead?.()) return void socket.destroy();
     const source = hostPort(socket.remoteAddress ?? "", socket.remotePort ?? 0);
-    ctx.logConnection(inbound, `inbound connection from ${source}`, false);
+    ctx.logConnection(inbound, `inbound connection from ${source}`, null);
     if (inbound.type === "socks") return handleSocks(socket, inbound, ctx);
     if (inbound.type === "http") return void httpServer!.emit("connection", socket);
     socket.once("data", (chunk: Buffer) => {

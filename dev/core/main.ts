@@ -5,7 +5,8 @@ import type http from "node:http";
 import type net from "node:net";
 import { createClashApi } from "./clashApi";
 import { createGroups, knobSource } from "./groups";
-import { hostPort, createInboundServer } from "./inbounds";
+import { hostPort, createInboundServer, type InboundContext } from "./inbounds";
+import { decide, readRuleSetSource, RouteRefusal, type RuleSetData } from "./route";
 import { createCoreLog, type CoreLog } from "./log";
 import { createTrafficBook } from "./traffic";
 import { problemChain, readCoreConfig, type CoreConfig, type CoreInbound } from "./validate";
@@ -83,6 +84,32 @@ function listen(server: net.Server | http.Server, host: string, port: number): P
   });
 }
 
+/**
+ * Local rule sets in the source format, read at start as the real core reads them (a missing or broken file
+ * refuses the start). The stand-in cannot read binary or download remote ones; those match nothing here.
+ */
+function loadRuleSets(config: CoreConfig, log: CoreLog): Map<string, RuleSetData> {
+  const sets = new Map<string, RuleSetData>();
+  for (const ref of config.route.ruleSets) {
+    if (ref.type === "local" && ref.format === "source") {
+      let text: string;
+      try {
+        text = readFileSync(ref.path, "utf8");
+      } catch (err) {
+        const e = err as NodeJS.ErrnoException;
+        const reason = e.code === "ENOENT" ? "no such file or directory" : e.message;
+        throw new RouteRefusal("start", `initialize rule-set[${ref.tag}]: open ${ref.path}: ${reason}`);
+      }
+      sets.set(ref.tag, readRuleSetSource(ref.tag, text));
+    } else if (ref.type === "inline") {
+      sets.set(ref.tag, readRuleSetSource(ref.tag, JSON.stringify({ version: 1, rules: ref.rules })));
+    } else {
+      log.line("warn", `rule-set[${ref.tag}]`, "not loaded by the stand-in core; it matches nothing");
+    }
+  }
+  return sets;
+}
+
 async function runCore(config: CoreConfig, args: Args): Promise<void> {
   const log: CoreLog = createCoreLog({ ...config.log, color: args.color, startedAt, write: writeErr });
   const book = createTrafficBook();
@@ -90,19 +117,57 @@ async function runCore(config: CoreConfig, args: Args): Promise<void> {
   const timers: NodeJS.Timeout[] = [];
   let connectionId = 0;
   const tagOf = (inbound: CoreInbound) => `inbound/${inbound.type}[${inbound.tag}]`;
-  const outboundTag = `outbound/${config.finalOutbound.type}[${config.finalOutbound.tag}]`;
+  const outboundTag = (tag: string) => `outbound/${config.outboundTypes.get(tag) ?? "direct"}[${tag}]`;
   // A switch of a group that interrupts existing connections closes every live one: all leave through it.
   const groups = createGroups(
     config.outbounds,
     knobSource(env.QUORVIK_FAKE_CORE_NODES, env.QUORVIK_FAKE_CORE_NODES_FILE),
     () => book.destroyAll(),
   );
-  const ctx = {
+  // The local API's chain: the outbound a rule chose and each group's chosen member below it, innermost first.
+  const chainOf = (tag: string): string[] => {
+    const chain = [tag];
+    for (let next = groups.now(tag); next !== null && !chain.includes(next); next = groups.now(next))
+      chain.push(next);
+    return chain.reverse();
+  };
+  let ruleSets: Map<string, RuleSetData>;
+  try {
+    ruleSets = loadRuleSets(config, log);
+  } catch (err) {
+    if (!(err instanceof RouteRefusal)) throw err;
+    log.fatal(problemChain({ stage: err.stage, message: err.message }, ""));
+    process.exit(1);
+  }
+  const ctx: InboundContext = {
     book,
     isDead: () => groups.isDead(config.finalOutbound.tag),
-    logConnection(inbound: CoreInbound, message: string, outbound: boolean) {
+    logConnection(inbound, message, outbound) {
       connectionId += 1;
-      log.line("info", `[${connectionId} 0ms] ${outbound ? outboundTag : tagOf(inbound)}`, message);
+      log.line(
+        "info",
+        `[${connectionId} 0ms] ${outbound !== null ? outboundTag(outbound) : tagOf(inbound)}`,
+        message,
+      );
+    },
+    route(inbound, host, port, client) {
+      const decision = decide(config.route, ruleSets, { host, port, inbound: inbound.tag });
+      log.line(
+        "debug",
+        `[${connectionId} 0ms] router`,
+        decision.index >= 0
+          ? `match[${decision.index}] ${decision.rule}`
+          : `no rule matched, final ${decision.outbound ?? ""}`,
+      );
+      book.setRoute(client, {
+        host,
+        port,
+        inbound: `${inbound.type}/${inbound.tag}`,
+        chains: decision.outbound !== null ? chainOf(decision.outbound) : [],
+        rule: decision.rule,
+        start: new Date().toISOString(),
+      });
+      return decision.outbound;
     },
   };
 

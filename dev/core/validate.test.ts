@@ -86,6 +86,11 @@ describe("documents the real core accepts", () => {
         ],
         clashApi: { host: "127.0.0.1", port: 9090, secret: "" },
         finalOutbound: { type: "trojan", tag: "proxy" },
+        route: { rules: [], ruleSets: [], final: "proxy" },
+        outboundTypes: new Map([
+          ["direct", "direct"],
+          ["proxy", "trojan"],
+        ]),
       },
     });
   });

@@ -2,6 +2,7 @@
 // wrong JSON types, Go duration strings, IP-literal listen addresses, unknown types, duplicate tags and
 // dangling references all refuse the start. Pure: no I/O, so tests can import it directly.
 import { isIP } from "node:net";
+import { readRoute, RouteRefusal, type CoreRoute } from "./route";
 
 /** Where the real core would fail: while decoding, while creating the service, or while starting it. */
 export type CoreStage = "decode" | "create" | "start";
@@ -48,6 +49,10 @@ export interface CoreConfig {
   clashApi: { host: string; port: number; secret: string } | null;
   /** The outbound every connection leaves through (named in the connection log lines). */
   finalOutbound: { type: string; tag: string };
+  /** Route rules and rule sets; no rules means every connection takes the final outbound. */
+  route: CoreRoute;
+  /** Outbound types by tag, for naming the chosen outbound in connection lines. */
+  outboundTypes: Map<string, string>;
 }
 
 export type LogLevelName = "trace" | "debug" | "info" | "warn" | "error" | "fatal" | "panic";
@@ -629,6 +634,14 @@ function check(decoded: Decoded): CoreConfig {
   const resolverServer = typeof resolver === "string" ? resolver : s((resolver as Obj | undefined)?.server);
   if (resolverServer && !dnsTags.has(resolverServer))
     start(`default domain resolver: DNS server not found: ${resolverServer}`);
+  const finalTag = final || (outbounds[0] ? s(outbounds[0].o.tag) : "direct");
+  let coreRoute: CoreRoute;
+  try {
+    coreRoute = readRoute(route, outTags, finalTag);
+  } catch (err) {
+    if (err instanceof RouteRefusal) throw new Refusal(err.stage, err.message);
+    throw err;
+  }
 
   return {
     log: {
@@ -673,6 +686,8 @@ function check(decoded: Decoded): CoreConfig {
       : outbounds[0]
         ? { type: outbounds[0].type, tag: s(outbounds[0].o.tag) }
         : { type: "direct", tag: "direct" },
+    route: coreRoute,
+    outboundTypes: new Map([...outTags].map(([tag, ob]) => [tag, ob.type])),
   };
 }
 

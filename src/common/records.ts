@@ -1,8 +1,13 @@
 // Plain records that cross the operation surface. Each subsystem refines its own section.
 import type { CatalogProduct } from "./storeCatalog";
+import type { RuleErrorCode, RuleSetUrlError, UserRule } from "./routeRules";
 
 export type Lang = "zh" | "en";
-export type ProxyMode = "GLOBAL" | "PAC";
+/** RULE sets the system proxy as GLOBAL does; the core then decides per connection by rules. */
+export type ProxyMode = "GLOBAL" | "PAC" | "RULE";
+export const PROXY_MODES: readonly ProxyMode[] = ["GLOBAL", "PAC", "RULE"];
+export const isProxyMode = (value: unknown): value is ProxyMode =>
+  value === "GLOBAL" || value === "PAC" || value === "RULE";
 export type Platform = "win32" | "darwin" | "linux";
 
 /** Failure answer shared by most operations: a stable code (or a message shown as it comes). */
@@ -71,6 +76,18 @@ export interface PackageRecord {
 }
 
 // ---- settings ----
+/** `ReadRouting`: RULE mode's settings and the shipped domestic address data. */
+export type ApplyUserRulesAnswer =
+  | { success: true; rules: UserRule[]; restarted: boolean }
+  | (Failure & { reason?: RuleErrorCode; index?: number });
+export type ApplyRuleSetUrlAnswer =
+  { success: true; url: string; restarted: boolean } | (Failure & { reason?: RuleSetUrlError });
+export interface RoutingInfo {
+  userRules: UserRule[];
+  ruleSetUrl: string;
+  data: { date: string; source: string; cidrs: number } | null;
+}
+
 export type DnsPresetId = "cloudflare" | "google" | "alidns" | "custom";
 export interface DnsSettings {
   enabled: boolean;

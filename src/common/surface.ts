@@ -3,6 +3,9 @@
 import type {
   ActiveNode,
   AnnouncementsAnswer,
+  ApplyRuleSetUrlAnswer,
+  ApplyUserRulesAnswer,
+  RoutingInfo,
   AppLinks,
   DnsArg,
   Failure,
@@ -50,6 +53,9 @@ export interface Requests {
     answer: Ok<{ enabled: boolean; restarted: boolean }> | Failure;
   };
   ApplyRefreshInterval: { arg: { hours: unknown } | unknown; answer: Ok<{ hours: number }> | Failure };
+  ReadRouting: { arg: void; answer: RoutingInfo };
+  ApplyUserRules: { arg: { rules: unknown }; answer: ApplyUserRulesAnswer };
+  ApplyRuleSetUrl: { arg: { url: unknown }; answer: ApplyRuleSetUrlAnswer };
   ReadTrayPreference: { arg: void; answer: boolean };
   WriteTrayPreference: { arg: unknown; answer: Ok<{ enabled: boolean }> | Failure };
   ReadLaunchAtLogin: { arg: void; answer: boolean };
@@ -147,6 +153,9 @@ const requestNames: Record<RequestName, true> = {
   ApplyDns: true,
   ApplyLanSharing: true,
   ApplyRefreshInterval: true,
+  ReadRouting: true,
+  ApplyUserRules: true,
+  ApplyRuleSetUrl: true,
   ReadTrayPreference: true,
   WriteTrayPreference: true,
   ReadLaunchAtLogin: true,

@@ -10,6 +10,7 @@ import type {
   RequestName,
 } from "../../common/surface";
 import type { DnsSettings, Lang, LogLevel, LogType, ProxyMode } from "../../common/records";
+import type { UserRule } from "../../common/routeRules";
 import type { Platform } from "../platform/ports";
 
 /** The app configuration (config.json in the extra folder), read once. Every key is optional. */
@@ -77,6 +78,9 @@ export interface SettingsApi {
   minimizeToTray: boolean;
   subscriptionRefreshHours: number;
   dns: DnsSettings;
+  /** RULE mode's own rules, in order, and the optional remote rule-set address ("" for none). */
+  userRules?: UserRule[];
+  ruleSetUrl?: string;
   persistSysConfig(extra?: Record<string, unknown>): void;
   markSystemProxyActive(active: boolean): void;
   isSystemProxyActive(): boolean;

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import type { DnsSettings, SettingsRecord, StartNotice } from "../../common/records";
+import type { UserRule } from "../../common/routeRules";
 import type { ServiceContext, SettingsApi } from "./context";
 import { writeFileAtomicSync } from "./atomicWrite";
 import { DATA_DIR_MODE, secureDataFolder } from "./dataFolder";
@@ -28,11 +29,15 @@ import {
   storedSocks5Port,
 } from "./preferences";
 import { errorMessage, isRecord } from "./values";
+import { registerRoutingOperations, storedRouting } from "./routingSettings";
+import { refreshUneditedPac } from "../connection/pacDefault";
 
 export const MIN_PORT = 1024;
 export const MAX_PORT = 65535;
 
 export interface SettingsSubsystem extends SettingsApi {
+  userRules: UserRule[];
+  ruleSetUrl: string;
   /** Loads set.json (or writes the default record), starts the refresh schedule and puts pac.txt in place. */
   initConfig(): Promise<void>;
   dispose(): void;
@@ -155,6 +160,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
     settings.minimizeToTray = prefs.minimizeToTray;
     settings.subscriptionRefreshHours = prefs.subscriptionRefreshHours;
     settings.dns = prefs.dns;
+    Object.assign(settings, storedRouting(stored, ctx.diag));
   };
 
   const settings: SettingsSubsystem = {
@@ -165,6 +171,8 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
     minimizeToTray: defaults.minimizeToTray,
     subscriptionRefreshHours: defaults.subscriptionRefreshHours,
     dns: defaults.dns,
+    userRules: [],
+    ruleSetUrl: "",
 
     persistSysConfig(extra = {}) {
       // Fields already in the file keep their place; new ones are appended, memory fields before extras.
@@ -226,6 +234,14 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
         } catch (error) {
           console.error("Failed to copy pac.txt:", error);
         }
+      } else {
+        try {
+          // An untouched older default gets the newer domestic list; an edited script is left as it is.
+          if (refreshUneditedPac(PacFilePath, defaultPacPath))
+            ctx.diag.info("pac.txt updated to the new default");
+        } catch (error) {
+          ctx.diag.warn(`Updating the default pac.txt failed: ${errorMessage(error)}`);
+        }
       }
     },
 
@@ -253,6 +269,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
       ctx.log("system", "warn", ctx.t("SettingsDamaged", { file: notice.keptAs || "set.json" }));
     return notice;
   });
+  registerRoutingOperations(ctx, settings);
   return settings;
 }
 

@@ -71,7 +71,7 @@ export interface ControllerDeps {
   refreshTray(): void;
   rebootPACServer(mode: PacMode): Promise<void>;
   closePacHttpServer(): void;
-  saveConfig(raw: string, auto: boolean): Promise<unknown> | void;
+  saveConfig(raw: string, auto: boolean, mode: ProxyMode): Promise<unknown> | void;
   supervisor: {
     startCoreProcess(mode: ProxyMode, raw: string, onStarted: () => void, onFailed: () => void): void;
     killCoreProcess(): Promise<void>;
@@ -168,7 +168,7 @@ export function createController(deps: ControllerDeps) {
     coreLog("info", deps.t("LoadingMode", { mode }));
     try {
       await deps.rebootPACServer(mode);
-      await deps.saveConfig(raw, useAuto);
+      await deps.saveConfig(raw, useAuto, mode);
       coreLog("info", deps.t("ConfigWroteSuccess"));
       deps.trayState.connection = { connected: true, mode, currentServer: raw };
       step({ type: "configured" });

@@ -1,5 +1,6 @@
 // The proxy core's configuration for one connection: two local inbounds, one outbound to the node, the
-// optional in-core DNS, a route that sends everything to the node, and the statistics API.
+// optional in-core DNS, a route that sends everything to the node (or, in RULE mode, routes by rules), and
+// the statistics API.
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { DnsSettings } from "../../common/records";
@@ -7,6 +8,8 @@ import type { ServiceContext } from "../app/context";
 import { writeFileAtomicSync } from "../app/atomicWrite";
 import { isIpv4, proxyListenHost } from "../app/preferences";
 import { parseCoreNode, type CoreNode } from "./nodes";
+import type { ProxyMode } from "../../common/records";
+import { buildRuleRoute, domesticRuleSetPath, type RuleRouting } from "./ruleSets";
 
 /** A node the builder cannot express; the message is shown in the service log as it stands. */
 export class CoreConfigError extends Error {
@@ -30,7 +33,12 @@ export interface CoreConfigDocument {
   dns?: { servers: Member[]; strategy: "prefer_ipv4"; final: "dns-primary" };
   inbounds: Member[];
   outbounds: Member[];
-  route: { final: "proxy"; default_domain_resolver?: { server: string; strategy: "prefer_ipv4" } };
+  route: {
+    rules?: Member[];
+    rule_set?: Member[];
+    final: "proxy";
+    default_domain_resolver?: { server: string; strategy: "prefer_ipv4" };
+  };
   experimental?: { clash_api: { external_controller: string; secret: string } };
 }
 
@@ -40,6 +48,8 @@ export interface CoreConfigOptions {
   dns?: DnsSettings | null;
   /** The package's nodes: with them the route leaves through a selector over all of them. */
   group?: NodeGroup | null;
+  /** RULE mode: the core routes by these rules; without it everything goes through the node. */
+  routing?: RuleRouting | null;
 }
 
 /** The selector the route leaves through; switching it changes the node without a restart. */
@@ -326,21 +336,34 @@ export function buildCoreConfig(
     { type: "socks", tag: "socks-in", listen, listen_port: socksPort },
     { type: "http", tag: "http-in", listen, listen_port: httpPort },
   ];
-  doc.outbounds = dns ? [...proxied, { type: "direct", tag: "direct" }] : proxied;
-  doc.route = dns
-    ? {
-        final: "proxy",
-        default_domain_resolver: {
-          server: dns.remote ? "dns-bootstrap" : "dns-primary",
-          strategy: "prefer_ipv4",
-        },
-      }
-    : { final: "proxy" };
+  const routing = options.routing ?? null;
+  doc.outbounds = dns || routing ? [...proxied, { type: "direct", tag: "direct" }] : proxied;
+  doc.route = { ...(routing ? buildRuleRoute(routing) : {}), final: "proxy" };
+  if (dns) {
+    doc.route.default_domain_resolver = {
+      server: dns.remote ? "dns-bootstrap" : "dns-primary",
+      strategy: "prefer_ipv4",
+    };
+  }
   if (secret !== "") doc.experimental = { clash_api: { external_controller: STATS_CONTROLLER, secret } };
   return { doc, tags: group ? group.tags : null };
 }
 
-export type SaveConfigContext = Pick<ServiceContext, "settings" | "paths" | "trafficSecret">;
+export type SaveConfigContext = Pick<ServiceContext, "settings" | "paths" | "trafficSecret"> & {
+  diag?: ServiceContext["diag"];
+};
+
+/** RULE mode's routing from the current settings and the shipped rule set. */
+export function ruleRoutingFor(ctx: SaveConfigContext): RuleRouting {
+  const file = domesticRuleSetPath(ctx.paths.extra);
+  // An install without the rule set still routes by names; the log says what is missing.
+  if (file === null) ctx.diag?.warn(`Domestic address rule set missing in ${ctx.paths.extra}`);
+  return {
+    userRules: ctx.settings.userRules ?? [],
+    domesticRuleSetPath: file,
+    ruleSetUrl: ctx.settings.ruleSetUrl ?? "",
+  };
+}
 
 /**
  * Builds the document for `raw` from the current settings and writes the core's config.json; with the
@@ -350,6 +373,7 @@ export async function saveConfig(
   ctx: SaveConfigContext,
   raw: string,
   group: NodeGroup | null = null,
+  mode?: ProxyMode,
 ): Promise<Map<string, string> | null> {
   const { settings } = ctx;
   const { doc, tags } = buildCoreConfig(
@@ -357,7 +381,12 @@ export async function saveConfig(
     Math.trunc(Number(settings.Socks5V2Port)),
     Math.trunc(Number(settings.HttpV2Port)),
     ctx.trafficSecret,
-    { listen: proxyListenHost(settings.allowLan), dns: settings.dns, group },
+    {
+      listen: proxyListenHost(settings.allowLan),
+      dns: settings.dns,
+      group,
+      routing: mode === "RULE" ? ruleRoutingFor(ctx) : null,
+    },
   );
   await fs.mkdir(path.dirname(ctx.paths.coreConfigPath), { recursive: true });
   // The creation mode keeps the statistics secret and node credentials to the user whatever the umask.

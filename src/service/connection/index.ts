@@ -15,6 +15,7 @@ import { createSupervisor, type CoreTether, type Supervisor } from "./supervisor
 import { PROXY_JOURNAL_FILE, createSystemProxy, recoverSystemProxy, type SystemProxy } from "./systemProxy";
 import { createTrafficStats } from "./trafficMonitor";
 import { errorMessage } from "../app/values";
+import { isProxyMode, type ProxyMode } from "../../common/records";
 import path from "node:path";
 
 /** Records the running core's pid in the data folder. */
@@ -27,11 +28,7 @@ export interface ConnectionSubsystem extends ConnectionApi {
   restoreProxyJournal(): Promise<void>;
   recoverSystemProxy(): Promise<void>;
   dispose(): Promise<void>;
-  rebootServer(
-    mode: "GLOBAL" | "PAC",
-    raw: string,
-    auto?: boolean,
-  ): Promise<"started" | "failed" | "superseded">;
+  rebootServer(mode: ProxyMode, raw: string, auto?: boolean): Promise<"started" | "failed" | "superseded">;
   cancelRebootsAndClose(): Promise<void>;
   killStrayCore(): void;
   /** The parts, for tests and benchmarks. */
@@ -49,7 +46,7 @@ export interface ConnectionOptions {
   /** The core executable; the platform's core path in the extra folder by default. */
   corePath?: string;
   /** Writes the core configuration for a node (the builder by default). */
-  saveConfig?: (raw: string) => Promise<void> | void;
+  saveConfig?: (raw: string, auto: boolean, mode: ProxyMode) => Promise<void> | void;
   /** Starts the core process (node's spawn by default; tests wrap it to record the pids). */
   spawn?: typeof import("node:child_process").spawn;
   /** How the core is tied to the service's life (the platform's best by default). */
@@ -101,6 +98,12 @@ function liveSettings(ctx: ServiceContext): SettingsApi {
     get dns() {
       return ctx.settings.dns;
     },
+    get userRules() {
+      return ctx.settings.userRules;
+    },
+    get ruleSetUrl() {
+      return ctx.settings.ruleSetUrl;
+    },
     persistSysConfig: (extra) => ctx.settings.persistSysConfig(extra),
     markSystemProxyActive: (active) => ctx.settings.markSystemProxyActive(active),
     isSystemProxyActive: () => ctx.settings.isSystemProxyActive(),
@@ -109,8 +112,6 @@ function liveSettings(ctx: ServiceContext): SettingsApi {
 
 /** How often the node the automatic choice uses is read back. */
 export const AUTO_CHOICE_POLL_MS = 5000;
-
-const isMode = (value: unknown): value is "GLOBAL" | "PAC" => value === "GLOBAL" || value === "PAC";
 
 export function createConnection(ctx: ServiceContext, options: ConnectionOptions = {}): ConnectionSubsystem {
   const { app } = ctx.platform;
@@ -174,9 +175,9 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   });
   const saveConfig =
     options.saveConfig ??
-    (async (raw: string, auto: boolean) => {
+    (async (raw: string, auto: boolean, mode: ProxyMode) => {
       configuredTags = null;
-      configuredTags = await saveCoreConfig(ctx, raw, groupFor(raw, auto));
+      configuredTags = await saveCoreConfig(ctx, raw, groupFor(raw, auto), mode);
     });
   const runningApi = (): CoreApi | null => {
     const port = supervisor.apiPort;
@@ -241,7 +242,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     switchNode,
     onActive,
   });
-  const rebootServer = (mode: "GLOBAL" | "PAC", raw: string, auto = controller.auto) =>
+  const rebootServer = (mode: ProxyMode, raw: string, auto = controller.auto) =>
     controller.rebootServer(mode, raw, auto);
 
   const latency = createLatencyTester({
@@ -301,7 +302,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       string,
       unknown
     >;
-    if (!isMode(mode) || typeof node !== "string" || node === "") return false;
+    if (!isProxyMode(mode) || typeof node !== "string" || node === "") return false;
     try {
       return await rebootServer(mode, node, auto === true);
     } catch {

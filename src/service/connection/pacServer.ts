@@ -23,7 +23,7 @@ export interface PacDeps {
   openPath(path: string): Promise<string>;
 }
 
-export type PacMode = "GLOBAL" | "PAC" | null;
+export type PacMode = "GLOBAL" | "PAC" | "RULE" | null;
 
 /** A proxy a script names on this machine: `PROXY 127.0.0.1:8001`, `SOCKS5 localhost:1081` and the like. */
 const LOCAL_PROXY = /\b(PROXY|HTTPS?|SOCKS[45]?)\s+(127(?:\.\d{1,3}){3}|localhost|\[::1\]):(\d{1,5})\b/g;

@@ -337,8 +337,9 @@ export function createSupervisor(deps: SupervisorDeps) {
     onFailed: () => void,
   ): void {
     coreLog("info", deps.t("V2RayStarting"));
-    // The system proxy is set while the core starts; the start counts once both are done.
-    const proxyChange = (async () => deps.setProxy(mode))();
+    // The system proxy is set while the core starts; the start counts once both are done. RULE points the
+    // system at the local listeners as GLOBAL does; the core's rules do the rest.
+    const proxyChange = (async () => deps.setProxy(mode === "RULE" ? "GLOBAL" : mode))();
     let answered = false;
     let coreReady = false;
     let proxyReady = false;

@@ -49,6 +49,7 @@ describe("tray menu", () => {
       "Proxy Mode",
       "Global",
       "PAC",
+      "Rule",
       "(separator)",
       "Connect",
       "(separator)",
@@ -87,6 +88,20 @@ describe("tray menu", () => {
       { name: "ConnectRequested", payload: { node: RAW_A, mode: "PAC" } },
     ]);
     expect(item("PAC").checked).toBe(true);
+    item("Rule").click!();
+    expect(events().slice(2)).toEqual([
+      { name: "ProxyModeChanged", payload: "RULE" },
+      { name: "ConnectRequested", payload: { node: RAW_A, mode: "RULE" } },
+    ]);
+    expect([item("Global").checked, item("PAC").checked, item("Rule").checked]).toEqual([false, false, true]);
+    t.surface.notice(
+      "PublishTrayState",
+      JSON.stringify({
+        login: { isLoggedIn: true, username: "u" },
+        connection: { connected: true, mode: "RULE", currentServer: RAW_A },
+      }),
+    );
+    expect(t.platform.record.tray.toolTip).toBe("Tokyo 01\nRule Mode");
     shell.dispose();
     t.cleanup();
 

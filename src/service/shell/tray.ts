@@ -44,7 +44,8 @@ export const isTrayConnected = (s: TrayState): boolean =>
 export function getTooltip(s: TrayState, t: TrayDeps["t"]): string {
   if (!s.login?.isLoggedIn || !isTrayConnected(s)) return t("ConnectOff");
   const name = String(s.connection.currentServer).split("|")[2] ?? "";
-  return `${name}\n${t(s.connection.mode === "PAC" ? "ConnectPAC" : "ConnectGlobal")}`;
+  const mode = s.connection.mode;
+  return `${name}\n${t(mode === "PAC" ? "ConnectPAC" : mode === "RULE" ? "ConnectRule" : "ConnectGlobal")}`;
 }
 
 export function connectNode(d: Pick<TrayDeps, "trayState" | "sendEvent">, raw: string): void {
@@ -140,6 +141,12 @@ export function generateMenus(d: TrayDeps): TrayMenuItem[] {
       type: "radio",
       checked: s.connection?.mode === "PAC",
       click: () => chooseMode(d, "PAC"),
+    },
+    {
+      label: d.t("Rule"),
+      type: "radio",
+      checked: s.connection?.mode === "RULE",
+      click: () => chooseMode(d, "RULE"),
     },
     { type: "separator" },
     connected

@@ -1,0 +1,94 @@
+// RULE mode's route for the core: private destinations direct, the user's own rules, domestic names and
+// address ranges direct, everything else through the node. First match wins, as in the core.
+import { existsSync, readFileSync } from "node:fs";
+import path from "node:path";
+import type { UserRule } from "../../common/routeRules";
+import { DOMESTIC_DOMAIN_SUFFIXES, PRIVATE_DOMAIN_SUFFIXES } from "./domestic";
+
+/** The domestic address rule set and what it was built from, inside the extra folder. */
+export const DOMESTIC_RULE_SET_FILE = path.join("rules", "geoip-cn.json");
+export const RULE_DATA_INFO_FILE = path.join("rules", "geoip-cn.info.json");
+export const DOMESTIC_RULE_SET_TAG = "geoip-cn";
+export const REMOTE_RULE_SET_TAG = "domestic-remote";
+export const REMOTE_RULE_SET_UPDATE_INTERVAL = "24h";
+
+export interface RuleDataInfo {
+  source: string;
+  version: string;
+  /** The day the data set was built, YYYY-MM-DD. */
+  date: string;
+  licence: string;
+  ipv4Ranges: number;
+  ipv6Ranges: number;
+  cidrs: number;
+}
+
+export interface RuleRouting {
+  userRules: readonly UserRule[];
+  /** The shipped domestic address rule set, or null when it is missing from this install. */
+  domesticRuleSetPath: string | null;
+  /** An https address of an extra domestic rule set the core fetches through the node; "" for none. */
+  ruleSetUrl: string;
+}
+
+type Member = Record<string, unknown>;
+
+export function domesticRuleSetPath(extraDir: string): string | null {
+  const file = path.join(extraDir, DOMESTIC_RULE_SET_FILE);
+  return existsSync(file) ? file : null;
+}
+
+export function readRuleDataInfo(extraDir: string): RuleDataInfo | null {
+  try {
+    const info = JSON.parse(readFileSync(path.join(extraDir, RULE_DATA_INFO_FILE), "utf8")) as RuleDataInfo;
+    return typeof info.date === "string" ? info : null;
+  } catch {
+    return null;
+  }
+}
+
+const direct = { action: "route", outbound: "direct" } as const;
+
+export function userRouteRule(rule: UserRule): Member {
+  const match = { [rule.type]: [rule.value] };
+  return rule.action === "block"
+    ? { ...match, action: "reject" }
+    : { ...match, action: "route", outbound: rule.action };
+}
+
+/** A remote list's format follows its file name, as the core's own default does: `.json` is source. */
+const remoteFormat = (url: string) =>
+  new URL(url).pathname.toLowerCase().endsWith(".json") ? "source" : "binary";
+
+/** The `rules` and `rule_set` members of the core's route in RULE mode. */
+export function buildRuleRoute(routing: RuleRouting): { rules: Member[]; rule_set?: Member[] } {
+  const rules: Member[] = [
+    { ip_is_private: true, ...direct },
+    { domain_suffix: [...PRIVATE_DOMAIN_SUFFIXES], ...direct },
+    // Clients that send an address instead of a name still get their name matched, from the first bytes.
+    { action: "sniff" },
+    ...routing.userRules.map(userRouteRule),
+    { domain_suffix: [...DOMESTIC_DOMAIN_SUFFIXES], ...direct },
+  ];
+  const ruleSets: Member[] = [];
+  if (routing.domesticRuleSetPath !== null) {
+    ruleSets.push({
+      type: "local",
+      tag: DOMESTIC_RULE_SET_TAG,
+      format: "source",
+      path: routing.domesticRuleSetPath,
+    });
+  }
+  if (routing.ruleSetUrl !== "") {
+    ruleSets.push({
+      type: "remote",
+      tag: REMOTE_RULE_SET_TAG,
+      format: remoteFormat(routing.ruleSetUrl),
+      url: routing.ruleSetUrl,
+      download_detour: "proxy",
+      update_interval: REMOTE_RULE_SET_UPDATE_INTERVAL,
+    });
+  }
+  if (ruleSets.length > 0) rules.push({ rule_set: ruleSets.map((r) => r.tag), ...direct });
+  return ruleSets.length > 0 ? { rules, rule_set: ruleSets } : { rules };
+}
