@@ -21,10 +21,13 @@ describe("ModeSwitch", () => {
     vpn.setProxyMode("GLOBAL");
     const wrapper = mount(ModeSwitch, { props: { testidPrefix: "x" } });
     const pressed = () => wrapper.findAll("button").map((b) => b.attributes("aria-pressed"));
-    expect(pressed()).toEqual(["true", "false"]);
+    expect(pressed()).toEqual(["true", "false", "false"]);
     await wrapper.get('[data-testid="x-mode-pac"]').trigger("click");
     expect(vpn.proxyMode).toBe("PAC");
-    expect(pressed()).toEqual(["false", "true"]);
+    expect(pressed()).toEqual(["false", "true", "false"]);
+    await wrapper.get('[data-testid="x-mode-rule"]').trigger("click");
+    expect([vpn.proxyMode, localStorage.getItem("proxyMode")]).toEqual(["RULE", "RULE"]);
+    expect(pressed()).toEqual(["false", "false", "true"]);
   });
 
   it("the help explains every mode and closes on a press outside it", async () => {
@@ -34,7 +37,8 @@ describe("ModeSwitch", () => {
     });
     await wrapper.get("[aria-expanded]").trigger("click");
     expect(wrapper.get('[role="note"]').text()).toContain("Global: All traffic proxied");
-    expect(wrapper.get('[role="note"]').text()).toContain("PAC: Smart rule-based routing");
+    expect(wrapper.get('[role="note"]').text()).toContain("PAC: The system follows the PAC script");
+    expect(wrapper.get('[role="note"]').text()).toContain("Rule: The core routes by rules");
     document.body.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     await wrapper.vm.$nextTick();
     expect(wrapper.find('[role="note"]').exists()).toBe(false);

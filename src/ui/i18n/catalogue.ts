@@ -52,7 +52,15 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   ["mode.global", { zh: "全局", en: "Global" }],
   ["mode.pac", { zh: "PAC", en: "PAC" }],
   ["mode.globalDesc", { zh: "所有流量走代理", en: "All traffic proxied" }],
-  ["mode.pacDesc", { zh: "按规则智能分流", en: "Smart rule-based routing" }],
+  ["mode.pacDesc", { zh: "系统按 PAC 脚本分流", en: "The system follows the PAC script" }],
+  ["mode.rule", { zh: "规则", en: "Rule" }],
+  [
+    "mode.ruleDesc",
+    {
+      zh: "内核按规则分流：国内直连，其余走代理",
+      en: "The core routes by rules: domestic direct, the rest proxied",
+    },
+  ],
   ["mode.toggleLabel", { zh: "代理模式切换", en: "Proxy Mode" }],
   // nodelist
   ["nodelist.title", { zh: "节点列表", en: "Nodes" }],
@@ -226,7 +234,21 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   ["settings.globalMode", { zh: "全局模式", en: "Global Mode" }],
   ["settings.globalDesc", { zh: "所有流量走代理", en: "All traffic proxied" }],
   ["settings.pacMode", { zh: "PAC 模式", en: "PAC Mode" }],
-  ["settings.pacDesc", { zh: "按规则智能分流", en: "Smart rule-based routing" }],
+  [
+    "settings.pacDesc",
+    {
+      zh: "系统按 PAC 脚本分流（仅对读取 PAC 的程序生效）",
+      en: "The system follows the PAC script (for programs that read PAC)",
+    },
+  ],
+  ["settings.ruleMode", { zh: "规则模式", en: "Rule Mode" }],
+  [
+    "settings.ruleDesc",
+    {
+      zh: "内核逐个连接判断：本地与国内直连，其余走代理",
+      en: "The core decides per connection: local and domestic direct, the rest proxied",
+    },
+  ],
   ["settings.launch", { zh: "启动与运行", en: "Launch & Run" }],
   ["settings.autoStart", { zh: "开机自启动", en: "Auto Start" }],
   ["settings.autoStartDesc", { zh: "系统登录时自动启动应用", en: "Launch on system login" }],
@@ -703,4 +725,117 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
       en: "Open in the system browser (you may need to sign in again)",
     },
   ],
+  ["rules.title", { zh: "分流规则", en: "Routing rules" }],
+  [
+    "rules.desc",
+    {
+      zh: "规则模式下：本机与局域网地址直连；然后按你的规则自上而下匹配，先匹配者生效；再是国内域名与国内地址直连；其余经节点。",
+      en: "In Rule mode, local and private addresses go direct; then your rules apply from the top, the first match wins; then domestic names and addresses go direct; everything else goes through the node.",
+    },
+  ],
+  [
+    "rules.data",
+    {
+      zh: "国内地址数据：{source}，{date}（{count} 段）",
+      en: "Domestic address data: {source}, {date} ({count} ranges)",
+    },
+  ],
+  [
+    "rules.dataMissing",
+    {
+      zh: "未找到国内地址数据，国内流量仅按域名分流",
+      en: "Domestic address data not found: domestic traffic is matched by name only",
+    },
+  ],
+  ["rules.empty", { zh: "还没有自己的规则", en: "No rules of your own yet" }],
+  ["rules.typeLabel", { zh: "规则类型", en: "Rule type" }],
+  ["rules.actionLabel", { zh: "去向", en: "Target" }],
+  ["rules.type.domainSuffix", { zh: "域名后缀", en: "Domain suffix" }],
+  ["rules.type.domainKeyword", { zh: "域名关键字", en: "Domain keyword" }],
+  ["rules.type.domain", { zh: "完整域名", en: "Exact domain" }],
+  ["rules.type.ipCidr", { zh: "IP 段", en: "IP range" }],
+  ["rules.action.direct", { zh: "直连", en: "Direct" }],
+  ["rules.action.proxy", { zh: "代理", en: "Proxy" }],
+  ["rules.action.block", { zh: "拦截", en: "Block" }],
+  ["rules.valuePlaceholder", { zh: "例如 example.com", en: "e.g. example.com" }],
+  ["rules.cidrPlaceholder", { zh: "例如 10.0.0.0/8", en: "e.g. 10.0.0.0/8" }],
+  ["rules.moveUp", { zh: "上移", en: "Move up" }],
+  ["rules.moveDown", { zh: "下移", en: "Move down" }],
+  ["rules.remove", { zh: "删除", en: "Remove" }],
+  ["rules.add", { zh: "添加规则", en: "Add rule" }],
+  ["rules.save", { zh: "保存规则", en: "Save rules" }],
+  ["rules.unsaved", { zh: "有未保存的更改", en: "Unsaved changes" }],
+  ["rules.saved", { zh: "规则已保存", en: "Rules saved" }],
+  [
+    "rules.savedRestarted",
+    { zh: "规则已保存，规则模式连接已重启", en: "Rules saved; the Rule mode connection restarted" },
+  ],
+  ["rules.saveFailed", { zh: "保存失败：{error}", en: "Save failed: {error}" }],
+  ["rules.rowError", { zh: "第 {row} 条：{error}", en: "Rule {row}: {error}" }],
+  ["rules.lineError", { zh: "第 {line} 行：{error}", en: "Line {line}: {error}" }],
+  ["rules.text", { zh: "以文本导入或导出", en: "Import or export as text" }],
+  [
+    "rules.textHint",
+    {
+      zh: "每行一条，如 DOMAIN-SUFFIX,example.com,DIRECT。类型：DOMAIN-SUFFIX、DOMAIN-KEYWORD、DOMAIN、IP-CIDR；去向：DIRECT、PROXY、BLOCK；# 开头的行会被忽略。",
+      en: "One rule a line, such as DOMAIN-SUFFIX,example.com,DIRECT. Types: DOMAIN-SUFFIX, DOMAIN-KEYWORD, DOMAIN, IP-CIDR; targets: DIRECT, PROXY, BLOCK; lines starting with # are skipped.",
+    },
+  ],
+  ["rules.importText", { zh: "用文本替换列表", en: "Replace the list with the text" }],
+  [
+    "rules.imported",
+    { zh: "已读入 {count} 条规则，保存后生效", en: "{count} rules read; save to apply them" },
+  ],
+  ["rules.download", { zh: "下载为文件", en: "Save as file" }],
+  ["rules.remote", { zh: "远程规则集（可选）", en: "Remote rule set (optional)" }],
+  [
+    "rules.remoteDesc",
+    {
+      zh: "额外的国内直连列表（https 地址），由内核经节点下载并每天更新；留空即停用。",
+      en: "An extra list of domestic destinations to send direct (an https address), downloaded by the core through the node and refreshed daily; leave it empty to turn it off.",
+    },
+  ],
+  ["rules.remoteSave", { zh: "保存地址", en: "Save address" }],
+  ["rules.remoteSaved", { zh: "远程规则集地址已保存", en: "Remote rule set address saved" }],
+  ["rules.remoteCleared", { zh: "已停用远程规则集", en: "Remote rule set turned off" }],
+  ["rules.error.empty", { zh: "请填写内容", en: "Enter a value" }],
+  ["rules.error.space", { zh: "不能包含空格", en: "Must not contain spaces" }],
+  [
+    "rules.error.scheme",
+    {
+      zh: "只填域名，不要带 https:// 等协议头",
+      en: "Enter the name only, without a scheme such as https://",
+    },
+  ],
+  [
+    "rules.error.path",
+    { zh: "只填域名，不要带路径或参数", en: "Enter the name only, without a path or query" },
+  ],
+  ["rules.error.port", { zh: "不要带端口号", en: "Leave out the port number" }],
+  ["rules.error.domain", { zh: "不是有效的域名", en: "Not a valid domain name" }],
+  [
+    "rules.error.keyword",
+    {
+      zh: "关键字只能包含字母、数字、点、横线和下划线",
+      en: "A keyword may hold only letters, digits, dots, hyphens and underscores",
+    },
+  ],
+  [
+    "rules.error.cidr",
+    {
+      zh: "不是有效的 IP 段（例如 10.0.0.0/8 或 2001:db8::/32）",
+      en: "Not a valid IP range (such as 10.0.0.0/8 or 2001:db8::/32)",
+    },
+  ],
+  ["rules.error.type", { zh: "未知的规则类型", en: "Unknown rule type" }],
+  [
+    "rules.error.action",
+    { zh: "未知的去向（可用 DIRECT、PROXY、BLOCK）", en: "Unknown target (use DIRECT, PROXY or BLOCK)" },
+  ],
+  ["rules.error.duplicate", { zh: "与前面的规则重复", en: "Same as a rule above" }],
+  ["rules.error.tooMany", { zh: "规则太多（最多 {max} 条）", en: "Too many rules (at most {max})" }],
+  ["rules.error.shape", { zh: "规则格式不正确", en: "The rule list is malformed" }],
+  ["rules.error.line", { zh: "每行应为：类型,内容,去向", en: "Each line must read TYPE,value,TARGET" }],
+  ["rules.error.ruleSetUrl", { zh: "不是有效的地址", en: "Not a valid address" }],
+  ["rules.error.ruleSetHttps", { zh: "只接受 https:// 地址", en: "Only https:// addresses are accepted" }],
 ];

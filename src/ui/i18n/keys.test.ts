@@ -40,6 +40,25 @@ const FAMILIES: Readonly<Record<string, readonly string[]>> = {
   "logs.": ["system", "core", "connection"],
   "notice.filter": ["All", "Info", "Success", "Warning", "Error"],
   "warn.": ["medium", "high", "critical"],
+  // Why a routing rule or the remote rule-set address was refused.
+  "rules.error.": [
+    "empty",
+    "space",
+    "scheme",
+    "path",
+    "port",
+    "domain",
+    "keyword",
+    "cidr",
+    "type",
+    "action",
+    "duplicate",
+    "tooMany",
+    "shape",
+    "line",
+    "ruleSetUrl",
+    "ruleSetHttps",
+  ],
   // Error codes of the traffic reset request are whole keys of this group.
   "reset.": ["MissingToken", "NetworkError", "ServerError"],
 };

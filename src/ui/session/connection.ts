@@ -2,6 +2,7 @@
 // settled connection still shows), the chosen proxy mode, live rates and the history of past sessions.
 import { computed, ref, watch, type ComputedRef } from "vue";
 import type { NodeRecord, PackageRecord, ProxyMode, TrafficSample } from "../../common/records";
+import { isProxyMode } from "../../common/records";
 import { bridge } from "../foundation/bridge";
 import { uiStorage, readJsonList } from "../foundation/storage";
 import { mergeHistory, type HistoryEntry } from "./history";
@@ -23,7 +24,7 @@ export type ConnectionPhase =
   | { phase: "connecting"; connection: ConnectionState; targetId: string };
 
 const OFF: ConnectionState = { connected: false, nodeId: null, mode: "GLOBAL", connectSince: null };
-const isMode = (v: unknown): v is ProxyMode => v === "GLOBAL" || v === "PAC";
+const isMode = isProxyMode;
 
 export interface ConnectionDeps {
   packages: { value: PackageRecord[] };
@@ -42,7 +43,7 @@ export function useConnection({ packages, availableNodes, addLog, onSettled }: C
   const isConnecting = computed(() => link.value.phase === "connecting");
   const connectingNodeId = computed(() => (link.value.phase === "connecting" ? link.value.targetId : null));
   const storedMode = uiStorage.get("proxyMode");
-  const proxyMode = ref<ProxyMode>(storedMode === "PAC" ? "PAC" : "GLOBAL");
+  const proxyMode = ref<ProxyMode>(isMode(storedMode) ? storedMode : "GLOBAL");
   const liveSpeed = ref({ download: 0, upload: 0, ts: 0 });
   const sessionTraffic = ref({ download: 0, upload: 0 });
   const connectionHistory = ref<HistoryEntry[]>(mergeHistory(readJsonList("connectionHistory")));

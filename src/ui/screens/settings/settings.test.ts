@@ -77,7 +77,8 @@ describe("values read on entering", () => {
   it("loads the PAC text before the settings, and the close-to-tray value reaches the store quietly", async () => {
     fake.answer("ReadSettings", { ...STORED, minimizeToTray: false, allowLan: true, Socks5V2Port: 2080 });
     const w = await screen();
-    expect(fake.requests.map((r) => r.name).slice(0, 2)).toEqual(["LoadPacText", "ReadSettings"]);
+    const reads = fake.requests.map((r) => r.name).filter((n) => n !== "ReadRouting");
+    expect(reads.slice(0, 2)).toEqual(["LoadPacText", "ReadSettings"]);
     expect((tid(w, "pac-text").element as HTMLTextAreaElement).value).toBe("function FindProxyForURL() {}");
     expect((tid(w, "port-socks5").element as HTMLInputElement).value).toBe("2080");
     expect(tid(w, "lan-switch").attributes("aria-checked")).toBe("true");
