@@ -41,7 +41,9 @@ const TEST_HOSTS = new Map(
   (process.env.QUORVIK_FAKE_CORE_HOSTS ?? "")
     .split(",")
     .map((pair) => pair.split("=").map((s) => s.trim()))
-    .filter((pair): pair is [string, string] => pair.length === 2 && pair[0] !== "" && net.isIP(pair[1]) !== 0)
+    .filter(
+      (pair): pair is [string, string] => pair.length === 2 && pair[0] !== "" && net.isIP(pair[1]) !== 0,
+    )
     .map(([name, address]) => [name.toLowerCase(), address]),
 );
 export const dialAddress = (host: string): string => TEST_HOSTS.get(host.toLowerCase()) ?? host;
