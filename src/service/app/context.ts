@@ -64,6 +64,8 @@ export interface ServicePaths {
 
 /** Diagnostic log file (level info and up), separate from the service log the UI shows. */
 export interface DiagnosticLog {
+  /** Written only when the log runs at debug level. */
+  debug?(message: string): void;
   info(message: string): void;
   warn(message: string): void;
   error(message: string): void;

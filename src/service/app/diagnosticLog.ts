@@ -1,4 +1,5 @@
-// The service's own log file (level info and up), separate from the service log the UI shows.
+// The service's own log file (level info and up, or debug and up with QUORVIK_LOG_LEVEL=debug), separate from
+// the service log the UI shows.
 import path from "node:path";
 import pino from "pino";
 import type { DiagnosticLog } from "./context";
@@ -10,16 +11,20 @@ export interface ClosableDiagnosticLog extends DiagnosticLog {
 }
 
 /** Writes synchronously so a line is on disk even when the process ends right after. */
-export function createDiagnosticLog(dataDir: string): ClosableDiagnosticLog {
+export function createDiagnosticLog(
+  dataDir: string,
+  level: "info" | "debug" = process.env.QUORVIK_LOG_LEVEL === "debug" ? "debug" : "info",
+): ClosableDiagnosticLog {
   const destination = pino.destination({
     dest: path.join(dataDir, DIAGNOSTIC_LOG_FILE),
     mkdir: true,
     sync: true,
     mode: 0o600,
   });
-  const logger = pino({ level: "info", base: { pid: process.pid } }, destination);
+  const logger = pino({ level, base: { pid: process.pid } }, destination);
   let closed = false;
   return {
+    debug: (m) => !closed && logger.debug(m),
     info: (m) => !closed && logger.info(m),
     warn: (m) => !closed && logger.warn(m),
     error: (m) => !closed && logger.error(m),

@@ -6,6 +6,7 @@ import { createController, type Controller } from "./controller";
 import { closeConnections, groupNow, selectOutbound, type CoreApi } from "./coreApi";
 import { AUTO_TAG, SELECTOR_TAG, saveConfig as saveCoreConfig, type NodeGroup } from "./coreConfig";
 import { getCorePath } from "./coreContract";
+import { newRouteDecisions } from "./ruleSets";
 import { createHealth, probeThroughProxy, type Health } from "./health";
 import { MAX_LATENCY_NODES, createLatencyTester, type LatencyTester } from "./latency";
 import { applyLatencySettings, readLatencySettings } from "./latencySettings";
@@ -129,7 +130,18 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   const log = ctx.log.bind(ctx);
   const t = ctx.t.bind(ctx);
 
-  const traffic = createTrafficStats(() => ctx.sendEvent("TrafficSample", null));
+  // At debug level, say which rule sent each new connection where (RULE mode only: elsewhere all go to the node).
+  const routed = new Set<string>();
+  const traffic = createTrafficStats(
+    () => {
+      routed.clear();
+      ctx.sendEvent("TrafficSample", null);
+    },
+    (body) => {
+      if (!ctx.diag.debug || ctx.trayState.connection.mode !== "RULE") return;
+      for (const line of newRouteDecisions(body, routed)) ctx.diag.debug(line);
+    },
+  );
   const pac = createPacService({
     log,
     t,

@@ -8,7 +8,7 @@ import type { DnsSettings, ProxyMode } from "../../common/records";
 import { normalizeUserRule, type UserRule } from "../../common/routeRules";
 import { buildSingBoxConfig, saveConfig, type SaveConfigContext } from "./coreConfig";
 import { DOMESTIC_DOMAIN_SUFFIXES } from "./domestic";
-import { DOMESTIC_RULE_SET_FILE } from "./ruleSets";
+import { DOMESTIC_RULE_SET_FILE, newRouteDecisions } from "./ruleSets";
 
 const SECRET = "cd".repeat(32);
 const RAW = "0b9f3c2e-1111-2222-3333-444455556666|trojan|Tokyo|node.example.net|443||||||||jp|Japan|100||";
@@ -182,5 +182,47 @@ describe("the core configuration per mode", () => {
       ),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("the debug log of routing decisions", () => {
+  const conn = (id: string, host: string, chains: string[], rule: string) => ({
+    id,
+    chains,
+    rule,
+    rulePayload: "",
+    metadata: {
+      host: host.includes(".") && !/^\d/.test(host) ? host : "",
+      destinationIP: /^\d/.test(host) ? host : "",
+      destinationPort: "443",
+    },
+  });
+
+  it("names each connection once, with where it went and the rule that sent it there", () => {
+    const seen = new Set<string>();
+    const first = {
+      connections: [
+        conn("1", "127.0.0.1", ["direct"], "ip_is_private=true => route(direct)"),
+        conn("2", "video.example", ["node-0", "proxy"], "final"),
+      ],
+    };
+    expect(newRouteDecisions(first, seen)).toEqual([
+      "[route] 127.0.0.1:443 via direct (ip_is_private=true => route(direct))",
+      "[route] video.example:443 via node-0 < proxy (final)",
+    ]);
+    const second = {
+      connections: [
+        first.connections[1],
+        conn("3", "www.qq.com", ["direct"], "domain_suffix=[cn qq.com] => route(direct)"),
+      ],
+    };
+    expect(newRouteDecisions(second, seen)).toEqual([
+      "[route] www.qq.com:443 via direct (domain_suffix=[cn qq.com] => route(direct))",
+    ]);
+    // An id that left the list may come back for a new connection.
+    expect(newRouteDecisions(first, seen)).toEqual([
+      "[route] 127.0.0.1:443 via direct (ip_is_private=true => route(direct))",
+    ]);
+    expect(newRouteDecisions({ connections: null }, seen)).toEqual([]);
   });
 });

@@ -56,6 +56,33 @@ export function userRouteRule(rule: UserRule): Member {
     : { ...match, action: "route", outbound: rule.action };
 }
 
+/**
+ * One line per connection the core's local API lists for the first time: where it went and which rule sent
+ * it there. `seen` carries the ids between calls and keeps only those still listed.
+ */
+export function newRouteDecisions(body: unknown, seen: Set<string>): string[] {
+  const list = (body as { connections?: unknown } | null)?.connections;
+  if (!Array.isArray(list)) return [];
+  const lines: string[] = [];
+  const present = new Set<string>();
+  for (const c of list as Array<Record<string, unknown>>) {
+    const id = typeof c?.id === "string" ? c.id : null;
+    if (id === null) continue;
+    present.add(id);
+    if (seen.has(id)) continue;
+    const meta = (c.metadata ?? {}) as Record<string, unknown>;
+    const host = String(meta.host || meta.destinationIP || "?");
+    const chains = Array.isArray(c.chains) ? c.chains.map(String) : [];
+    const payload = typeof c.rulePayload === "string" && c.rulePayload !== "" ? ` ${c.rulePayload}` : "";
+    lines.push(
+      `[route] ${host}:${String(meta.destinationPort ?? "")} via ${chains.join(" < ") || "?"} (${String(c.rule ?? "")}${payload})`,
+    );
+  }
+  for (const id of seen) if (!present.has(id)) seen.delete(id);
+  for (const id of present) seen.add(id);
+  return lines;
+}
+
 /** A remote list's format follows its file name, as the core's own default does: `.json` is source. */
 const remoteFormat = (url: string) =>
   new URL(url).pathname.toLowerCase().endsWith(".json") ? "source" : "binary";

@@ -93,6 +93,7 @@ export function monitorTraffic(
   secret: string,
   receiver: (sample: TrafficSample | null) => void,
   now: () => number = Date.now,
+  onBody?: (value: unknown) => void,
 ): () => void {
   let stopped = false;
   let abortInFlight: (() => void) | null = null;
@@ -105,6 +106,7 @@ export function monitorTraffic(
     abortInFlight = pollOnce(port, secret, (value) => {
       abortInFlight = null;
       if (stopped) return;
+      if (value !== undefined) onBody?.(value);
       const sample = trafficSample(value, previous, now());
       receiver(previous !== null && sample !== null ? sample : null);
       previous = sample;
@@ -130,11 +132,15 @@ export interface TrafficStats {
   readonly running: boolean;
 }
 
-export function createTrafficStats(sendNull: () => void): TrafficStats {
+/** `onConnections` sees every answer of the local API's connection list, as read for the totals. */
+export function createTrafficStats(
+  sendNull: () => void,
+  onConnections?: (body: unknown) => void,
+): TrafficStats {
   let stopTrafficMonitor: (() => void) | null = null;
   return {
     start(port, secret, receiver) {
-      stopTrafficMonitor = monitorTraffic(port, secret, receiver);
+      stopTrafficMonitor = monitorTraffic(port, secret, receiver, Date.now, onConnections);
     },
     stopTrafficStats() {
       if (stopTrafficMonitor) {

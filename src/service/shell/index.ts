@@ -1,6 +1,7 @@
 // The desktop shell: the main window's life, its operations, the service catalogue's operations and the tray
 // snapshot. Window decisions live in ./window as plain functions; the platform's window port carries them out.
 import type { Lang, UpdateState, WindowCapabilities } from "../../common/records";
+import { isProxyMode } from "../../common/records";
 import { trustedWebDomains } from "../app/webGuards";
 import type { ServiceContext, ShellApi, TrayState } from "../app/context";
 import type { WindowPort } from "../platform/ports";
@@ -60,7 +61,7 @@ const TRAY_MEMBER_SHAPES: Record<keyof TrayState, (value: unknown) => boolean> =
   connection: (v) =>
     isObject(v) &&
     typeof v.connected === "boolean" &&
-    (v.mode === undefined || v.mode === null || v.mode === "GLOBAL" || v.mode === "PAC") &&
+    (v.mode === undefined || v.mode === null || isProxyMode(v.mode)) &&
     isTextOrNone(v.currentServer),
   login: (v) =>
     isObject(v) &&
