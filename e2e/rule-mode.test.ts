@@ -212,7 +212,12 @@ describe("RULE mode", () => {
       { chains: ["direct"], rule: "ip_is_private=true => route(direct)", rulePayload: "" },
     ]);
     expect(listed.filter((c) => c.metadata.host === VIA_NODE).map(pick)).toEqual([
-      { chains: ["proxy"], rule: `domain=${VIA_NODE} => route(proxy)`, rulePayload: "" },
+      // The node's chain: the chosen node, then the package's selector the rule named.
+      {
+        chains: [expect.stringMatching(/^node-\d+$/), "proxy"],
+        rule: `domain=${VIA_NODE} => route(proxy)`,
+        rulePayload: "",
+      },
     ]);
     direct.close();
     viaNode.close();
@@ -280,7 +285,7 @@ describe("RULE mode", () => {
     await connectFromDashboard();
     expect(proxyMode()).toBe("'manual'");
     const viaNode = await openThroughProxy(VIA_NODE);
-    expect((await coreConnections()).map((c) => c.chains)).toContainEqual(["proxy"]);
+    expect((await coreConnections()).map((c) => c.chains.at(-1))).toContain("proxy");
     viaNode.close();
     await expect(openThroughProxy(BLOCKED)).rejects.toThrow(/socket hang up|ECONNRESET/);
   });

@@ -497,3 +497,63 @@ describe("stand-in core groups and the delay test", () => {
     expect(await through()).toBe(200);
   });
 });
+
+describe("stand-in core routing by rules", () => {
+  const routed = (route: Record<string, unknown>, level = "info") => {
+    const doc = standInDoc(SECRET) as Doc;
+    doc.log = { level, timestamp: true };
+    doc.outbounds.push({ type: "direct", tag: "direct" });
+    doc.route = { ...route, final: "proxy" };
+    return doc;
+  };
+
+  it("refuses what a reject rule names, carries the rest, and names the matching rule at debug level", async () => {
+    const core = await start(
+      routed(
+        {
+          rules: [
+            { ip_cidr: ["127.0.0.1/32"], action: "reject" },
+            { ip_is_private: true, action: "route", outbound: "direct" },
+          ],
+        },
+        "debug",
+      ),
+    );
+    const socks = portOf(
+      await core.waitForLine((l) => l.includes("inbound/socks[socks-in]: tcp server started")),
+    );
+    await core.waitForLine((l) => l.includes("sing-box started ("));
+    // The refusal closes the connection right after the reply.
+    const refused = net.connect(socks, "127.0.0.1");
+    const answer = readAll(refused);
+    refused.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, ...portBytes(originPort)]));
+    expect([...Buffer.from(await answer, "latin1")]).toEqual([5, 0, 5, 2, 0, 1, 0, 0, 0, 0, 0, 0]);
+    const v6 = Buffer.concat([Buffer.from([4, ...Array(15).fill(0), 1]), portBytes(originPort)]);
+    expect(await socksGet(socks, v6)).toMatchObject({
+      reply: 0,
+      body: expect.stringContaining("path=/socks"),
+    });
+    expect(core.lines.filter((l) => l.includes("router:")).map((l) => l.replace(/^.*router: /, ""))).toEqual([
+      "match[0] ip_cidr=127.0.0.1/32 => reject",
+      "match[1] ip_is_private=true => route(direct)",
+    ]);
+    expect(
+      core.lines.some((l) => l.includes("outbound/direct[direct]: outbound connection to [0:0:0:0:0:0:0:1]")),
+    ).toBe(true);
+  });
+
+  it("refuses to start when a local rule set's file is missing", async () => {
+    const core = await start(
+      routed({
+        rules: [{ rule_set: "cn", action: "route", outbound: "direct" }],
+        rule_set: [{ type: "local", tag: "cn", format: "source", path: "/nonexistent/cn.json" }],
+      }),
+    );
+    expect((await core.exited).code).toBe(1);
+    expect(core.lines).toContainEqual(
+      expect.stringContaining(
+        "FATAL[0000] start service: initialize rule-set[cn]: open /nonexistent/cn.json: no such file or directory",
+      ),
+    );
+  });
+});
