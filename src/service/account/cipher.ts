@@ -59,7 +59,7 @@ export function base64Encode(bytes: Uint8Array): string {
  * alphabet are skipped, a "=" in the third or fourth place of a group ends the input, and a trailing partial
  * group keeps the bytes it completes.
  */
-function base64DecodeUnits(units: Uint16Array, start: number): Uint8Array {
+function base64DecodeUnits(units: Uint8Array | Uint16Array, start: number): Uint8Array {
   const out = new Uint8Array(Math.floor(Math.max(0, units.length - start) / 4) * 3 + 2);
   let o = 0;
   let held = 0; // sextets of the group so far
@@ -231,57 +231,69 @@ function oddPieceValue(input: string, i: number): number {
 interface Unscrambled {
   /** One code unit per piece of the input. */
   units: Uint16Array;
-  /** The largest code unit, or-ed: at most 0xff means the text is all Latin-1. */
+  /** Every code unit or-ed together: at most 0xff means the text is all Latin-1. */
   spread: number;
   /** Whether any unit lies outside the Base64 alphabet. */
   outsideAlphabet: boolean;
 }
 
-/** The code units of an unscrambled answer, in one pass over the input. */
-function licenseDecodeUnits(input: string, key: string): Unscrambled {
-  const k = utf8.encode(sha1(key));
+/** The code units of an unscrambled answer, one per piece of the input, read as characters. */
+function licenseDecodeUnits(input: string, k: Uint8Array): Unscrambled {
   const n = input.length;
   const whole = n >> 1; // complete pairs
   const units = new Uint16Array((n + 1) >> 1);
   let spread = 0;
   let outside = 0;
-  // An all-ASCII body (what the provider sends) is read as 16-bit pairs of its bytes.
-  const ascii = LITTLE_ENDIAN && whole > 0 && Buffer.byteLength(input, "utf8") === n;
-  const pairs = ascii ? Buffer.allocUnsafeSlow(whole * 2) : null;
-  if (pairs) {
-    pairs.write(input, 0, whole * 2, "latin1");
-    const pieces = new Uint16Array(pairs.buffer, pairs.byteOffset, whole);
-    for (let o = 0, j = 0; o < whole; o++) {
-      let value = PAIR_VALUE[pieces[o]];
-      if (value < 0) value = oddPieceValue(input, o * 2);
-      // Storing into 16 bits wraps as fromCharCode does.
-      const unit = (value - k[j]) & 0xffff;
-      if (++j === k.length) j = 0;
-      units[o] = unit;
-      spread |= unit;
-      outside |= NOT_BASE64[unit];
-    }
-  } else {
-    for (let o = 0, j = 0; o < whole; o++) {
-      const first = input.charCodeAt(o * 2);
-      const second = input.charCodeAt(o * 2 + 1);
-      let value = first < 128 && second < 128 ? PAIR_VALUE[first | (second << 8)] : -1;
-      if (value < 0) value = oddPieceValue(input, o * 2);
-      const unit = (value - k[j]) & 0xffff;
-      if (++j === k.length) j = 0;
-      units[o] = unit;
-      spread |= unit;
-      outside |= NOT_BASE64[unit];
-    }
-  }
-  // A last single character is a piece of its own.
-  if (n & 1) {
-    const unit = (oddPieceValue(input, n - 1) - k[whole % k.length]) & 0xffff;
-    units[whole] = unit;
+  for (let o = 0, j = 0; o < units.length; o++) {
+    const first = input.charCodeAt(o * 2);
+    const second = o < whole ? input.charCodeAt(o * 2 + 1) : -1;
+    let value = first < 128 && second >= 0 && second < 128 ? PAIR_VALUE[first | (second << 8)] : -1;
+    // A last single character is a piece of its own.
+    if (value < 0) value = oddPieceValue(input, o * 2);
+    const unit = (value - k[j]) & 0xffff;
+    if (++j === k.length) j = 0;
+    units[o] = unit;
     spread |= unit;
     outside |= NOT_BASE64[unit];
   }
   return { units, spread, outsideAlphabet: outside !== 0 };
+}
+
+/**
+ * The same for an all-ASCII body (what the provider sends) whose every unit fits in a byte: its bytes are read
+ * as 16-bit pairs and the units written over them, one byte each. Null for any other body.
+ */
+function licenseDecodeAsciiBytes(
+  input: string,
+  k: Uint8Array,
+): { bytes: Uint8Array; outsideAlphabet: boolean } | null {
+  const n = input.length;
+  const whole = n >> 1;
+  if (!LITTLE_ENDIAN || whole === 0 || Buffer.byteLength(input, "utf8") !== n) return null;
+  const buffer = Buffer.allocUnsafeSlow(whole * 2);
+  buffer.write(input, 0, whole * 2, "latin1");
+  const pieces = new Uint16Array(buffer.buffer, buffer.byteOffset, whole);
+  // Unit o lands on byte o, never past the pair o still to be read at bytes 2o and 2o + 1.
+  const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, whole * 2);
+  let spread = 0;
+  let outside = 0;
+  for (let o = 0, j = 0; o < whole; o++) {
+    let value = PAIR_VALUE[pieces[o]];
+    if (value < 0) value = oddPieceValue(input, o * 2);
+    const unit = (value - k[j]) & 0xffff;
+    if (++j === k.length) j = 0;
+    bytes[o] = unit;
+    spread |= unit;
+    outside |= NOT_BASE64[unit];
+  }
+  if (n & 1) {
+    const unit = (oddPieceValue(input, n - 1) - k[whole % k.length]) & 0xffff;
+    bytes[whole] = unit;
+    spread |= unit;
+    outside |= NOT_BASE64[unit];
+  }
+  if (spread > 0xff) return null;
+  return { bytes: bytes.subarray(0, (n + 1) >> 1), outsideAlphabet: outside !== 0 };
 }
 
 /** Code units to text, in slices small enough for one call each. */
@@ -298,20 +310,24 @@ function textOfCodeUnits(units: Uint16Array, spread: number): string {
  * carries a character code plus one character of SHA-1(key), used in turn. Performs no validation.
  */
 export function licenseDecodePart(input: string, key: string): string {
-  const { units, spread } = licenseDecodeUnits(input, key);
+  const k = utf8.encode(sha1(key));
+  const ascii = licenseDecodeAsciiBytes(input, k);
+  if (ascii)
+    return Buffer.from(ascii.bytes.buffer, ascii.bytes.byteOffset, ascii.bytes.length).toString("latin1");
+  const { units, spread } = licenseDecodeUnits(input, k);
   return textOfCodeUnits(units, spread);
 }
 
-/** Lenient Base64 of the units from `start`; alphabet-only units (the usual answer) decode natively. */
-function base64OfUnits(unscrambled: Unscrambled, start: number): Uint8Array {
-  const { units } = unscrambled;
-  let outside = unscrambled.outsideAlphabet;
-  if (outside) {
-    outside = false;
-    for (let i = start; i < units.length && !outside; i++) outside = NOT_BASE64[units[i]] === 1;
-  }
-  if (outside) return base64DecodeUnits(units, start);
-  const b = Buffer.from(Buffer.from(new Uint8Array(units.subarray(start))).toString("latin1"), "base64");
+/** Whether any of the units from `start` lies outside the Base64 alphabet. */
+function outsideFrom(units: Uint8Array | Uint16Array, start: number): boolean {
+  for (let i = start; i < units.length; i++) if (NOT_BASE64[units[i]] === 1) return true;
+  return false;
+}
+
+/** Native Base64 decoding of byte-sized units holding alphabet characters only. */
+function nativeBase64(units: Uint8Array): Uint8Array {
+  const text = Buffer.from(units.buffer, units.byteOffset, units.length).toString("latin1");
+  const b = Buffer.from(text, "base64");
   return new Uint8Array(b.buffer, b.byteOffset, b.length);
 }
 
@@ -326,9 +342,27 @@ export function decodeAnswerBody(
   options: CipherOptions = {},
 ): string {
   const nowSeconds = Math.floor((options.now ?? Date.now)() / 1000);
-  const unscrambled = licenseDecodeUnits(body, licKey);
-  const salt = String.fromCharCode(...unscrambled.units.subarray(0, SALT_LEN));
-  const data = base64OfUnits(unscrambled, Math.min(SALT_LEN, unscrambled.units.length));
+  const k = utf8.encode(sha1(licKey));
+  let salt: string;
+  let data: Uint8Array;
+  const ascii = licenseDecodeAsciiBytes(body, k);
+  if (ascii) {
+    const start = Math.min(SALT_LEN, ascii.bytes.length);
+    salt = String.fromCharCode(...ascii.bytes.subarray(0, start));
+    // The usual answer is alphabet characters only, which the native decoder reads the same way.
+    data =
+      ascii.outsideAlphabet && outsideFrom(ascii.bytes, start)
+        ? base64DecodeUnits(ascii.bytes, start)
+        : nativeBase64(ascii.bytes.subarray(start));
+  } else {
+    const { units, outsideAlphabet } = licenseDecodeUnits(body, k);
+    const start = Math.min(SALT_LEN, units.length);
+    salt = String.fromCharCode(...units.subarray(0, start));
+    data =
+      outsideAlphabet && outsideFrom(units, start)
+        ? base64DecodeUnits(units, start)
+        : nativeBase64(new Uint8Array(units.subarray(start)));
+  }
   const keys = deriveKeys(ucKey);
   return openFrame(rc4InPlace(cipherKeyOf(keys, salt), data), keys, nowSeconds);
 }
