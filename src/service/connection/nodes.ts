@@ -33,29 +33,31 @@ export function leadingInt(text: string): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** The fields of a node line, padded with empty ones up to NODE_LINE_FIELDS; later fields are not cut out. */
-function nodeFields(line: string): string[] {
-  const fields = new Array<string>(NODE_LINE_FIELDS);
+// Where each field of the line being read starts and ends; only the fields a record shows are cut out.
+const fieldStart = new Int32Array(NODE_LINE_FIELDS);
+const fieldEnd = new Int32Array(NODE_LINE_FIELDS);
+
+/** Marks the fields of a node line; fields past the line's end are empty, fields after the last are ignored. */
+function markFields(line: string): void {
   let from = 0;
   let k = 0;
-  while (k < NODE_LINE_FIELDS) {
+  for (; k < NODE_LINE_FIELDS; k++) {
     const bar = line.indexOf("|", from);
-    if (bar === -1) {
-      fields[k++] = line.slice(from);
-      break;
-    }
-    fields[k++] = line.slice(from, bar);
+    fieldStart[k] = from;
+    fieldEnd[k] = bar === -1 ? line.length : bar;
+    if (bar === -1) break;
     from = bar + 1;
   }
-  while (k < NODE_LINE_FIELDS) fields[k++] = "";
-  return fields;
+  for (k++; k < NODE_LINE_FIELDS; k++) fieldStart[k] = fieldEnd[k] = 0;
 }
 
+const field = (line: string, k: number): string => line.slice(fieldStart[k], fieldEnd[k]);
+
 /** Media names: lower-cased, split at ",", empty entries dropped. */
-function mediaNames(field: string): string[] {
+function mediaNames(text: string): string[] {
   const names: string[] = [];
-  if (field === "") return names;
-  const lower = field.toLowerCase();
+  if (text === "") return names;
+  const lower = text.toLowerCase();
   for (let from = 0; ;) {
     const comma = lower.indexOf(",", from);
     const end = comma === -1 ? lower.length : comma;
@@ -68,18 +70,21 @@ function mediaNames(field: string): string[] {
 /** One node record from a node line of a package with credential `uuid`. */
 export function buildNodeRecord(uuid: string, nodeLine: string): NodeRecord {
   const line = nodeLine.indexOf("\r") === -1 ? nodeLine : nodeLine.replace(/\r/g, "");
-  const f = nodeFields(line);
+  markFields(line);
+  const protocol = field(line, 0);
+  const address = field(line, 2);
+  const port = field(line, 3);
   return {
-    id: uuid + "|" + f[0] + "|" + f[2] + "|" + f[3],
-    sname: f[1],
-    protocol: f[0],
-    address: f[2],
-    port: f[3],
-    countryCode: f[12].trim().toLowerCase(),
-    countryName: f[13],
-    media: mediaNames(f[16]),
+    id: `${uuid}|${protocol}|${address}|${port}`,
+    sname: field(line, 1),
+    protocol,
+    address,
+    port,
+    countryCode: field(line, 12).trim().toLowerCase(),
+    countryName: field(line, 13),
+    media: mediaNames(field(line, 16)),
     load: 0,
-    speed: leadingInt(f[14]) ?? 0,
+    speed: leadingInt(field(line, 14)) ?? 0,
     latency: 0,
     raw: uuid + "|" + line,
   };
