@@ -355,6 +355,24 @@ describe("stopping outside the queue", () => {
     await resources.expectReleased();
   });
 
+  it.each([0, 150, 1100])(
+    "a connect still on its way when the quit's stop runs (after %i ms) starts nothing and leaves the proxy off",
+    async (delayMs) => {
+      h = await createHarness({ gsettings: gs });
+      // A first connection makes the second one wait out the gap between core starts.
+      expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
+      const pending = h.request("ConnectNode", { mode: "PAC", node: RAW });
+      await new Promise((r) => setTimeout(r, delayMs));
+      h.t.ctx.flags.appIsQuitting = true;
+      h.conn.stopCoreSync();
+      expect(await pending).not.toBe("started");
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(h.pids.filter(alive)).toEqual([]);
+      expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
+      expect(h.t.ctx.settings.isSystemProxyActive()).toBe(false);
+    },
+  );
+
   it("stopCoreForUpdate closes without a log entry and reports the closed form", async () => {
     h = await createHarness({ gsettings: gs });
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");

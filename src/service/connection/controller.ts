@@ -95,6 +95,8 @@ export function createController(deps: ControllerDeps) {
   let rebootGeneration = 0;
   let rebootQueue: Promise<unknown> = Promise.resolve();
   let lastCoreStartAt = 0;
+  // Set by the quit's stop: from then on no connect may start a core or set the proxy again.
+  let halted = false;
   // Whether the connection uses its package's automatic choice; reconnects keep it.
   let auto = false;
   let phase: ConnectionPhase = { kind: "disconnected" };
@@ -114,6 +116,7 @@ export function createController(deps: ControllerDeps) {
   }
 
   function rebootServer(mode: ProxyMode, raw: string, useAuto: boolean = auto): Promise<ConnectAnswer> {
+    if (halted) return Promise.resolve("failed");
     rebootGeneration += 1;
     const generation = rebootGeneration;
     return enqueue(() => runReboot(mode, raw, generation, useAuto)).catch(() => "failed" as const);
@@ -168,6 +171,7 @@ export function createController(deps: ControllerDeps) {
     coreLog("info", deps.t("LoadingMode", { mode }));
     try {
       await deps.rebootPACServer(mode);
+      if (halted) return "failed";
       await deps.saveConfig(raw, useAuto, mode);
       coreLog("info", deps.t("ConfigWroteSuccess"));
       deps.trayState.connection = { connected: true, mode, currentServer: raw };
@@ -175,6 +179,7 @@ export function createController(deps: ControllerDeps) {
       deps.sendStatus(statusConnected(raw));
       await deps.supervisor.killCoreProcess();
     } catch (error) {
+      if (halted) return "failed";
       // The previous connection may be half torn down (its PAC server closed, say): stop all of it, so the
       // proxy never points at something that is not there while the window says "disconnected".
       await stopEverything().catch(() => undefined);
@@ -186,6 +191,11 @@ export function createController(deps: ControllerDeps) {
       return "failed";
     }
 
+    // The quit's stop ran while this connect was on its way: what it stopped must stay stopped.
+    if (halted) {
+      deps.closePacHttpServer();
+      return "failed";
+    }
     lastCoreStartAt = now();
     const answer = await new Promise<ConnectAnswer>((resolve) => {
       let settled = false;
@@ -316,6 +326,8 @@ export function createController(deps: ControllerDeps) {
     },
     /** The program is quitting: no core death is answered by a restart from now on. */
     halt() {
+      halted = true;
+      rebootGeneration += 1;
       step({ type: "close" });
     },
     get phase(): ConnectionPhase {

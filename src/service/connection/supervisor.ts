@@ -169,6 +169,8 @@ export function createSupervisor(deps: SupervisorDeps) {
   const now = deps.now ?? Date.now;
   const spawn = deps.spawn ?? nodeSpawn;
   let state: SupervisorState = { kind: "idle" };
+  // Set by the quit's stop: no core starts and no proxy change lands after it.
+  let quitStopped = false;
   const setpriv = SETPRIV_PATHS.find((p) => existsSync(p));
   const tether: CoreTether =
     deps.tether ??
@@ -336,6 +338,10 @@ export function createSupervisor(deps: SupervisorDeps) {
     onStarted: () => void,
     onFailed: () => void,
   ): void {
+    if (quitStopped) {
+      onFailed();
+      return;
+    }
     coreLog("info", deps.t("V2RayStarting"));
     // The system proxy is set while the core starts; the start counts once both are done. RULE points the
     // system at the local listeners as GLOBAL does; the core's rules do the rest.
@@ -375,6 +381,11 @@ export function createSupervisor(deps: SupervisorDeps) {
     step({ type: "spawned", run });
     proxyChange.then(
       () => {
+        // A change still on its way when the quit's stop switched the proxy off must not turn it back on.
+        if (quitStopped) {
+          switchOffAfterQuit();
+          return;
+        }
         proxyReady = true;
         if (coreReady) answer(true);
       },
@@ -460,7 +471,18 @@ export function createSupervisor(deps: SupervisorDeps) {
     return Promise.all([proxyOff, coreGone]).then(() => undefined);
   }
 
+  function switchOffAfterQuit(): void {
+    try {
+      void Promise.resolve(deps.setProxy("OFF")).catch((error: unknown) =>
+        deps.diag.error(`Reset system proxy after quit failed: ${errorMessage(error)}`),
+      );
+    } catch (error) {
+      deps.diag.error(`Reset system proxy after quit failed: ${errorMessage(error)}`);
+    }
+  }
+
   function stopCoreSync(): void {
+    quitStopped = true;
     deps.traffic.stopTrafficStats();
     const run = current();
     if (run) {
