@@ -25,6 +25,7 @@ interface Rig {
   updater: UpdaterHooks;
   appImage: string;
   relaunched: string[];
+  installers: { file: string; args: string[]; bytes: Buffer }[];
   beforeInstall: number;
   state(): UpdateState;
   statuses(): string[];
@@ -41,22 +42,26 @@ afterEach(() => {
 });
 
 /** The service's updater driving the desktop host's feed client against the demo provider, as an AppImage. */
-function rig(options: { env?: NodeJS.ProcessEnv; appConfig?: AppConfig; packaged?: boolean } = {}): Rig {
+function rig(
+  options: { env?: NodeJS.ProcessEnv; appConfig?: AppConfig; packaged?: boolean; platform?: "win32" } = {},
+): Rig {
   const temp = makeTempDir("quorvik-update-");
   const appImage = path.join(temp.dir, "Quorvik.AppImage");
   writeFileSync(appImage, "running release\n");
   const env = options.env ?? { APPIMAGE: appImage, QUORVIK_UPDATE_DEV: "1" };
   const t = createTestContext({
-    platform: { version: "0.1.0", packaged: options.packaged ?? false },
+    platform: { version: "0.1.0", packaged: options.packaged ?? false, platform: options.platform },
     appConfig: options.appConfig ?? provider.appConfig,
   });
   const relaunched: string[] = [];
+  const installers: Rig["installers"] = [];
   const feed = createFeedUpdater({
     app: t.platform.app,
     dataDir: t.ctx.paths.appConfigDir,
     diag: t.ctx.diag,
     env,
     relaunch: (file) => relaunched.push(file),
+    runInstaller: (file, args) => installers.push({ file, args, bytes: readFileSync(file) }),
   });
   t.platform.updater = feed;
   const r: Rig = {
@@ -64,6 +69,7 @@ function rig(options: { env?: NodeJS.ProcessEnv; appConfig?: AppConfig; packaged
     updater: createUpdater(t.ctx, env),
     appImage,
     relaunched,
+    installers,
     beforeInstall: 0,
     state: () => {
       const changes = t.events.filter((e) => e.name === "UpdateStateChanged");
@@ -166,6 +172,21 @@ describe("update cycle against the demo feed", () => {
     expect(r.beforeInstall).toBe(1);
     expect(r.t.platform.record.quitCalls).toBe(1);
     expect(r.t.ctx.flags.appIsQuitting).toBe(true);
+  });
+
+  it("an installed Windows program runs the verified installer silently after it quits, and asks to start again", async () => {
+    const r = rig({ platform: "win32", packaged: true, env: {} });
+    r.updater.initAppUpdater();
+    expect(await r.request("CheckForUpdates")).toMatchObject({ status: "available" });
+    await r.request("DownloadUpdate");
+    await settled(r, "downloaded");
+    expect(await r.request("InstallUpdate")).toBe(true);
+    expect(r.installers).toHaveLength(1);
+    const [run] = r.installers;
+    expect(run!.args).toEqual(["/S", "/run"]);
+    expect(run!.file).toMatch(/\.exe$/);
+    expect(sha512(run!.bytes)).toBe(sha512(artifactBytes("win", "0.2.0")));
+    expect(r.t.platform.record.quitCalls).toBe(1);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The desktop host's updater component: a generic HTTPS feed (one JSON manifest per platform directory),
-// downloads into the data folder with progress and cancellation, and a SHA-512 check of every byte. Only an
-// AppImage can install itself (the file is replaced whole and started again); elsewhere install is refused.
+// downloads into the data folder with progress and cancellation, and a SHA-512 check of every byte. An
+// AppImage installs itself (the file is replaced whole and started again); an installed Windows program runs
+// the downloaded installer silently once it has exited; elsewhere install is refused.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
@@ -44,13 +45,20 @@ const DOWNLOAD_FOLDER = "updates";
 const DOWNLOAD_NAME = "pending-update";
 
 export interface FeedUpdaterOptions {
-  app: Pick<ApplicationPort, "platform" | "version" | "quit" | "onWillQuit">;
+  app: Pick<ApplicationPort, "platform" | "version" | "quit" | "onWillQuit"> & { packaged?: boolean };
   dataDir: string;
   diag: DiagnosticLog;
   env?: NodeJS.ProcessEnv;
   /** Starts the installed program again; a detached child by default. */
   relaunch?: (file: string) => void;
+  /** Windows: runs the downloaded installer with its arguments once this process has exited. */
+  runInstaller?: (file: string, args: string[]) => void;
 }
+
+/** The installer's silent mode, and its request to start the program again when done. */
+export const WINDOWS_INSTALLER_ARGS = ["/S"];
+export const WINDOWS_RELAUNCH_ARG = "/run";
+const WINDOWS_INSTALLER_NAME = "Quorvik-Setup.exe";
 
 interface Offer {
   version: string;
@@ -207,12 +215,27 @@ function relaunchOnExit(env: NodeJS.ProcessEnv): (file: string) => void {
   };
 }
 
+/** Runs the installer once this process is gone, so that it can replace the running executable. */
+function installerOnExit(env: NodeJS.ProcessEnv): (file: string, args: string[]) => void {
+  return (file, args) => {
+    process.once("exit", () => {
+      try {
+        spawn(file, args, { detached: true, stdio: "ignore", env: { ...env }, windowsHide: true }).unref();
+      } catch {
+        // Nothing is left to report to while exiting; the download stays for the next attempt.
+      }
+    });
+  };
+}
+
 export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { dispose(): void } {
   const env = options.env ?? process.env;
   const { diag, app } = options;
   const folder = path.join(options.dataDir, DOWNLOAD_FOLDER);
   const downloadPath = path.join(folder, DOWNLOAD_NAME);
   const appImage = app.platform === "linux" && env.APPIMAGE ? path.resolve(env.APPIMAGE) : null;
+  const windowsInstalled = app.platform === "win32" && app.packaged === true;
+  const runInstaller = options.runInstaller ?? installerOnExit(env);
   const relaunch = options.relaunch ?? relaunchOnExit(env);
   let settings: UpdaterComponentOptions | null = null;
   let feed = { url: "", proxy: "direct" as UpdateProxyMode };
@@ -221,13 +244,25 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
   let installing = false;
   const errorListeners = new Set<(failure: UpdaterFailure) => void>();
 
-  /** Puts the verified file in place of the AppImage: hashed again, copied beside it, renamed over it. */
-  function replaceAppImage(target: string, file: Offer): void {
+  function checkDownload(file: Offer): void {
     const actual = createHash("sha512").update(readFileSync(downloadPath)).digest("base64");
     if (!sameHash(file.sha512, actual))
       throw Object.assign(new Error("sha512 checksum mismatch: the downloaded update was changed"), {
         code: "ERR_CHECKSUM_MISMATCH",
       });
+  }
+
+  /** Windows: the verified installer under an .exe name, run silently after this process ends. */
+  function startInstaller(file: Offer, relaunchAfter: boolean): void {
+    checkDownload(file);
+    const installer = path.join(folder, WINDOWS_INSTALLER_NAME);
+    copyFileSync(downloadPath, installer);
+    runInstaller(installer, [...WINDOWS_INSTALLER_ARGS, ...(relaunchAfter ? [WINDOWS_RELAUNCH_ARG] : [])]);
+  }
+
+  /** Puts the verified file in place of the AppImage: hashed again, copied beside it, renamed over it. */
+  function replaceAppImage(target: string, file: Offer): void {
+    checkDownload(file);
     const temp = path.join(path.dirname(target), `.${path.basename(target)}.update`);
     try {
       copyFileSync(downloadPath, temp);
@@ -241,10 +276,12 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
 
   const stopQuit: Dispose = app.onWillQuit(() => {
     // Installing on quit replaces the file only; the next start runs the new release.
-    if (!settings?.autoInstallOnAppQuit || !downloaded || installing || !appImage) return;
+    if (!settings?.autoInstallOnAppQuit || !downloaded || installing || (!appImage && !windowsInstalled))
+      return;
     installing = true;
     try {
-      replaceAppImage(appImage, downloaded);
+      if (appImage) replaceAppImage(appImage, downloaded);
+      else startInstaller(downloaded, false);
     } catch (error) {
       diag.error(`[updater] install on quit failed: ${toFailure(error).message}`);
       for (const listener of errorListeners) listener(toFailure(error));
@@ -252,7 +289,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
   });
 
   return {
-    supported: appImage !== null,
+    supported: appImage !== null || windowsInstalled,
     configure(next) {
       settings = next;
     },
@@ -360,20 +397,21 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
       }
     },
     async quitAndInstall() {
-      if (!appImage)
+      if (!appImage && !windowsInstalled)
         return failed(
           "ERR_UPDATER_INSTALL_UNSUPPORTED",
-          "Installing updates is only possible for an AppImage",
+          "Installing updates is only possible for an AppImage or an installed Windows program",
         );
       if (!downloaded) return failed("ERR_UPDATE_INACTIVE", "No downloaded update to install");
       installing = true;
       try {
-        replaceAppImage(appImage, downloaded);
+        if (appImage) replaceAppImage(appImage, downloaded);
+        else startInstaller(downloaded, settings?.relaunchAfterInstall !== false);
       } catch (error) {
         installing = false;
         return toFailure(error);
       }
-      if (settings?.relaunchAfterInstall !== false) relaunch(appImage);
+      if (appImage && settings?.relaunchAfterInstall !== false) relaunch(appImage);
       app.quit();
       return { kind: "started" };
     },
