@@ -791,8 +791,8 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   [
     "rules.remoteDesc",
     {
-      zh: "额外的国内直连列表（https 地址），由内核经节点下载并每天更新；留空即停用。",
-      en: "An extra list of domestic destinations to send direct (an https address), downloaded by the core through the node and refreshed daily; leave it empty to turn it off.",
+      zh: "额外的国内直连列表（https 地址），由内核经节点下载并每天更新；下载不到时规则模式无法连接。留空即停用。",
+      en: "An extra list of domestic destinations to send direct (an https address), downloaded by the core through the node and refreshed daily; while it cannot be downloaded, Rule mode cannot connect. Leave it empty to turn it off.",
     },
   ],
   ["rules.remoteSave", { zh: "保存地址", en: "Save address" }],
