@@ -31,9 +31,24 @@ const DEBIAN_TOOLS = [
   ["makensis", "nsis"],
   // The proxy core is started with a parent-death signal, so it dies with the service.
   ["setpriv", "util-linux"],
+  // Release builds: the AppImage runtime and image, the .deb, the real core's archives.
+  ["mksquashfs", "squashfs-tools"],
+  ["gcc", "gcc"],
+  ["pkg-config", "pkg-config"],
+  ["strip", "binutils"],
+  ["unzip", "unzip"],
 ];
+const LIB_DIR = "/usr/lib/x86_64-linux-gnu";
 const DEBIAN_FILES = [
   ["/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml", "gsettings-desktop-schemas"],
+  // Static libraries the AppImage runtime is linked with.
+  [`${LIB_DIR}/libsquashfuse_ll.a`, "libsquashfuse-dev"],
+  [`${LIB_DIR}/libfuse3.a`, "libfuse3-dev"],
+  [`${LIB_DIR}/libzstd.a`, "libzstd-dev"],
+  [`${LIB_DIR}/liblzma.a`, "liblzma-dev"],
+  [`${LIB_DIR}/libz.a`, "zlib1g-dev"],
+  [`${LIB_DIR}/liblz4.a`, "liblz4-dev"],
+  [`${LIB_DIR}/liblzo2.a`, "liblzo2-dev"],
 ];
 
 function onPath(command) {

@@ -1,5 +1,5 @@
-// Draws the two tray icons (PNG for macOS and Linux, ICO wrapping the PNG for Windows) with Node alone.
-// Run: npx tsx dev/icons/draw.ts
+// Draws the two tray icons (PNG for macOS and Linux, ICO wrapping the PNG for Windows) and the program's icon
+// at any size, with Node alone. Run: npx tsx dev/icons/draw.ts (the release build draws the program's icon).
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -63,11 +63,11 @@ export function wrapIco(png: Buffer, size: number): Buffer {
 }
 
 /** A filled disc in the state colour with a white ring and, when connected, a white centre dot. */
-function drawIcon(fill: Rgb, connected: boolean): Uint8Array {
-  const rgba = new Uint8Array(SIZE * SIZE * 4);
-  const c = SIZE / 2;
-  for (let y = 0; y < SIZE; y += 1) {
-    for (let x = 0; x < SIZE; x += 1) {
+function drawIcon(fill: Rgb, connected: boolean, size = SIZE): Uint8Array {
+  const rgba = new Uint8Array(size * size * 4);
+  const c = size / 2;
+  for (let y = 0; y < size; y += 1) {
+    for (let x = 0; x < size; x += 1) {
       let r = 0;
       let g = 0;
       let b = 0;
@@ -84,7 +84,7 @@ function drawIcon(fill: Rgb, connected: boolean): Uint8Array {
           a += 1;
         }
       }
-      const i = (y * SIZE + x) * 4;
+      const i = (y * size + x) * 4;
       if (a > 0) {
         rgba[i] = Math.round(r / a);
         rgba[i + 1] = Math.round(g / a);
@@ -96,21 +96,30 @@ function drawIcon(fill: Rgb, connected: boolean): Uint8Array {
   return rgba;
 }
 
-const outDir = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  "..",
-  "..",
-  "src",
-  "extra",
-  "static",
-  "icons",
-);
-for (const [name, fill, connected] of [
-  ["connected", [34, 197, 94], true],
-  ["disconnected", [148, 163, 184], false],
-] as const) {
-  const png = encodePng(SIZE, SIZE, drawIcon(fill, connected));
-  writeFileSync(path.join(outDir, `${name}.png`), png);
-  writeFileSync(path.join(outDir, `${name}.ico`), wrapIco(png, SIZE));
-  console.log(`${name}.png, ${name}.ico`);
+/** The program's icon (desktop entry, launcher, installer) as a square PNG of `size` pixels. */
+export function appIconPng(size: number): Buffer {
+  return encodePng(size, size, drawIcon([37, 99, 235], true, size));
 }
+
+function drawTrayIcons(): void {
+  const outDir = path.resolve(
+    path.dirname(fileURLToPath(import.meta.url)),
+    "..",
+    "..",
+    "src",
+    "extra",
+    "static",
+    "icons",
+  );
+  for (const [name, fill, connected] of [
+    ["connected", [34, 197, 94], true],
+    ["disconnected", [148, 163, 184], false],
+  ] as const) {
+    const png = encodePng(SIZE, SIZE, drawIcon(fill, connected));
+    writeFileSync(path.join(outDir, `${name}.png`), png);
+    writeFileSync(path.join(outDir, `${name}.ico`), wrapIco(png, SIZE));
+    console.log(`${name}.png, ${name}.ico`);
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) drawTrayIcons();

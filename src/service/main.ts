@@ -1,6 +1,9 @@
-// Development entry: `npx tsx src/service/main.ts [--no-window]`. Loads the app configuration first so a bad
-// file ends the program before any window exists, then runs the service in the desktop host.
+// The program's entry: `npx tsx src/service/main.ts [--no-window]` in development, the bundle inside the
+// installed executable otherwise. Checks the shipped resources and loads the app configuration first so a bad
+// installation ends the program before any window exists, then runs the service in the desktop host.
+import { fileURLToPath } from "node:url";
 import { loadAppConfig } from "./app/appConfig";
+import { buildInfo, checkResources, packagedResourcesPath } from "./app/build";
 import { createDiagnosticLog } from "./app/diagnosticLog";
 import { defaultUserDataRoot, getPaths } from "./app/paths";
 import { startService, type RunningService } from "./app/startup";
@@ -18,12 +21,23 @@ const platformName = (): PlatformName =>
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const noWindow = argv.includes("--no-window") || process.env.QUORVIK_NO_WINDOW === "1";
+  const build = buildInfo();
+  const packaged = build.packaged
+    ? { resourcesPath: packagedResourcesPath(fileURLToPath(import.meta.url)), version: build.version }
+    : undefined;
+  if (packaged) {
+    const damaged = checkResources(packaged.resourcesPath);
+    if (damaged) {
+      console.error(damaged);
+      process.exit(1);
+    }
+  }
   const paths = getPaths({
-    packaged: false,
-    resourcesPath: "",
+    packaged: build.packaged,
+    resourcesPath: packaged?.resourcesPath ?? "",
     userDataRoot: defaultUserDataRoot(platformName()),
   });
-  const loaded = loadAppConfig({ packaged: false, paths, env: process.env });
+  const loaded = loadAppConfig({ packaged: build.packaged, paths, env: process.env });
   if (!loaded.ok) {
     console.error(loaded.message);
     process.exit(1);
@@ -58,6 +72,7 @@ async function main(): Promise<void> {
       noWindow,
       diag,
       language: () => (loaded.config.defaultLang === "en" ? "en" : "zh"),
+      packaged,
     });
   } catch (error) {
     console.error(`Cannot start the desktop host: ${errorMessage(error)}`);

@@ -9,7 +9,7 @@ import type { OperationSurface } from "../../shell/operations";
 import { createNodeApplication } from "../node/app";
 import { createNodeCommandRunner } from "../node/commands";
 import { createNodeDialog } from "../node/dialog";
-import { createLoginItem } from "../node/loginItem";
+import { createLoginItem, installedCommand } from "../node/loginItem";
 import { createNodePower } from "../node/power";
 import { createNodeShell } from "../node/shell";
 import type { Platform, WindowFactoryPort } from "../ports";
@@ -52,6 +52,8 @@ export interface DesktopPlatformOptions {
   print?: (line: string) => void;
   /** The service language, for the host's own message boxes. */
   language?: () => string;
+  /** An installed program: resources beside the executable, the release's version. */
+  packaged?: { resourcesPath: string; version: string | null };
 }
 
 /** Which browsers the no-browser box asks for, per platform. */
@@ -81,11 +83,16 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       options.onQuit?.();
     },
     onListenerError: (error) => diag.error(`quit step failed: ${(error as Error)?.message ?? String(error)}`),
+    packaged: options.packaged,
   });
   const dataDir = path.join(app.userDataRoot, APP_FOLDER_NAME);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-  const uiDir = options.uiDir ?? (env[UI_DIR_VARIABLE] || path.join(DEV_BASE_DIR, "dist", "ui"));
+  const uiDir =
+    options.uiDir ??
+    (options.packaged
+      ? path.join(options.packaged.resourcesPath, "ui")
+      : env[UI_DIR_VARIABLE] || path.join(DEV_BASE_DIR, "dist", "ui"));
   // The page's storage belongs to its origin: the same port every run keeps it.
   const rememberedPort = readWindowPort(dataDir);
   const server = await startHostServer({ surface, diag, uiDir, port: rememberedPort });
@@ -236,7 +243,12 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     tray: sniTray ?? helperTray ?? createAbsentTray(diag),
     dialog,
     shell,
-    loginItem: createLoginItem({ platform: process.platform, commands, env }),
+    loginItem: createLoginItem({
+      platform: process.platform,
+      commands,
+      env,
+      ...(options.packaged ? { command: installedCommand(env) } : {}),
+    }),
     power,
     billing,
     updater,

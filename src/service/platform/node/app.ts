@@ -48,6 +48,8 @@ export function createNodeApplication(options: {
   /** Runs after the quit steps: release the desktop and end the process. */
   onQuit: () => void;
   onListenerError?: (error: unknown) => void;
+  /** An installed program: its resources folder and version (development reads package.json). */
+  packaged?: { resourcesPath: string; version: string | null };
 }): NodeApplicationPort {
   const env = options.env ?? process.env;
   const platform = (
@@ -62,9 +64,9 @@ export function createNodeApplication(options: {
   return {
     platform,
     arch: process.arch,
-    version: packageVersion(),
-    packaged: false,
-    resourcesPath: "",
+    version: options.packaged?.version ?? packageVersion(),
+    packaged: options.packaged !== undefined,
+    resourcesPath: options.packaged?.resourcesPath ?? "",
     userDataRoot: defaultUserDataRoot(platform, env),
     requestSingleInstanceLock: (dataDir) => instance.requestSingleInstanceLock(dataDir),
     onSecondInstance: (l) => instance.onSecondInstance(l),

@@ -35,6 +35,17 @@ export function currentCommand(): string[] {
   return [process.execPath, ...process.execArgv, ...(process.argv[1] ? [path.resolve(process.argv[1])] : [])];
 }
 
+/**
+ * An installed program starts as its executable; inside an AppImage that is the AppImage file itself, since
+ * the folder it runs from is a temporary mount that is gone after the next login.
+ */
+export function installedCommand(
+  env: NodeJS.ProcessEnv = process.env,
+  execPath = process.execPath,
+): string[] {
+  return [env.APPIMAGE ? path.resolve(env.APPIMAGE) : execPath];
+}
+
 export function createXdgLoginItem(
   options: { file?: string; command?: readonly string[] } = {},
 ): LoginItemPort {

@@ -1,0 +1,62 @@
+// The single executable: the bundle as a preparation blob, injected into a copy of the official binary.
+import { execFileSync, spawnSync } from "node:child_process";
+import { chmodSync, copyFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+
+const POSTJECT_CLI = createRequire(import.meta.url).resolve("postject/dist/cli.js");
+
+/** Runs a build step quietly; its output is shown only when it fails. */
+function quietly(command, args) {
+  const result = spawnSync(command, args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+  if (result.status !== 0)
+    throw new Error(
+      `${path.basename(command)} failed (${result.status ?? result.signal}):\n${result.stdout}${result.stderr}`,
+    );
+}
+
+export const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
+
+/**
+ * Writes the blob for `bundleFile` with `node`, which must be the pinned release (the blob's layout follows
+ * the version). A code cache speeds the start but only fits the binary that made it.
+ */
+export function makeBlob({ node, bundleFile, blobFile, codeCache = false }) {
+  const config = `${blobFile}.json`;
+  writeFileSync(
+    config,
+    JSON.stringify({
+      main: bundleFile,
+      output: blobFile,
+      disableExperimentalSEAWarning: true,
+      useSnapshot: false,
+      useCodeCache: codeCache,
+    }),
+  );
+  try {
+    quietly(node, ["--experimental-sea-config", config]);
+  } finally {
+    rmSync(config, { force: true });
+  }
+  return blobFile;
+}
+
+/** Copies `node` to `outFile` (ELF binaries without their symbol tables) and injects the blob. */
+export async function injectBlob({ node, blobFile, outFile, format, strip = format === "elf" }) {
+  copyFileSync(node, outFile);
+  chmodSync(outFile, 0o755);
+  if (strip) execFileSync("strip", ["--strip-all", outFile]);
+  if (format !== "elf" && format !== "pe")
+    throw new Error(`no single-executable injection for ${format} here`);
+  // postject's ELF library reports harmless notes about Node's sections; they stay out of the build's output.
+  quietly(process.execPath, [
+    POSTJECT_CLI,
+    outFile,
+    "NODE_SEA_BLOB",
+    blobFile,
+    "--sentinel-fuse",
+    SEA_FUSE,
+    "--overwrite",
+  ]);
+  return path.resolve(outFile);
+}
