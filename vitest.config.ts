@@ -11,7 +11,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "unit",
-          include: ["src/**/*.test.ts", "dev/**/*.test.ts", "test/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "dev/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.mjs"],
           environment: "node",
           testTimeout: 30_000,
           hookTimeout: 30_000,

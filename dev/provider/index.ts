@@ -13,7 +13,13 @@ import { createBillingSite } from "./billing";
 import { DEMO_API_HOST, demoServerSpki, ensureDemoCa } from "./ca";
 import { remoteCatalogDocument } from "./catalog";
 import { escapeHtml, send, sendJson } from "./http";
-import { DEFAULT_RELEASE, ensureDemoUpdateKey, feedFile, type DemoRelease } from "./updates";
+import {
+  DEFAULT_RELEASE,
+  ensureDemoUpdateKey,
+  feedFile,
+  feedFileFromFolder,
+  type DemoRelease,
+} from "./updates";
 
 export { DEMO_CREDENTIALS } from "./accounts";
 export { encodeLoginAnswer } from "./api";
@@ -56,6 +62,8 @@ export interface DemoProviderOptions {
   now?: () => number;
   /** The release the update feed offers (default: a newer demo release, validly signed). */
   release?: Partial<DemoRelease>;
+  /** Serve the update feed from this folder as the release build writes it (`<dir>/<win|mac|linux>/`). */
+  updateFeedDir?: string;
 }
 
 export interface DemoProvider {
@@ -230,7 +238,12 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
       sendJson(res, 200, remoteCatalogDocument());
       return;
     }
-    const feed = req.method === "GET" ? feedFile(url.pathname, release, updateKey.privateKey) : undefined;
+    const feed =
+      req.method !== "GET"
+        ? undefined
+        : options.updateFeedDir !== undefined
+          ? await feedFileFromFolder(url.pathname, options.updateFeedDir)
+          : feedFile(url.pathname, release, updateKey.privateKey);
     if (feed) {
       send(res, 200, feed.body, { "Content-Type": feed.contentType });
       return;

@@ -9,7 +9,7 @@ import {
   type KeyObject,
 } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { DEFAULT_STATE_DIR } from "./ca";
 import { createStateFolderOnce } from "./stateFolder";
@@ -163,4 +163,27 @@ export function feedFile(
     return { body: artifactBytes(dir, release.version), contentType: "application/octet-stream" };
   }
   return undefined;
+}
+
+/**
+ * Answers a feed path below /updates/ from a folder laid out as the release build writes its feed
+ * (`<folder>/<win|mac|linux>/<file>`); undefined when the folder has no such file.
+ */
+export async function feedFileFromFolder(
+  path: string,
+  folder: string,
+): Promise<{ body: Buffer; contentType: string } | undefined> {
+  const m = /^\/updates\/(win|mac|linux)\/([A-Za-z0-9._-]+)$/.exec(path);
+  if (!m || m[2]!.startsWith(".")) return undefined;
+  const file = join(folder, m[1]!, m[2]!);
+  try {
+    if (!(await stat(file)).isFile()) return undefined;
+    const manifest = m[2] === MANIFEST_NAMES[m[1] as UpdatePlatformDir];
+    return {
+      body: await readFile(file),
+      contentType: manifest ? "text/yaml; charset=utf-8" : "application/octet-stream",
+    };
+  } catch {
+    return undefined;
+  }
 }

@@ -24,6 +24,8 @@ export interface ServiceOptions {
   /** Reuse this XDG_CONFIG_HOME (e.g. a second start against a running copy). */
   configHome?: string;
   args?: string[];
+  /** Run this program (an installed Quorvik) instead of the development entry. */
+  command?: string;
 }
 
 export interface RunningService {
@@ -109,10 +111,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     await mod.installDevCore();
   }
   if (options.uiDir) env.QUORVIK_UI_DIR = options.uiDir;
-  const args = ["--import", "tsx", path.join(repoRoot, "src", "service", "main.ts")];
+  const args = options.command ? [] : ["--import", "tsx", path.join(repoRoot, "src", "service", "main.ts")];
   if (options.noWindow !== false) args.push("--no-window");
   args.push(...(options.args ?? []));
-  const child = spawn(process.execPath, args, { cwd: repoRoot, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(options.command ?? process.execPath, args, {
+    cwd: options.command ? configHome : repoRoot,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   let output = "";
   child.stdout!.setEncoding("utf8").on("data", (c: string) => (output += c));
   child.stderr!.setEncoding("utf8").on("data", (c: string) => (output += c));

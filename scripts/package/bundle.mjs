@@ -7,6 +7,24 @@ import { root } from "../lib.mjs";
 export const ENTRY = path.join(root, "src", "service", "main.ts");
 
 /**
+ * Optional add-ons of dbus-next that are not installed: it falls back to plain sockets without them. They
+ * become modules that are absent, so no require of a file outside the executable is ever attempted.
+ */
+const absentOptional = {
+  name: "absent-optional",
+  setup(b) {
+    b.onResolve({ filter: /^(x11|usocket)$/ }, (args) => ({ path: args.path, namespace: "absent" }));
+    b.onLoad({ filter: /.*/, namespace: "absent" }, (args) => ({
+      contents:
+        args.path === "x11"
+          ? "module.exports = null;"
+          : `throw new Error(${JSON.stringify(`${args.path} is not part of this build`)});`,
+      loader: "js",
+    }));
+  },
+};
+
+/**
  * Bundles the service to `outFile`. `import.meta.url` names the running code: the executable when the bundle
  * runs as a single executable (its `__filename`), the bundle file otherwise.
  */
@@ -25,8 +43,7 @@ export async function bundleService({ version, outFile }) {
     sourcemap: false,
     metafile: true,
     logLevel: "silent",
-    // Optional add-ons of dbus-next that are not installed; it falls back to plain sockets without them.
-    external: ["x11", "usocket"],
+    plugins: [absentOptional],
     define: {
       __QUORVIK_BUILD__: JSON.stringify({ packaged: true, version }),
       "import.meta.url": "__quorvik_code_url",

@@ -93,20 +93,10 @@ export async function packageTargets(options) {
     await bundleService({ version, outFile: bundle });
     // The blob's layout follows the Node.js release, so the pinned linux-x64 binary makes it on this machine.
     const blobMaker = nodeBinary(TARGETS["linux-x64"], { log });
-    const blobs = new Map();
-    const blobFor = (codeCache) => {
-      if (!blobs.has(codeCache))
-        blobs.set(
-          codeCache,
-          makeBlob({
-            node: blobMaker,
-            bundleFile: bundle,
-            blobFile: path.join(work, `blob-${codeCache}`),
-            codeCache,
-          }),
-        );
-      return blobs.get(codeCache);
-    };
+    // No code cache: V8 writes it differently on every run, and the same commit must give the same bytes.
+    let blob = null;
+    const blobFor = () =>
+      (blob ??= makeBlob({ node: blobMaker, bundleFile: bundle, blobFile: path.join(work, "blob") }));
     for (const target of options.targets) {
       const info = TARGETS[target];
       try {
@@ -132,10 +122,9 @@ export async function packageTargets(options) {
           stagedBundle = path.join(dir, "quorvik.cjs");
           copyFileSync(bundle, stagedBundle);
         } else {
-          // A code cache only fits the binary that made it: the Linux target's own.
           await injectBlob({
             node,
-            blobFile: blobFor(target === "linux-x64"),
+            blobFile: blobFor(),
             outFile: executable,
             format: info.format,
           });

@@ -19,9 +19,9 @@ export const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
 
 /**
  * Writes the blob for `bundleFile` with `node`, which must be the pinned release (the blob's layout follows
- * the version). A code cache speeds the start but only fits the binary that made it.
+ * the version). Without a code cache or snapshot, which V8 writes differently on every run.
  */
-export function makeBlob({ node, bundleFile, blobFile, codeCache = false }) {
+export function makeBlob({ node, bundleFile, blobFile }) {
   const config = `${blobFile}.json`;
   writeFileSync(
     config,
@@ -30,7 +30,7 @@ export function makeBlob({ node, bundleFile, blobFile, codeCache = false }) {
       output: blobFile,
       disableExperimentalSEAWarning: true,
       useSnapshot: false,
-      useCodeCache: codeCache,
+      useCodeCache: false,
     }),
   );
   try {

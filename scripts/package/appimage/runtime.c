@@ -1,8 +1,8 @@
 /*
  * Quorvik's AppImage runtime: the ELF at the head of the AppImage. The squashfs image of the program follows
  * this executable directly; its offset is the end of the ELF file (section headers are last). Without
- * options the image is mounted read-only through FUSE and AppRun inside it is started with the same process
- * id; where FUSE cannot mount (no /dev/fuse, no fusermount3, a container), the image is extracted to a
+ * options the image is mounted read-only through FUSE (served by a child until the program ends) and AppRun
+ * inside it runs in this process, keeping its process id; where FUSE cannot mount (no /dev/fuse, no fusermount3, a container), the image is extracted to a
  * temporary folder instead, run from there and removed afterwards. --appimage-extract-and-run (or
  * APPIMAGE_EXTRACT_AND_RUN=1) always extracts.
  *
@@ -260,37 +260,37 @@ static int extract_and_run(const char *self, long offset, char **args, const cha
   return 128 + (WIFSIGNALED(status) ? WTERMSIG(status) : 0);
 }
 
-struct keepalive {
-  int fd;
+#define WATCH_INTERVAL_MS 200
+
+struct watch {
+  pid_t app;
   struct fuse_session *session;
-  const char *mountpoint;
 };
 
-/* Ends the mount once every holder of the keep-alive pipe (the program and its children) has gone. */
-static void *watch_keepalive(void *arg) {
-  struct keepalive *k = arg;
-  struct pollfd p = {.fd = k->fd, .events = POLLIN};
-  for (;;) {
-    if (poll(&p, 1, -1) < 0 && errno == EINTR) continue;
-    char c;
-    if (read(k->fd, &c, 1) <= 0) break;
-  }
-  fuse_session_exit(k->session);
-  fuse_session_unmount(k->session);
+/*
+ * Ends the mount once the program has gone. Waiting for the program's process rather than for every holder
+ * of an inherited descriptor: the program starts helpers (and, after an update, its next release) that would
+ * otherwise keep an old image mounted for as long as they run.
+ */
+static void *watch_app(void *arg) {
+  struct watch *w = arg;
+  while (kill(w->app, 0) == 0 || errno == EPERM) poll(NULL, 0, WATCH_INTERVAL_MS);
+  fuse_session_exit(w->session);
+  fuse_session_unmount(w->session);
   return NULL;
 }
 
 /*
- * Mounts the image in a forked child that serves FUSE until the keep-alive pipe closes, then answers true in
- * the parent once the mount is ready. False when the mount could not be made; nothing is left behind then.
+ * Mounts the image in a forked child that serves FUSE until this process (which goes on to become AppRun)
+ * has ended, and answers true once the mount is ready. False when it could not be made; nothing is left then.
  */
-static bool mount_image(const char *self, long offset, char *mountpoint, int *keepalive_write) {
-  int keep[2], ready[2];
-  if (pipe2(keep, O_CLOEXEC) != 0 || pipe2(ready, O_CLOEXEC) != 0) return false;
+static bool mount_image(const char *self, long offset, char *mountpoint) {
+  int ready[2];
+  if (pipe2(ready, O_CLOEXEC) != 0) return false;
+  pid_t app = getpid();
   pid_t pid = fork();
   if (pid < 0) return false;
   if (pid == 0) {
-    close(keep[1]);
     close(ready[0]);
     /* Out of the terminal's way: a Ctrl+C for the program must not tear the mount from under it. */
     setsid();
@@ -316,21 +316,22 @@ static bool mount_image(const char *self, long offset, char *mountpoint, int *ke
     struct fuse_args args = FUSE_ARGS_INIT(3, argv);
     sqfs_ll_chan ch;
     if (sqfs_ll_mount(&ch, mountpoint, &args, &ops, sizeof ops, ll) != SQFS_OK) _exit(1);
-    struct keepalive k = {.fd = keep[0], .session = ch.session, .mountpoint = mountpoint};
+    struct watch w = {.app = app, .session = ch.session};
     pthread_t watcher;
-    if (pthread_create(&watcher, NULL, watch_keepalive, &k) != 0) {
+    if (pthread_create(&watcher, NULL, watch_app, &w) != 0) {
       sqfs_ll_unmount(&ch, mountpoint);
       _exit(1);
     }
-    if (write(ready[1], "y", 1) != 1) {
-    }
-    close(ready[1]);
     int null = open("/dev/null", O_RDWR);
     if (null >= 0) {
       dup2(null, STDIN_FILENO);
       dup2(null, STDOUT_FILENO);
       dup2(null, STDERR_FILENO);
+      if (null > STDERR_FILENO) close(null);
     }
+    if (write(ready[1], "y", 1) != 1) {
+    }
+    close(ready[1]);
     fuse_session_loop(ch.session);
     pthread_join(watcher, NULL);
     fuse_session_destroy(ch.session);
@@ -338,7 +339,6 @@ static bool mount_image(const char *self, long offset, char *mountpoint, int *ke
     rmdir(mountpoint);
     _exit(0);
   }
-  close(keep[0]);
   close(ready[1]);
   char c = 0;
   ssize_t n;
@@ -346,15 +346,10 @@ static bool mount_image(const char *self, long offset, char *mountpoint, int *ke
   }
   close(ready[0]);
   if (n != 1 || c != 'y') {
-    close(keep[1]);
     while (waitpid(pid, NULL, 0) < 0 && errno == EINTR) {
     }
     return false;
   }
-  /* The write end goes into AppRun and everything it starts: not closed on exec. */
-  int flags = fcntl(keep[1], F_GETFD);
-  fcntl(keep[1], F_SETFD, flags & ~FD_CLOEXEC);
-  *keepalive_write = keep[1];
   return true;
 }
 
@@ -411,9 +406,8 @@ int main(int argc, char **argv) {
   if (!extract_run) {
     char mountpoint[PATH_MAX];
     snprintf(mountpoint, sizeof mountpoint, "%s/.mount_" APP_NAME "XXXXXX", temp_root());
-    int keepalive = -1;
     if (mkdtemp(mountpoint)) {
-      if (mount_image(self, offset, mountpoint, &keepalive)) {
+      if (mount_image(self, offset, mountpoint)) {
         char apprun[PATH_MAX + 16];
         snprintf(apprun, sizeof apprun, "%s/AppRun", mountpoint);
         set_app_env(self, mountpoint, argv[0]);

@@ -1,0 +1,415 @@
+// The Linux release as a user gets it, built once by `npm run package --dev-core` against a demo provider:
+// the .deb unpacked and run (sign in, connect, traffic through both listeners, disconnect, quit, nothing left),
+// installed and removed by dpkg, a damaged installation refused, the AppImage under Xvfb without FUSE showing
+// the sign-in screen, the AppImage updating itself to the next release from the feed, and the same bytes from
+// a second build of the same commit.
+import { execFile, execFileSync } from "node:child_process";
+import { createHash, generateKeyPairSync } from "node:crypto";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getViaHttpProxy, getViaSocks5, startOrigin } from "../src/service/connection/testing/net";
+import { startDemoProvider, type DemoProvider } from "../dev/provider/index";
+import { launchChromium } from "./support/browser";
+import { alive, repoRoot, startService, type RunningService } from "./support/service";
+import { startXvfb, type Display } from "./support/xvfb";
+import { exposeStore, gsettings, signIn, type Ports, type Provider } from "./screens-support";
+
+const run = promisify(execFile);
+const VERSION = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")).version as string;
+const NEXT = VERSION.replace(/(\d+)$/, (patch) => String(Number(patch) + 1));
+const LABEL = `${VERSION}-test`;
+const BUILD_LIMIT_MS = 300_000;
+
+let temp: string;
+let provider: DemoProvider;
+let feedDir: string;
+let releaseDir: string;
+let secondBuildDir: string;
+let keyFile: string;
+let browser: Browser;
+
+const sha256 = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean | Promise<boolean>, what: string, limitMs = 60_000): Promise<void> {
+  for (let waited = 0; waited < limitMs; waited += 100) {
+    if (await check()) return;
+    await sleep(100);
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+/** `npm run package` as a maker runs it, for linux-x64 with the stand-in core. */
+async function buildRelease(out: string, extra: string[] = [], env: NodeJS.ProcessEnv = {}) {
+  await run(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      path.join(repoRoot, "scripts", "package", "index.mjs"),
+      "--target",
+      "linux-x64",
+      "--dev-core",
+      "--config",
+      path.join(temp, "app-config.json"),
+      "--out",
+      out,
+      ...extra,
+    ],
+    { cwd: repoRoot, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
+  );
+}
+
+async function freePorts(): Promise<Ports> {
+  const { freePort } = await import("../src/service/connection/testing/net");
+  return { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
+}
+
+/** A user's world: its own configuration folder with settings on free ports. */
+async function userHome(): Promise<{ configHome: string; ports: Ports }> {
+  const configHome = mkdtempSync(path.join(temp, "home-"));
+  const ports = await freePorts();
+  mkdirSync(path.join(configHome, "Quorvik"), { recursive: true });
+  writeFileSync(path.join(configHome, "Quorvik", "set.json"), JSON.stringify({ LangChoose: "zh", ...ports }));
+  return { configHome, ports };
+}
+
+/** Processes (ours, started through an AppImage) whose environment names this AppImage. */
+function processesOf(appImage: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc").filter((e) => /^\d+$/.test(e))) {
+    try {
+      const environ = readFileSync(`/proc/${entry}/environ`, "latin1").split("\0");
+      if (environ.includes(`APPIMAGE=${appImage}`) && alive(Number(entry))) found.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found;
+}
+
+beforeAll(async () => {
+  temp = mkdtempSync(path.join(tmpdir(), "quorvik-release-"));
+  feedDir = path.join(temp, "feed");
+  mkdirSync(feedDir);
+  provider = await startDemoProvider({ updateFeedDir: feedDir });
+  // A throwaway signing key; the shipped configuration trusts only its public half.
+  const pair = generateKeyPairSync("ed25519");
+  keyFile = path.join(temp, "signing-key.pem");
+  writeFileSync(keyFile, pair.privateKey.export({ type: "pkcs8", format: "pem" }), { mode: 0o600 });
+  const publicKey = pair.publicKey.export({ type: "spki", format: "der" }).toString("base64");
+  const config = {
+    ...provider.appConfig,
+    update: { ...provider.appConfig.update, publicKey, initialDelaySeconds: 5 },
+  };
+  writeFileSync(path.join(temp, "app-config.json"), JSON.stringify(config, null, 2));
+  releaseDir = path.join(temp, "release");
+  secondBuildDir = path.join(temp, "release-again");
+  await buildRelease(releaseDir);
+  await buildRelease(secondBuildDir);
+  browser = await launchChromium();
+}, 2 * BUILD_LIMIT_MS);
+
+afterAll(async () => {
+  await browser?.close();
+  await provider?.stop();
+  if (temp) rmSync(temp, { recursive: true, force: true });
+});
+
+describe("the .deb", () => {
+  let root: string;
+  let program: string;
+  beforeAll(async () => {
+    root = path.join(temp, "deb-root");
+    await run("dpkg", ["-x", path.join(releaseDir, `quorvik_${LABEL}_amd64.deb`), root]);
+    program = path.join(root, "opt", "Quorvik", "quorvik");
+  });
+
+  it("installs the program under /opt/Quorvik with a launcher, a desktop entry and icons, the browser recommended", async () => {
+    const deb = path.join(releaseDir, `quorvik_${LABEL}_amd64.deb`);
+    const field = (name: string) => execFileSync("dpkg-deb", ["-f", deb, name], { encoding: "utf8" }).trim();
+    expect([field("Package"), field("Version"), field("Architecture")]).toEqual([
+      "quorvik",
+      VERSION,
+      "amd64",
+    ]);
+    expect(field("Recommends")).toMatch(/^chromium \|/);
+    expect(
+      execFileSync("readlink", [path.join(root, "usr", "bin", "quorvik")], { encoding: "utf8" }).trim(),
+    ).toBe("/opt/Quorvik/quorvik");
+    const entry = readFileSync(path.join(root, "usr", "share", "applications", "quorvik.desktop"), "utf8");
+    expect(entry).toContain("Exec=/opt/Quorvik/quorvik\n");
+    expect(entry).toContain("Icon=quorvik\n");
+    for (const size of [16, 32, 48, 128, 256])
+      expect(
+        existsSync(
+          path.join(root, "usr", "share", "icons", "hicolor", `${size}x${size}`, "apps", "quorvik.png"),
+        ),
+      ).toBe(true);
+    // The program is one executable with its interface and resources beside it; no Node.js modules, no sources.
+    const files = execFileSync("dpkg-deb", ["-c", deb], { encoding: "utf8" });
+    expect(files).not.toMatch(/node_modules|\.ts\n|\.mjs\n/);
+    expect(files).toContain("./opt/Quorvik/ui/index.html");
+    expect(files).toContain("./opt/Quorvik/extra/sing-box/linux-amd64/quorvik-core");
+  });
+
+  it("signs in, connects, carries traffic through both listeners, disconnects and quits leaving nothing behind", async () => {
+    const { configHome, ports } = await userHome();
+    const origin = await startOrigin(32 * 1024);
+    const service: RunningService = await startService({ command: program, configHome });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await exposeStore(page);
+      await page.goto(await service.windowUrl());
+      await signIn(page, provider as unknown as Provider);
+      await page.click('[data-testid="dash-orb"]');
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="dash-status"]')?.textContent === "已连接",
+        null,
+        { timeout: 30_000 },
+      );
+      expect(gsettings(configHome, "org.gnome.system.proxy", "mode")).toBe("'manual'");
+      expect(await getViaHttpProxy(ports.HttpV2Port, `http://127.0.0.1:${origin.port}/`)).toBe(32 * 1024);
+      expect(await getViaSocks5(ports.Socks5V2Port, origin.port)).toBeGreaterThan(32 * 1024);
+      await page.click('[data-testid="dash-orb"]');
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="dash-status"]')?.textContent === "未连接",
+        null,
+        { timeout: 30_000 },
+      );
+      expect(gsettings(configHome, "org.gnome.system.proxy", "mode")).toBe("'none'");
+    } finally {
+      await context.close();
+      await origin.close();
+    }
+    const started = service.descendants();
+    expect(started.length).toBeGreaterThan(0);
+    expect(await service.stop()).toBe(0);
+    await until(() => started.filter(alive).length === 0, "the program's children to end", 5_000);
+    expect(existsSync(path.join(configHome, "Quorvik", "instance.sock"))).toBe(false);
+    expect(existsSync(path.join(configHome, "Quorvik", "window.url"))).toBe(false);
+  });
+
+  it.each([
+    [
+      "ui",
+      "missing",
+      (dir: string) => renameSync(dir, `${dir}.away`),
+      (dir: string) => renameSync(`${dir}.away`, dir),
+    ],
+    [
+      path.join("ui", "index.html"),
+      "damaged",
+      (file: string) => {
+        copyFileSync(file, `${file}.away`);
+        writeFileSync(file, "");
+      },
+      (file: string) => renameSync(`${file}.away`, file),
+    ],
+    [
+      path.join("extra", "config.json"),
+      "missing",
+      (f: string) => renameSync(f, `${f}.away`),
+      (f: string) => renameSync(`${f}.away`, f),
+    ],
+    [
+      "extra",
+      "missing",
+      (d: string) => renameSync(d, `${d}.away`),
+      (d: string) => renameSync(`${d}.away`, d),
+    ],
+  ])(
+    "stops with a message naming %s when it is %s, before any window",
+    async (entry, state, spoil, repair) => {
+      const target = path.join(root, "opt", "Quorvik", entry);
+      const { configHome } = await userHome();
+      spoil(target);
+      try {
+        const result = await run(program, ["--no-window"], {
+          env: { ...process.env, XDG_CONFIG_HOME: configHome, GSETTINGS_BACKEND: "keyfile" },
+          timeout: 30_000,
+        }).then(
+          () => ({ code: 0, stderr: "" }),
+          (error: { code: number; stderr: string }) => error,
+        );
+        expect(result.code).toBe(1);
+        expect(result.stderr).toContain(`${target} is ${state}`);
+        expect(existsSync(path.join(configHome, "Quorvik", "window.url"))).toBe(false);
+      } finally {
+        repair(target);
+      }
+    },
+  );
+
+  it("installs and removes with dpkg, leaving the user's data folder alone", async () => {
+    const system = path.join(temp, "system");
+    for (const dir of ["var/lib/dpkg/info", "var/lib/dpkg/updates", "var/log"])
+      mkdirSync(path.join(system, dir), { recursive: true });
+    writeFileSync(path.join(system, "var", "lib", "dpkg", "status"), "");
+    const data = path.join(system, "home", "user", ".config", "Quorvik");
+    mkdirSync(data, { recursive: true });
+    writeFileSync(path.join(data, "set.json"), '{"LangChoose":"en"}');
+    const dpkg = (...args: string[]) =>
+      run("dpkg", [
+        `--root=${system}`,
+        "--force-depends",
+        "--force-script-chrootless",
+        "--log=/dev/null",
+        ...args,
+      ]);
+    await dpkg("-i", path.join(releaseDir, `quorvik_${LABEL}_amd64.deb`));
+    expect(existsSync(path.join(system, "opt", "Quorvik", "quorvik"))).toBe(true);
+    await dpkg("--purge", "quorvik");
+    expect(existsSync(path.join(system, "opt", "Quorvik"))).toBe(false);
+    expect(existsSync(path.join(system, "usr", "share", "applications", "quorvik.desktop"))).toBe(false);
+    expect(readFileSync(path.join(data, "set.json"), "utf8")).toBe('{"LangChoose":"en"}');
+  });
+});
+
+describe("the AppImage", () => {
+  let xvfb: Display;
+  beforeAll(async () => {
+    xvfb = await startXvfb(1920, 1080);
+  });
+  afterAll(async () => {
+    await xvfb?.stop();
+  });
+
+  it("runs without FUSE under X and opens its window on the sign-in screen", async () => {
+    const appImage = path.join(releaseDir, `Quorvik-${LABEL}-x86_64.AppImage`);
+    const { configHome } = await userHome();
+    const service = await startService({
+      command: appImage,
+      configHome,
+      noWindow: false,
+      args: ["--appimage-extract-and-run"],
+      env: { DISPLAY: xvfb.display },
+    });
+    try {
+      // The sign-in card: the logo mark at its top and the wide submit button at its foot are the only strongly
+      // coloured things on the light page, so together they span a tall, wide box in the middle of the window.
+      const saturated = ([r, g, b]: [number, number, number]) => Math.max(r, g, b) - Math.min(r, g, b) > 90;
+      let card: ReturnType<ReturnType<Display["capture"]>["bounds"]> = null;
+      await until(() => {
+        card = xvfb.capture().bounds(saturated);
+        return card !== null && card.width >= 250 && card.height >= 250;
+      }, "the sign-in screen");
+      const shot = path.join(repoRoot, "e2e", "screenshots");
+      mkdirSync(shot, { recursive: true });
+      xvfb.capture().writePng(path.join(shot, "release-appimage-window.png"));
+      const box = card!;
+      expect(Math.abs(box.left + box.width / 2 - 960)).toBeLessThan(100);
+      // The extracted copy serves the real interface: the page it serves is the sign-in screen's.
+      expect(service.output()).not.toMatch(/cannot start|Error/);
+      const extracted = readdirSync(tmpdir()).filter((n) => n.startsWith("appimage_extracted_"));
+      expect(extracted.length).toBeGreaterThan(0);
+    } finally {
+      expect(await service.stop()).toBe(0);
+    }
+    await until(() => service.descendants().length === 0, "the AppImage's processes to end", 10_000);
+  });
+});
+
+describe("updates through the real AppImage", () => {
+  it(
+    "an installed AppImage downloads the next release from the feed, verifies it, replaces itself and starts as it",
+    async () => {
+      const nextDir = path.join(temp, "release-next");
+      await buildRelease(nextDir, ["--version", NEXT, "--formats", "appimage"], {
+        QUORVIK_SIGNING_KEY: keyFile,
+      });
+      const published = path.join(nextDir, "feed", "linux");
+      mkdirSync(path.join(feedDir, "linux"), { recursive: true });
+      for (const name of readdirSync(published))
+        copyFileSync(path.join(published, name), path.join(feedDir, "linux", name));
+      const manifest = JSON.parse(readFileSync(path.join(feedDir, "linux", "latest-linux.yml"), "utf8"));
+      expect(manifest.version).toBe(NEXT);
+
+      // Installed where a user keeps it; it runs from its FUSE mount (or a temporary copy where FUSE cannot mount).
+      const apps = mkdtempSync(path.join(temp, "apps-"));
+      const installed = path.join(apps, "Quorvik.AppImage");
+      copyFileSync(path.join(releaseDir, `Quorvik-${LABEL}-x86_64.AppImage`), installed);
+      chmodSync(installed, 0o755);
+      const { configHome } = await userHome();
+      const service = await startService({ command: installed, configHome });
+      const context = await browser.newContext();
+      try {
+        const first = await service.windowUrl();
+        const page = await context.newPage();
+        await exposeStore(page);
+        await page.goto(first);
+        const install = page.locator('[data-testid="update-install"]');
+        await install.waitFor({ timeout: 90_000 });
+        await page.waitForFunction(
+          () =>
+            !(document.querySelector('[data-testid="update-install"]') as HTMLButtonElement | null)?.disabled,
+          null,
+          { timeout: 90_000 },
+        );
+        expect(await page.textContent('[data-testid="update-dialog"]')).toContain(`v${VERSION} → v${NEXT}`);
+        await install.click();
+        expect(await service.exited).toBe(0);
+        expect(sha256(installed)).toBe(sha256(path.join(published, path.basename(manifest.path as string))));
+
+        // The next release starts by itself from the same file and the same data folder.
+        await until(() => processesOf(installed).length > 0, "the next release to start", 30_000);
+        const file = path.join(configHome, "Quorvik", "window.url");
+        await until(
+          () => existsSync(file) && readFileSync(file, "utf8").trim() !== first,
+          "its window address",
+        );
+        const next = await context.newPage();
+        await exposeStore(next);
+        await next.goto(readFileSync(file, "utf8").trim());
+        await next.waitForSelector('[data-testid="login-screen"]');
+        await until(
+          async () =>
+            (await next.evaluate(
+              () =>
+                (window as unknown as { vpnStore(): { update: { currentVersion: string } } }).vpnStore()
+                  .update.currentVersion,
+            )) === NEXT,
+          "the running version to be the next release",
+          30_000,
+        );
+      } finally {
+        await context.close();
+        if (alive(service.pid)) await service.stop();
+        for (const pid of processesOf(installed)) process.kill(pid, "SIGTERM");
+        await until(() => processesOf(installed).length === 0, "the next release to quit", 20_000);
+      }
+    },
+    BUILD_LIMIT_MS,
+  );
+});
+
+describe("a second build of the same commit", () => {
+  it("gives the same bytes for every artefact", () => {
+    const names = readdirSync(releaseDir).filter((n) => !n.startsWith("."));
+    expect(names.sort()).toEqual(
+      [
+        `Quorvik-${LABEL}-linux-x64.tar.gz`,
+        `Quorvik-${LABEL}-x86_64.AppImage`,
+        `quorvik_${LABEL}_amd64.deb`,
+      ].sort(),
+    );
+    for (const name of names)
+      expect(sha256(path.join(secondBuildDir, name)), name).toBe(sha256(path.join(releaseDir, name)));
+  });
+});
