@@ -60,6 +60,8 @@ function commitTime() {
   }
 }
 
+const shown = (file) => (file.startsWith(root + path.sep) ? path.relative(root, file) : file);
+
 function mib(file) {
   return `${(statSync(file).size / 1024 / 1024).toFixed(1)} MiB`;
 }
@@ -161,8 +163,8 @@ export async function packageTargets(options) {
         log(
           `${target}: ${core.standIn ? "stand-in core (test build)" : `sing-box ${core.version ?? "(not runnable here)"}`}`,
         );
-        for (const file of made.artefacts) log(`  ${path.relative(root, file)}  ${mib(file)}`);
-        if (manifest) log(`  ${path.relative(root, manifest)}`);
+        for (const file of made.artefacts) log(`  ${shown(file)}  ${mib(file)}`);
+        if (manifest) log(`  ${shown(manifest)}`);
         else if (made.update) log("  no update manifest: QUORVIK_SIGNING_KEY is not set");
       } catch (error) {
         results.push({ target, ok: false, error });

@@ -7,8 +7,8 @@ import path from "node:path";
 const POSTJECT_CLI = createRequire(import.meta.url).resolve("postject/dist/cli.js");
 
 /** Runs a build step quietly; its output is shown only when it fails. */
-function quietly(command, args) {
-  const result = spawnSync(command, args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
+function quietly(command, args, cwd) {
+  const result = spawnSync(command, args, { cwd, encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
   if (result.status !== 0)
     throw new Error(
       `${path.basename(command)} failed (${result.status ?? result.signal}):\n${result.stdout}${result.stderr}`,
@@ -26,15 +26,16 @@ export function makeBlob({ node, bundleFile, blobFile }) {
   writeFileSync(
     config,
     JSON.stringify({
-      main: bundleFile,
-      output: blobFile,
+      // The blob records the main script's name as given: relative, so the build folder leaves no trace.
+      main: path.basename(bundleFile),
+      output: path.resolve(blobFile),
       disableExperimentalSEAWarning: true,
       useSnapshot: false,
       useCodeCache: false,
     }),
   );
   try {
-    quietly(node, ["--experimental-sea-config", config]);
+    quietly(node, ["--experimental-sea-config", config], path.dirname(bundleFile));
   } finally {
     rmSync(config, { force: true });
   }
