@@ -27,7 +27,7 @@ import { startDemoProvider, type DemoProvider } from "../dev/provider/index";
 import { launchChromium } from "./support/browser";
 import { alive, repoRoot, startService, type RunningService } from "./support/service";
 import { startXvfb, type Display } from "./support/xvfb";
-import { exposeStore, gsettings, signIn, type Ports, type Provider } from "./screens-support";
+import { exposeStore, go, gsettings, signIn, type Ports, type Provider } from "./screens-support";
 
 const run = promisify(execFile);
 const VERSION = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")).version as string;
@@ -302,19 +302,29 @@ describe("the AppImage", () => {
       env: { DISPLAY: xvfb.display },
     });
     try {
-      // The sign-in card: the logo mark at its top and the wide submit button at its foot are the only strongly
-      // coloured things on the light page, so together they span a tall, wide box in the middle of the window.
-      const saturated = ([r, g, b]: [number, number, number]) => Math.max(r, g, b) - Math.min(r, g, b) > 90;
-      let card: ReturnType<ReturnType<Display["capture"]>["bounds"]> = null;
+      // The sign-in card: the logo mark at its top and the wide submit button at its foot are the only things
+      // in the accent's violet in the page, so together they span a tall, wide box in its middle (the region
+      // leaves out the top of the window, where a browser may draw its own coloured controls).
+      const violet = ([r, g, b]: [number, number, number]) => b - g > 110 && b - r > 60;
+      const cardBox = () => {
+        const screen = xvfb.capture();
+        let [left, top, right, bottom] = [Infinity, Infinity, -1, -1];
+        for (let y = 250; y < 1000; y += 2)
+          for (let x = 400; x < 1520; x += 2)
+            if (violet(screen.pixel(x, y))) {
+              [left, top] = [Math.min(left, x), Math.min(top, y)];
+              [right, bottom] = [Math.max(right, x), Math.max(bottom, y)];
+            }
+        return right < 0 ? null : { centre: (left + right) / 2, width: right - left, height: bottom - top };
+      };
       await until(() => {
-        card = xvfb.capture().bounds(saturated);
+        const card = cardBox();
         return card !== null && card.width >= 250 && card.height >= 250;
       }, "the sign-in screen");
       const shot = path.join(repoRoot, "e2e", "screenshots");
       mkdirSync(shot, { recursive: true });
       xvfb.capture().writePng(path.join(shot, "release-appimage-window.png"));
-      const box = card!;
-      expect(Math.abs(box.left + box.width / 2 - 960)).toBeLessThan(100);
+      expect(Math.abs(cardBox()!.centre - 960)).toBeLessThan(60);
       // The extracted copy serves the real interface: the page it serves is the sign-in screen's.
       expect(service.output()).not.toMatch(/cannot start|Error/);
       const extracted = readdirSync(tmpdir()).filter((n) => n.startsWith("appimage_extracted_"));
@@ -328,7 +338,7 @@ describe("the AppImage", () => {
 
 describe("updates through the real AppImage", () => {
   it(
-    "an installed AppImage downloads the next release from the feed, verifies it, replaces itself and starts as it",
+    "an installed AppImage downloads the next release from the feed, verifies it, replaces itself and starts as it, which launches at login as the AppImage",
     async () => {
       const nextDir = path.join(temp, "release-next");
       await buildRelease(nextDir, ["--version", NEXT, "--formats", "appimage"], {
@@ -388,6 +398,16 @@ describe("updates through the real AppImage", () => {
           "the running version to be the next release",
           30_000,
         );
+        // Launch at login names the AppImage file, which outlives the folder the program runs from.
+        await signIn(next, provider as unknown as Provider);
+        await go(next, "/settings");
+        const fold = next.locator('[data-testid="fold-launch"]');
+        if (!(await fold.evaluate((d) => (d as HTMLDetailsElement).open)))
+          await fold.locator("summary").click();
+        await next.click('[data-testid="autostart-switch"]');
+        const autostart = path.join(configHome, "autostart", "quorvik.desktop");
+        await until(() => existsSync(autostart), "the autostart entry");
+        expect(readFileSync(autostart, "utf8")).toContain(`\nExec=${installed}\n`);
       } finally {
         await context.close();
         if (alive(service.pid)) await service.stop();

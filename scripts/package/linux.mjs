@@ -131,13 +131,12 @@ export function makeAppImage({ appDir, outFile, mtime, runtime = buildRuntime() 
   return outFile;
 }
 
-function writeIcons(shareDir, mtime) {
+function writeIcons(shareDir) {
   for (const size of ICON_SIZES) {
     const dir = path.join(shareDir, "icons", "hicolor", `${size}x${size}`, "apps");
     mkdirSync(dir, { recursive: true });
     writeFileSync(path.join(dir, "quorvik.png"), appIconPng(size));
   }
-  void mtime;
 }
 
 function installedSizeKiB(dir) {
@@ -183,7 +182,7 @@ function buildDeb(stage, work, outFile) {
   const share = path.join(root, "usr", "share");
   mkdirSync(path.join(share, "applications"), { recursive: true });
   writeFileSync(path.join(share, "applications", "quorvik.desktop"), desktopEntry("/opt/Quorvik/quorvik"));
-  writeIcons(share, stage.timestamp);
+  writeIcons(share);
   mkdirSync(path.join(share, "doc", "quorvik"), { recursive: true });
   writeFileSync(
     path.join(share, "doc", "quorvik", "copyright"),
