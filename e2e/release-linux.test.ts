@@ -201,6 +201,8 @@ describe("the .deb", () => {
     const started = service.descendants();
     expect(started.length).toBeGreaterThan(0);
     expect(await service.stop()).toBe(0);
+    // Nothing in the executable reaches for a module outside it (Node warns when one tries).
+    expect(service.output()).not.toMatch(/\(node:\d+\) Warning/);
     await until(() => started.filter(alive).length === 0, "the program's children to end", 5_000);
     expect(existsSync(path.join(configHome, "Quorvik", "instance.sock"))).toBe(false);
     expect(existsSync(path.join(configHome, "Quorvik", "window.url"))).toBe(false);

@@ -7,13 +7,14 @@ import { root } from "../lib.mjs";
 export const ENTRY = path.join(root, "src", "service", "main.ts");
 
 /**
- * Optional add-ons of dbus-next that are not installed: it falls back to plain sockets without them. They
- * become modules that are absent, so no require of a file outside the executable is ever attempted.
+ * Optional native add-ons that are not installed: dbus-next falls back to plain sockets without x11 and
+ * usocket, ws to its own code without bufferutil and utf-8-validate. They become modules that are absent, so
+ * no require of a file outside the executable is ever attempted.
  */
 const absentOptional = {
   name: "absent-optional",
   setup(b) {
-    b.onResolve({ filter: /^(x11|usocket)$/ }, (args) => ({ path: args.path, namespace: "absent" }));
+    b.onResolve({ filter: /^(x11|usocket|bufferutil|utf-8-validate)$/ }, (args) => ({ path: args.path, namespace: "absent" }));
     b.onLoad({ filter: /.*/, namespace: "absent" }, (args) => ({
       contents:
         args.path === "x11"
