@@ -14,7 +14,10 @@ export const ENTRY = path.join(root, "src", "service", "main.ts");
 const absentOptional = {
   name: "absent-optional",
   setup(b) {
-    b.onResolve({ filter: /^(x11|usocket|bufferutil|utf-8-validate)$/ }, (args) => ({ path: args.path, namespace: "absent" }));
+    b.onResolve({ filter: /^(x11|usocket|bufferutil|utf-8-validate)$/ }, (args) => ({
+      path: args.path,
+      namespace: "absent",
+    }));
     b.onLoad({ filter: /.*/, namespace: "absent" }, (args) => ({
       contents:
         args.path === "x11"
