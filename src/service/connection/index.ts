@@ -111,6 +111,15 @@ function liveSettings(ctx: ServiceContext): SettingsApi {
   };
 }
 
+/**
+ * The probe interval from `QUORVIK_HEALTH_PROBE_MS` (at least 100 ms), for diagnosing a flaky link and for the
+ * end-to-end tests; the quiet default otherwise.
+ */
+export function probeIntervalFromEnv(env: NodeJS.ProcessEnv): number | undefined {
+  const value = Number(env.QUORVIK_HEALTH_PROBE_MS);
+  return Number.isInteger(value) && value >= 100 ? value : undefined;
+}
+
 /** How often the node the automatic choice uses is read back. */
 export const AUTO_CHOICE_POLL_MS = 5000;
 
@@ -270,6 +279,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     ...(options.latencyTimeoutMs !== undefined ? { timeoutMs: options.latencyTimeoutMs } : {}),
   });
 
+  const healthIntervalMs = options.healthIntervalMs ?? probeIntervalFromEnv(process.env);
   const isLive = () => controller.phase.kind === "connected" && runningApi() !== null;
   const health = createHealth({
     isConnected: isLive,
@@ -306,7 +316,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       ctx.sendEvent("ActiveNodeChanged", { node: to, auto: false, movedFrom: from });
     },
     power: ctx.platform.power,
-    ...(options.healthIntervalMs !== undefined ? { intervalMs: options.healthIntervalMs } : {}),
+    ...(healthIntervalMs !== undefined ? { intervalMs: healthIntervalMs } : {}),
   });
 
   ctx.operations.handle("ConnectNode", async (arg) => {

@@ -202,6 +202,20 @@ describe("switching, the automatic choice and healing while connected", () => {
     expect(await getViaHttpProxy(h.t.ctx.settings.HttpV2Port, `http://127.0.0.1:${origin.port}/`)).toBe(64);
   });
 
+  it("after a wake with a dead node, the reconnect does not help and the connection moves to the fastest node", async () => {
+    const h = await harness({ healthIntervalMs: 60_000 });
+    h.conn.initPowerMonitor();
+    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: SLOW })).toBe("started");
+    h.knobs("slow.test=fail");
+    h.t.platform.emitSuspend();
+    h.t.platform.emitResume();
+    expect(await until(() => h.t.ctx.trayState.connection.currentServer === FAST, 20_000)).toBe(true);
+    expect(h.logText()).toContain(
+      `system/success ${h.msg("NodeMovedAfterFailure", { from: "Slow", to: "Fast" })}`,
+    );
+    expect(h.t.ctx.trayState.connection.connected).toBe(true);
+  });
+
   it("after a wake with a working node it only closes stale connections; nothing is probed while disconnected", async () => {
     const h = await harness({ healthIntervalMs: 100 });
     h.conn.initPowerMonitor();
