@@ -1,0 +1,22 @@
+export const PRODUCT: string;
+export const EXECUTABLE: string;
+export const UNINSTALLER: string;
+export const UNINSTALL_KEY: string;
+export const RUN_KEY: string;
+export function setupFileName(label: string): string;
+export function nsisEscape(text: string): string;
+export function nsisString(text: string): string;
+export function compileTimePath(file: string): string;
+export function listTree(root: string): { files: string[]; folders: string[] };
+export function versionQuad(version: string): string;
+export function nsisScript(options: {
+  version: string;
+  label: string;
+  stageDir: string;
+  tree: { files: string[]; folders: string[] };
+  iconFile: string;
+  outFile: string;
+  sizeKb: number;
+}): string;
+export function packageWindows(stage: unknown): Promise<{ artefacts: string[]; update: string | null }>;
+export const PRODUCT_KEY: string;
