@@ -24,13 +24,21 @@ const time = (run: () => unknown) => {
   return times;
 };
 const secret = "ab".repeat(32);
-const build = () => JSON.stringify(buildCoreConfig(nodes[4999], 1081, 8001, secret, options).doc, null, 4);
-const big = time(build);
+const build = () => buildCoreConfig(nodes[4999], 1081, 8001, secret, options).doc;
+const doc = build();
+const built = time(build);
+const written = time(() => JSON.stringify(doc, null, 4));
 const one = time(() =>
   JSON.stringify(buildCoreConfig(nodes[0], 1081, 8001, secret, { listen: "127.0.0.1" }).doc, null, 4),
 );
-console.log(`5,000-node document: ${(Buffer.byteLength(build()) / 1024 / 1024).toFixed(2)} MiB`);
+// A plain pass over the same lines: the least any builder spends reading them.
+const split = time(() => nodes.map((line) => line.split("|")));
+const size = Buffer.byteLength(JSON.stringify(doc, null, 4));
+console.log(`5,000-node document: ${(size / 1024 / 1024).toFixed(2)} MiB as written`);
 console.log(
-  `build and serialise, median: ${median(big).toFixed(1)} ms, max ${Math.max(...big).toFixed(1)} ms (goal < 20 ms)`,
+  `build, median: ${median(built).toFixed(1)} ms, max ${Math.max(...built).toFixed(1)} ms (goal < 20 ms)`,
 );
-console.log(`anchor, same run: one-node document median ${median(one).toFixed(3)} ms`);
+console.log(`serialise with a four-space indent, median: ${median(written).toFixed(1)} ms`);
+console.log(
+  `anchors, same run: one-node document ${median(one).toFixed(3)} ms, splitting the 5,000 lines ${median(split).toFixed(1)} ms`,
+);

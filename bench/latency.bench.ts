@@ -12,7 +12,7 @@ const account = data.accounts[0]!;
 const raws = account.packages.flatMap((pkg) =>
   pkg.nodes.filter((n): n is string => typeof n === "string").map((line) => `${pkg.uuid}|${line}`),
 );
-const hosts = raws.map((raw) => raw.split("|")[4]!);
+const hosts = raws.map((raw) => raw.split("|")[3]!);
 const hanging = hosts.filter((_, i) => i % 10 === 5);
 process.env.QUORVIK_FAKE_CORE_NODES = hanging.map((h) => `${h}=hang`).join(",");
 
@@ -24,7 +24,9 @@ const rig = await connectionRig();
 try {
   writeFileSync(rig.t.ctx.paths.configPath, JSON.stringify({ latencyTestUrl: url }));
   const single = performance.now();
-  await rig.request("TestNodeLatency", { nodes: [raws[0]] });
+  await rig.request("TestNodeLatency", {
+    nodes: [raws.find((raw) => !hanging.includes(raw.split("|")[3]!))],
+  });
   const singleMs = performance.now() - single;
 
   const started = performance.now();
@@ -36,7 +38,8 @@ try {
   const spawn = rig.spawns.at(-1)!;
   const coreStartMs = spawn.readyAt === null ? NaN : spawn.readyAt - spawn.spawnedAt;
   const count = (error: string) => results.filter((r) => r.error === error).length;
-  console.log(`nodes: ${raws.length}, set to time out: ${hanging.length}`);
+  // Node addresses repeat across the demo's packages, so a knob on one address can hold several nodes.
+  console.log(`nodes: ${raws.length}, addresses set to time out: ${hanging.length}`);
   console.log(
     `results: ${results.filter((r) => r.ms !== null).length} measured, ${count("timeout")} timeout, ${count("failed")} failed, ${results.length - results.filter((r) => r.ms !== null).length - count("timeout") - count("failed")} refused by the builder`,
   );
@@ -46,6 +49,8 @@ try {
   console.log(
     `anchor, same run: one node ${singleMs.toFixed(0)} ms, test core spawn to ready ${coreStartMs.toFixed(0)} ms`,
   );
+  // The test core is stopped once the answer is out; give it the moment its exit takes.
+  await new Promise((r) => setTimeout(r, 500));
   console.log(
     `cores left running: ${rig.spawns.filter((s) => s.child.exitCode === null && s.child.signalCode === null).length}`,
   );
