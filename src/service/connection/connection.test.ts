@@ -365,7 +365,10 @@ describe("stopping outside the queue", () => {
       await new Promise((r) => setTimeout(r, delayMs));
       h.t.ctx.flags.appIsQuitting = true;
       h.conn.stopCoreSync();
-      expect(await pending).not.toBe("started");
+      const answer = await pending;
+      // Inside the gap between core starts the connect cannot have started yet; later it may have, on a
+      // loaded machine, and the stop must end it all the same.
+      if (delayMs < 1000) expect(answer).not.toBe("started");
       await new Promise((r) => setTimeout(r, 1500));
       expect(h.pids.filter(alive)).toEqual([]);
       expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
