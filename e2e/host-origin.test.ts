@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemoProvider, type DemoProvider } from "../dev/provider/index";
+import { inStore } from "./screens-support";
 import { launchChromium } from "./support/browser";
 import { repoRoot, startService, type RunningService } from "./support/service";
 
@@ -20,16 +21,7 @@ let env: Record<string, string>;
 
 const waitRoute = (page: Page, route: string) =>
   page.waitForFunction((r) => location.hash === "#" + r, route, { timeout: 30_000 });
-const setLang = (page: Page, lang: string) =>
-  page.evaluate((l) => {
-    const app = (
-      document.querySelector("#app") as unknown as {
-        __vue_app__: { config: { globalProperties: Record<string, unknown> } };
-      }
-    ).__vue_app__;
-    const pinia = app.config.globalProperties.$pinia as { _s: Map<string, { setLang(l: string): void }> };
-    pinia._s.get("vpn")!.setLang(l);
-  }, lang);
+const setLang = (page: Page, lang: string) => inStore(page, `(s) => s.setLang(${JSON.stringify(lang)})`);
 
 beforeAll(async () => {
   configHome = mkdtempSync(path.join(tmpdir(), "quorvik-origin-"));

@@ -119,6 +119,22 @@ export function collectPageErrors(page: Page): string[] {
   return errors;
 }
 
+/**
+ * Calls a function, given as its source, with the page's session store, without any set-up before the page
+ * loaded: `inStore(page, "(s) => s.setLang('en')")`.
+ */
+export function inStore<T = unknown>(page: Page, fn: string): Promise<T> {
+  return page.evaluate((body) => {
+    const app = (
+      document.querySelector("#app") as unknown as {
+        __vue_app__: { config: { globalProperties: Record<string, unknown> } };
+      }
+    ).__vue_app__;
+    const store = (app.config.globalProperties.$pinia as { _s: Map<string, unknown> })._s.get("vpn");
+    return new Function("vpn", `return (${body})(vpn)`)(store) as T;
+  }, fn);
+}
+
 /** Runs an expression against the page's session store, named `s` (see `exposeStore`). */
 export const storeCall =
   (page: Page) =>

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort, go, signIn, type Provider } from "./screens-support";
+import { freePort, go, inStore, signIn, type Provider } from "./screens-support";
 import { CHROMIUM } from "./support/browser";
 import { alive, startService, type RunningService } from "./support/service";
 import { startXvfb, type Display } from "./support/xvfb";
@@ -21,16 +21,7 @@ let page: Page;
 let scratch: string;
 
 /** The session store of the page, driven from the test. */
-const vpn = <T>(fn: string): Promise<T> =>
-  page.evaluate((body) => {
-    const app = (
-      document.querySelector("#app") as unknown as {
-        __vue_app__: { config: { globalProperties: Record<string, unknown> } };
-      }
-    ).__vue_app__;
-    const store = (app.config.globalProperties.$pinia as { _s: Map<string, unknown> })._s.get("vpn");
-    return new Function("vpn", `return (${body})(vpn)`)(store) as T;
-  }, fn);
+const vpn = <T>(fn: string): Promise<T> => inStore<T>(page, fn);
 
 async function resize(width: number, height: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { inStore } from "./screens-support";
 import { launchChromium } from "./support/browser";
 import { repoRoot, startService, type RunningService } from "./support/service";
 import { SHOTS, SIZES } from "./support/shots";
@@ -27,16 +28,7 @@ const storage = (key: string) => page.evaluate((k) => localStorage.getItem(k), k
 const waitRoute = (route: string) =>
   page.waitForFunction((r) => location.hash === "#" + r, route, { timeout: 30_000 });
 // The store operation the settings screen calls; its screen is not part of this suite.
-const setLang = (lang: string) =>
-  page.evaluate((l) => {
-    const app = (
-      document.querySelector("#app") as unknown as {
-        __vue_app__: { config: { globalProperties: Record<string, unknown> } };
-      }
-    ).__vue_app__;
-    const pinia = app.config.globalProperties.$pinia as { _s: Map<string, { setLang(l: string): void }> };
-    pinia._s.get("vpn")!.setLang(l);
-  }, lang);
+const setLang = (lang: string) => inStore(page, `(s) => s.setLang(${JSON.stringify(lang)})`);
 const background = (selector: string) => page.$eval(selector, (el) => getComputedStyle(el).backgroundColor);
 
 function allRoutes(knob: Record<string, unknown>): void {
