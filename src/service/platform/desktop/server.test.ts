@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { watchResources } from "../../../../test/resources";
 import { createOperationSurface } from "../../shell/operations";
 import { CONTENT_SECURITY_POLICY, frameSources, parseFrame, startHostServer } from "./server";
 
@@ -8,6 +9,7 @@ const start = (port?: number) =>
 
 describe("the window server's port", () => {
   it("is the remembered one while it is free, another free one when it is taken", async () => {
+    const resources = watchResources();
     const first = await start();
     const port = first.port;
     await first.close();
@@ -22,6 +24,7 @@ describe("the window server's port", () => {
     } finally {
       await again.close();
     }
+    await resources.expectReleased();
   });
 
   it("ignores a remembered value that is no port", async () => {
