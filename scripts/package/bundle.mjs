@@ -6,23 +6,37 @@ import { root } from "../lib.mjs";
 
 export const ENTRY = path.join(root, "src", "service", "main.ts");
 
+/** A module left out of the bundle: requiring it fails, as it would where it is not installed. */
+const absent = (name) => `throw new Error(${JSON.stringify(`${name} is not part of this build`)});`;
+
 /**
- * Optional native add-ons that are not installed: dbus-next falls back to plain sockets without x11 and
- * usocket, ws to its own code without bufferutil and utf-8-validate. They become modules that are absent, so
- * no require of a file outside the executable is ever attempted.
+ * Modules the service never runs, replaced by small stand-ins. Optional native add-ons that are not installed:
+ * dbus-next falls back to plain sockets without x11 and usocket, ws to its own code without bufferutil and
+ * utf-8-validate, so no require of a file outside the executable is ever attempted. And what puppeteer-core
+ * carries for downloading browsers (a proxy agent with a JavaScript engine for PAC files, and a command line),
+ * which the window never does: it starts the user's own browser. Leaving them out halves what the program
+ * parses at every start.
  */
-const absentOptional = {
-  name: "absent-optional",
+const LEFT_OUT = {
+  x11: "module.exports = null;",
+  usocket: absent("usocket"),
+  bufferutil: absent("bufferutil"),
+  "utf-8-validate": absent("utf-8-validate"),
+  "proxy-agent": `exports.ProxyAgent = class ProxyAgent { constructor() { ${absent("downloading browsers")} } };`,
+  yargs: absent("yargs"),
+  "yargs/helpers": absent("yargs"),
+};
+
+const leaveOut = {
+  name: "leave-out",
   setup(b) {
-    b.onResolve({ filter: /^(x11|usocket|bufferutil|utf-8-validate)$/ }, (args) => ({
+    const names = Object.keys(LEFT_OUT).map((n) => n.replace(/[/.-]/g, "\\$&"));
+    b.onResolve({ filter: new RegExp(`^(${names.join("|")})$`) }, (args) => ({
       path: args.path,
-      namespace: "absent",
+      namespace: "left-out",
     }));
-    b.onLoad({ filter: /.*/, namespace: "absent" }, (args) => ({
-      contents:
-        args.path === "x11"
-          ? "module.exports = null;"
-          : `throw new Error(${JSON.stringify(`${args.path} is not part of this build`)});`,
+    b.onLoad({ filter: /.*/, namespace: "left-out" }, (args) => ({
+      contents: LEFT_OUT[args.path],
       loader: "js",
     }));
   },
@@ -47,7 +61,7 @@ export async function bundleService({ version, outFile }) {
     sourcemap: false,
     metafile: true,
     logLevel: "silent",
-    plugins: [absentOptional],
+    plugins: [leaveOut],
     define: {
       __QUORVIK_BUILD__: JSON.stringify({ packaged: true, version }),
       "import.meta.url": "__quorvik_code_url",

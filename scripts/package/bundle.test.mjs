@@ -22,6 +22,12 @@ describe("the service bundle", () => {
         inputs.some((i) => i.includes(`node_modules/${dependency}/`)),
         dependency,
       ).toBe(true);
+    // What puppeteer-core carries for downloading browsers stays out.
+    for (const unused of ["node_modules/proxy-agent/", "quickjs-emscripten", "node_modules/yargs/"])
+      expect(
+        inputs.filter((i) => i.includes(unused)),
+        unused,
+      ).toEqual([]);
     expect(code).toContain('"9.8.7"');
     expect(code).not.toContain("import.meta");
   }, 60_000);
