@@ -32,7 +32,7 @@ import { execFileSync } from "node:child_process";
 import { cpSync, mkdirSync, readFileSync, rmSync, statSync, copyFileSync, chmodSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { ensureDebianTools, ensureNodeModules, ensureUiBuilt, root } from "../lib.mjs";
+import { ensureDebianTools, ensureNodeModules, ensureRuleData, ensureUiBuilt, root } from "../lib.mjs";
 
 ensureNodeModules();
 
@@ -197,6 +197,8 @@ async function main() {
     process.exit(2);
   }
   ensureDebianTools();
+  // The default PAC script and the domestic rule set are generated, not committed: extra/ needs them.
+  ensureRuleData();
   ensureUiBuilt();
   const results = await packageTargets({
     targets,
