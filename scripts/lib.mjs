@@ -49,6 +49,8 @@ const DEBIAN_FILES = [
   [`${LIB_DIR}/libz.a`, "zlib1g-dev"],
   [`${LIB_DIR}/liblz4.a`, "liblz4-dev"],
   [`${LIB_DIR}/liblzo2.a`, "liblzo2-dev"],
+  // Chinese screens render in screenshots only with a CJK font.
+  ["/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", "fonts-noto-cjk"],
 ];
 
 function onPath(command) {
