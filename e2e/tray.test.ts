@@ -162,6 +162,11 @@ afterAll(async () => {
 });
 
 describe("the tray over D-Bus", () => {
+  it("speaks the language set.json keeps, and so does the window", async () => {
+    expect((await layout()).map((i) => i.label)).toContain(i18nMessages.en.Exit);
+    await page.waitForFunction(() => document.documentElement.lang === "en");
+  });
+
   it("connects to a node chosen in its menu, disconnects, connects again to the last node and quits", async () => {
     // The account's packages fill the server menu once the page has published them.
     let node: Item | undefined;

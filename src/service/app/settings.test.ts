@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
+import { createShell } from "../shell/index";
 import { createSettings, type SettingsSubsystem } from "./settings";
 
 let t: TestContext;
@@ -251,6 +252,35 @@ describe("initConfig", () => {
   });
 });
 
+describe("the stored language", () => {
+  it.each([
+    ["a stored English choice", "en", "en"],
+    ["a stored Chinese choice", "zh", "zh"],
+    ["an unknown code keeps the configuration's", "fr", "zh"],
+    ["a wrong type keeps the configuration's", 3, "zh"],
+  ])("%s is the service language after the start", async (_name, stored, expected) => {
+    setup({ setJson: JSON.stringify({ LangChoose: stored }) });
+    await settings.initConfig();
+    expect([t.ctx.lang, t.ctx.trayState.lang]).toEqual([expected, expected]);
+  });
+
+  it("a language chosen through SetLanguage is saved in set.json and read at the next start", async () => {
+    setup({ setJson: JSON.stringify({ LangChoose: "zh" }) });
+    await settings.initConfig();
+    const shell = createShell(t.ctx);
+    await request("SetLanguage", "en");
+    shell.dispose();
+    expect(readFile()).toMatchObject({ LangChoose: "en" });
+    const folder = t.ctx.paths.appConfigDir;
+    const saved = readFileSync(file(), "utf8");
+    t.cleanup();
+    setup({ setJson: saved });
+    expect(folder).not.toBe(t.ctx.paths.appConfigDir);
+    await settings.initConfig();
+    expect(t.ctx.lang).toBe("en");
+  });
+});
+
 describe("saving set.json", () => {
   it("keeps foreign fields and field order, drops appMode, blanks userKey and appends proxyActive", async () => {
     setup({
@@ -284,7 +314,7 @@ describe("saving set.json", () => {
     expect(readFile()).toMatchObject({
       theme: "dark",
       userKey: "",
-      LangChoose: "zh",
+      LangChoose: "en",
       HttpV2Port: 9000,
       proxyActive: true,
     });

@@ -221,6 +221,11 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
           `Settings: ${p.field} ${shownValue(p.value)} is ${p.reason}; using ${shownValue(p.fallback)}`,
         );
       applyStored(stored);
+      // The language the user last chose outlives a restart; anything else keeps the configuration's.
+      if (stored.LangChoose === "zh" || stored.LangChoose === "en") {
+        ctx.lang = stored.LangChoose;
+        ctx.trayState.lang = stored.LangChoose;
+      }
       ctx.account.rescheduleSubscriptionRefresh();
       let pac = "";
       try {

@@ -201,9 +201,21 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
   ops.handle("GetWindowCapabilities", () => ({
     ...(isLiveWindow(win) ? win.capabilities : NO_WINDOW_CAPABILITIES),
   }));
+  // The service owns the language: set.json keeps it across starts, the tray and the log follow it at once, and
+  // the window mirrors it (it asks at start and hears LanguageChanged from the tray).
+  const setServiceLanguage = (code: string) => {
+    if (ctx.lang === code) return;
+    ctx.lang = code as Lang;
+    try {
+      ctx.settings.persistSysConfig();
+    } catch (error) {
+      warn(`Saving the language failed: ${String(error)}`);
+    }
+    updateTray();
+  };
   ops.handle("SetLanguage", (code) => {
     // Any code is accepted; one without a table of its own reads as Chinese.
-    ctx.lang = String(code ?? "") as Lang;
+    setServiceLanguage(String(code ?? ""));
     return { success: true };
   });
   ops.handle("GetLanguage", () => ctx.lang);
@@ -219,7 +231,7 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
   const trayDeps: TrayDeps = {
     t: (key, params) => ctx.t(key, params),
     lang: () => ctx.lang,
-    setLang: (lang) => (ctx.lang = lang),
+    setLang: (lang) => setServiceLanguage(lang),
     trayState: ctx.trayState,
     sendEvent: (name, payload) => ctx.sendEvent(name, payload),
     toggleWindow: () => toggleWindow(control),

@@ -122,6 +122,13 @@ describe("tray menu", () => {
     expect(item("退出")).toBeDefined();
   });
 
+  it("speaks a language the window chose through SetLanguage at once", async () => {
+    start();
+    await t.surface.request("SetLanguage", "zh");
+    expect(item("退出")).toBeDefined();
+    expect(item("Exit")).toBeUndefined();
+  });
+
   it("refuses a member of the wrong shape at the edge, keeping the others, so later rebuilds cannot throw", () => {
     const good = {
       login: { isLoggedIn: true, username: "u" },

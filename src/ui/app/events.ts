@@ -32,7 +32,7 @@ export function wireServiceEvents(bridge: Bridge, store: VpnStore, onStoreReques
   });
   bridge.listen("ProxyModeChanged", (mode) => store.setProxyMode(mode));
   bridge.listen("LanguageChanged", (lang) => {
-    store.setLang(lang);
+    store.setLang(lang, { remote: false });
     setUiLang(store.lang);
   });
   bridge.listen("WindowMaximizedChanged", (value) => {

@@ -50,11 +50,26 @@ export function usePreferences(addLog: AddLog) {
     uiStorage.set("palette", theme.value);
   }
 
-  function setLang(code: Lang): void {
+  /** The user's choice goes to the service, which owns the language; `remote: false` mirrors the service's. */
+  function setLang(code: Lang, options: { remote?: boolean } = {}): void {
     const next = langOf(code);
     lang.value = next;
     settings.value = { ...settings.value, lang: next };
     uiStorage.set("lang", next);
+    if (options.remote !== false)
+      bridge()
+        .request("SetLanguage", next)
+        .catch(() => {});
+  }
+
+  /** At start: the service's language (the one in set.json) wins over what this page last drew. */
+  async function syncLanguage(): Promise<void> {
+    try {
+      const answer = await bridge().request("GetLanguage");
+      if (answer === "zh" || answer === "en") setLang(answer, { remote: false });
+    } catch {
+      // keep what we had
+    }
   }
 
   function updateSettings(partial: Partial<UiSettings>, options: { remote?: boolean } = {}): void {
@@ -125,6 +140,7 @@ export function usePreferences(addLog: AddLog) {
     maximized,
     setTheme,
     setLang,
+    syncLanguage,
     updateSettings,
     syncAutoStart,
     syncMinimizeToTray,

@@ -397,6 +397,20 @@ describe("settings and the update mirror", () => {
     expect(bridge.calls("WriteTrayPreference")).toEqual([]);
   });
 
+  it("the language follows the service: a choice is sent, the service's at start and from the tray is only mirrored", async () => {
+    freshStore({ lang: "zh" });
+    bridge.answer("SetLanguage", { success: true });
+    bridge.answer("GetLanguage", "en");
+    wireServiceEvents(bridge, store, () => {});
+    await store.syncLanguage();
+    expect([store.lang, localStorage.getItem("lang")]).toEqual(["en", "en"]);
+    bridge.emit("LanguageChanged", "zh");
+    expect(store.lang).toBe("zh");
+    expect(bridge.calls("SetLanguage")).toEqual([]);
+    store.setLang("en");
+    expect(bridge.calls("SetLanguage")).toEqual(["en"]);
+  });
+
   it("merges update states: percent clamped or kept, notes merged by language", async () => {
     freshStore();
     store.applyUpdateState({ status: "downloading", percent: 40, notes: { zh: "中文", en: "English" } });
