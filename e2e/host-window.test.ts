@@ -19,14 +19,26 @@ let service: RunningService;
 beforeAll(async () => {
   xvfb = await startXvfb(1920, 1080);
   // The page proves it reached the service: once the window reports itself ready and not maximised, it asks the
-  // platform and stores a setting only a "linux" answer picks.
+  // platform and stores a setting only a "linux" answer picks. It also reads its position permission as the
+  // map setting goes on and off, and records the states it saw in the tray preference's place.
   testPage = await buildTestPage({
     background: `rgb(${GREEN.join(",")})`,
     onLoad: `bridge.listen("WindowMaximizedChanged", async (maximized) => {
         if (maximized !== false) return;
         const p = await bridge.request("GetPlatform");
         await bridge.request("ApplyRefreshInterval", { hours: p === "linux" ? 12 : 1 });
-      });`,
+      });
+      const geo = async () => (await navigator.permissions.query({ name: "geolocation" })).state;
+      const becomes = async (state) => {
+        for (let i = 0; i < 50 && (await geo()) !== state; i++) await new Promise((r) => setTimeout(r, 100));
+        return (await geo()) === state;
+      };
+      const before = await becomes("denied");
+      await bridge.request("WriteMapLocation", true);
+      const on = await becomes("granted");
+      await bridge.request("WriteMapLocation", false);
+      const off = await becomes("denied");
+      if (before && on && off) await bridge.request("WriteTrayPreference", false);`,
   });
   service = await startService({ noWindow: false, uiDir: testPage.dir, env: { DISPLAY: xvfb.display } });
 });
@@ -86,6 +98,15 @@ describe("the desktop host with a window", () => {
       prefs.translate?.enabled,
       prefs.profile?.default_content_setting_values?.geolocation,
     ]).toEqual([false, false, false, 2]);
+  });
+
+  it("denies the page its position until the map setting allows it, grants it then, and withdraws it again", async () => {
+    const settings = path.join(service.dataDir, "set.json");
+    await until(
+      () => existsSync(settings) && JSON.parse(readFileSync(settings, "utf8")).minimizeToTray === false,
+      "the page to see its position permission denied, granted and denied",
+    );
+    expect(JSON.parse(readFileSync(settings, "utf8")).mapLocation).toBe(false);
   });
 
   it("closes the browser it started when the service stops, leaving no process, socket or lock", async () => {

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot, type RunningService } from "./support/service";
+import { translate } from "../src/ui/i18n";
 import { go, gsettings, screenSuite, type Ports } from "./screens-support";
 
 interface NodeLite {
@@ -193,9 +194,19 @@ describe("connecting from the main screens", () => {
     await row.click({ position: { x: 200, y: 20 } });
     await until(async () => !(await store((s) => s.isConnecting)), "the attempt to end");
     expect(await store((s) => s.connection.connected)).toBe(false);
-    expect(await store((s) => s.logs[0]?.message)).toBe("Connection failed: " + odd!.sname);
+    expect(await store((s) => s.logs[0]?.message)).toBe(
+      translate("log.connectFailed", "zh", { node: odd!.sname }),
+    );
     expect(proxyMode()).toBe("'none'");
+    // The toast and the dashboard say why: the core's own refusal of the node's protocol.
+    expect(await text("toast-desc")).toContain("Unsupported protocol");
+    await page.click('[data-testid="toast-action"]');
+    await page.waitForSelector('[data-testid="logs-screen"]');
     await go(page, "/dashboard");
+    expect(await text("dash-failure-title")).toBe(translate("conn.failedTitle", "zh", { node: odd!.sname }));
+    expect(await text("dash-failure-reason")).toContain("Unsupported protocol");
+    await page.click('[data-testid="dash-failure-dismiss"]');
+    expect(await page.locator('[data-testid="dash-failure"]').count()).toBe(0);
     expect(await text("dash-status")).toBe("未连接");
     expect(await page.getAttribute('[data-testid="dash-orb"]', "aria-label")).toBe("连接");
   });
@@ -256,7 +267,7 @@ describe("connecting from the main screens", () => {
       "the refreshed usage",
     );
     expect(
-      await store((s) => s.logs.some((l) => l.message === "Refreshing data after traffic reset...")),
+      (await store((s) => s.logs.map((l) => l.message))).includes(translate("log.resetRefreshing", "zh")),
     ).toBe(true);
     await page.click('[data-testid="reset-cancel"]');
     expect(await page.locator('[data-testid="reset-dialog"]').count()).toBe(0);

@@ -11,6 +11,7 @@ import { CHROMIUM } from "./support/browser";
 import { alive, startService, type RunningService } from "./support/service";
 import { startXvfb, type Display } from "./support/xvfb";
 import { SHOTS } from "./support/shots";
+import { translate } from "../src/ui/i18n";
 
 const WAIT_MS = 60_000;
 
@@ -159,7 +160,7 @@ describe("the store screen against the demo billing site", () => {
     const cartUrl = billing.url();
     const closedPort = await freePort();
     await billing.evaluate((to) => void (location.href = to), `https://localhost:${closedPort}/cart.php`);
-    const failure = "Store checkout load failed (code -102)";
+    const failure = translate("log.checkoutLoadFailed", "zh", { code: -102 });
     await page.waitForFunction(
       (text) =>
         (

@@ -58,6 +58,8 @@ export interface Requests {
   ApplyRuleSetUrl: { arg: { url: unknown }; answer: ApplyRuleSetUrlAnswer };
   ReadTrayPreference: { arg: void; answer: boolean };
   WriteTrayPreference: { arg: unknown; answer: Ok<{ enabled: boolean }> | Failure };
+  ReadMapLocation: { arg: void; answer: boolean };
+  WriteMapLocation: { arg: boolean; answer: Ok<{ enabled: boolean }> | Failure };
   ReadLaunchAtLogin: { arg: void; answer: boolean };
   WriteLaunchAtLogin: { arg: unknown; answer: Ok<{ enabled: boolean }> | Failure };
   OpenPacEditor: { arg: void; answer: boolean };
@@ -158,6 +160,8 @@ const requestNames: Record<RequestName, true> = {
   ApplyRuleSetUrl: true,
   ReadTrayPreference: true,
   WriteTrayPreference: true,
+  ReadMapLocation: true,
+  WriteMapLocation: true,
   ReadLaunchAtLogin: true,
   WriteLaunchAtLogin: true,
   OpenPacEditor: true,

@@ -51,6 +51,8 @@ export interface FakeWindow extends WindowPort {
     destroyed: boolean;
     skipTaskbar: boolean;
     loaded: boolean;
+    /** Every position permission the service set, in order. */
+    positionAllowed: boolean[];
   };
   /** Every frame sent to the page, in order. */
   readonly sent: { channel: string; payload: unknown }[];
@@ -136,6 +138,7 @@ function createFakeWindow(options: WindowOptions, onClosed: () => void): FakeWin
     destroyed: false,
     skipTaskbar: false,
     loaded: false,
+    positionAllowed: [] as boolean[],
   };
   const sent: { channel: string; payload: unknown }[] = [];
   const setMaximized = (value: boolean) => {
@@ -148,6 +151,9 @@ function createFakeWindow(options: WindowOptions, onClosed: () => void): FakeWin
     state,
     sent,
     capabilities: { nativeFrame: false, canMinimize: true, canMaximize: true, canHide: true },
+    setPositionAllowed(allowed) {
+      state.positionAllowed.push(allowed);
+    },
     async load() {
       state.loaded = true;
     },

@@ -83,6 +83,8 @@ export interface SettingsApi {
   /** RULE mode's own rules, in order, and the optional remote rule-set address ("" for none). */
   userRules?: UserRule[];
   ruleSetUrl?: string;
+  /** The map may ask for the user's position (off unless the user turned it on). */
+  mapLocation?: boolean;
   persistSysConfig(extra?: Record<string, unknown>): void;
   markSystemProxyActive(active: boolean): void;
   isSystemProxyActive(): boolean;
@@ -119,6 +121,8 @@ export interface ShellApi {
   sendEvent(channel: string, payload: unknown): void;
   /** Destroys the main window if one exists (the last step of an orderly quit). */
   destroyWindow?(): void;
+  /** Grants or withdraws the window's position permission after the setting changed. */
+  applyPositionPermission?(): void;
 }
 
 export interface TrayState {

@@ -128,6 +128,7 @@ export function storedSettingsProblems(stored: Record<string, unknown>): Setting
   check("PacPort", storedPortNumber(stored.PacPort) !== null, port, DEFAULT_PAC_PORT);
   check("allowLan", typeof stored.allowLan === "boolean", "not true or false", false);
   check("minimizeToTray", typeof stored.minimizeToTray === "boolean", "not true or false", true);
+  check("mapLocation", typeof stored.mapLocation === "boolean", "not true or false", false);
   check(
     "subscriptionRefreshHours",
     SUBSCRIPTION_REFRESH_HOURS.includes(refreshHoursValue(stored.subscriptionRefreshHours)),

@@ -281,6 +281,35 @@ describe("the stored language", () => {
   });
 });
 
+describe("the map's own position", () => {
+  it("is off by default; a stored value that is no boolean is warned about and stays off", async () => {
+    setup({ setJson: JSON.stringify({ mapLocation: "yes" }) });
+    await settings.initConfig();
+    expect(await request("ReadMapLocation")).toBe(false);
+    expect(t.diag).toContain('warn Settings: mapLocation "yes" is not true or false; using false');
+  });
+
+  it("turned on is saved, granted to the open window at once and to every window created later", async () => {
+    setup();
+    await settings.initConfig();
+    const shell = createShell(t.ctx);
+    t.ctx.shell = shell;
+    shell.createWindow();
+    const first = t.platform.record.windows[0];
+    expect(await request("WriteMapLocation", "true")).toEqual({ success: false, error: "IllegalData" });
+    expect(await request("WriteMapLocation", true)).toEqual({ success: true, enabled: true });
+    expect(readFile()).toMatchObject({ mapLocation: true });
+    expect(first.state.positionAllowed).toEqual([false, true]);
+    shell.destroyWindow();
+    shell.createWindow();
+    expect(t.platform.record.windows[1].state.positionAllowed).toEqual([true]);
+    await request("WriteMapLocation", false);
+    expect(t.platform.record.windows[1].state.positionAllowed).toEqual([true, false]);
+    expect(await request("ReadMapLocation")).toBe(false);
+    shell.dispose();
+  });
+});
+
 describe("saving set.json", () => {
   it("keeps foreign fields and field order, drops appMode, blanks userKey and appends proxyActive", async () => {
     setup({

@@ -161,6 +161,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
     settings.subscriptionRefreshHours = prefs.subscriptionRefreshHours;
     settings.dns = prefs.dns;
     Object.assign(settings, storedRouting(stored, ctx.diag));
+    settings.mapLocation = stored.mapLocation === true;
   };
 
   const settings: SettingsSubsystem = {
@@ -173,6 +174,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
     dns: defaults.dns,
     userRules: [],
     ruleSetUrl: "",
+    mapLocation: false,
 
     persistSysConfig(extra = {}) {
       // Fields already in the file keep their place; new ones are appended, memory fields before extras.
@@ -411,6 +413,22 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
     } catch (e) {
       return { success: false, error: errorMessage(e) };
     }
+  });
+
+  operations.handle("ReadMapLocation", () => settings.mapLocation === true);
+
+  operations.handle("WriteMapLocation", (value) => {
+    if (typeof value !== "boolean") return { success: false, error: "IllegalData" };
+    const before = settings.mapLocation === true;
+    settings.mapLocation = value;
+    try {
+      settings.persistSysConfig({ mapLocation: value });
+    } catch (e) {
+      settings.mapLocation = before;
+      return { success: false, error: errorMessage(e) };
+    }
+    ctx.shell.applyPositionPermission?.();
+    return { success: true, enabled: value };
   });
 
   operations.handle("ReadLaunchAtLogin", () => {

@@ -60,6 +60,8 @@ export interface WindowPort {
   onClosed(listener: () => void): Dispose;
   /** The page tried to open a window of its own; the port refused it and hands the address on. */
   onOpenWindowRequested?(listener: (url: string) => void): Dispose;
+  /** The page's origin may read the user's position, or not; never a prompt either way. */
+  setPositionAllowed?(allowed: boolean): void;
   readonly capabilities: {
     nativeFrame: boolean;
     canMinimize: boolean;

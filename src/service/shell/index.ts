@@ -139,6 +139,7 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
       windowOptions(platform.app.platform, platform.windows.primaryWorkArea()),
     );
     win = created;
+    created.setPositionAllowed?.(ctx.settings.mapLocation === true);
     const own: Array<() => void> = [];
     own.push(created.onMaximizedChanged((maximized) => ctx.sendEvent("WindowMaximizedChanged", maximized)));
     own.push(
@@ -286,6 +287,9 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
       updateTray();
     },
     refreshTray: () => updateTray(),
+    applyPositionPermission() {
+      if (isLiveWindow(win)) win.setPositionAllowed?.(ctx.settings.mapLocation === true);
+    },
     sendEvent(channel, payload) {
       if (channel === "UpdateStateChanged" && payload && typeof payload === "object") {
         const next = payload as UpdateState;

@@ -838,4 +838,65 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   ["rules.error.line", { zh: "每行应为：类型,内容,去向", en: "Each line must read TYPE,value,TARGET" }],
   ["rules.error.ruleSetUrl", { zh: "不是有效的地址", en: "Not a valid address" }],
   ["rules.error.ruleSetHttps", { zh: "只接受 https:// 地址", en: "Only https:// addresses are accepted" }],
+  // the window's own log lines
+  ["log.connected", { zh: "已连接到 {node}", en: "Connected to {node}" }],
+  ["log.connectFailed", { zh: "连接失败：{node}", en: "Connection failed: {node}" }],
+  ["log.disconnected", { zh: "已断开 {node}", en: "Disconnected from {node}" }],
+  [
+    "log.modeSwitching",
+    { zh: "正在切换到 {mode} 模式并重新连接…", en: "Switching proxy mode to {mode}, reconnecting…" },
+  ],
+  ["log.loginOk", { zh: "登录成功 — {email}", en: "Login successful — {email}" }],
+  ["log.storeSignedIn", { zh: "已自动登录商店", en: "Signed in to the store automatically" }],
+  [
+    "log.storeSignInFailed",
+    {
+      zh: "未能自动登录商店 — 如商店页面要求，请在那里登录",
+      en: "Could not sign in to the store automatically — sign in on the store page if asked",
+    },
+  ],
+  ["log.trayPrefFailed", { zh: "最小化到托盘设置失败：{error}", en: "Minimize to tray failed: {error}" }],
+  ["log.mapLocationFailed", { zh: "地图位置设置失败：{error}", en: "Map position setting failed: {error}" }],
+  ["settings.mapLocation", { zh: "在地图上显示我的位置", en: "Show my position on the map" }],
+  [
+    "settings.mapLocationDesc",
+    {
+      zh: "开启后地图会向系统询问你的位置；关闭时窗口不会获得位置权限。",
+      en: "The map asks the system for your position; while off, the window never gets it.",
+    },
+  ],
+  ["log.autoStartFailed", { zh: "开机自启设置失败：{error}", en: "Auto start failed: {error}" }],
+  ["log.restarting", { zh: "正在重启代理服务…", en: "Restarting proxy service…" }],
+  ["log.restartSkipped", { zh: "未重启：{error}", en: "Restart skipped: {error}" }],
+  ["log.refreshing", { zh: "正在刷新节点列表…", en: "Refreshing node list..." }],
+  ["log.refreshFailed", { zh: "刷新节点失败：{error}", en: "Refresh nodes failed: {error}" }],
+  ["log.refreshError", { zh: "刷新节点列表失败", en: "Failed to refresh node list" }],
+  [
+    "log.checkoutRefused",
+    { zh: "已拒绝商店结账：不是可信的账单地址", en: "Store checkout refused: not a trusted billing address" },
+  ],
+  [
+    "log.checkoutLoadFailed",
+    { zh: "商店结账页加载失败（代码 {code}）", en: "Store checkout load failed (code {code})" },
+  ],
+  ["log.resetRefreshing", { zh: "流量重置后正在刷新数据…", en: "Refreshing data after traffic reset..." }],
+  [
+    "log.noNode",
+    { zh: "没有可用节点 — 请先选择一个节点。", en: "No node available — please select a node first." },
+  ],
+  ["log.noActiveConnection", { zh: "没有活动的连接", en: "no active connection" }],
+  ["log.unknownError", { zh: "未知错误", en: "unknown" }],
+  // a connect that failed, as the dashboard and the toast tell it
+  ["conn.failedTitle", { zh: "无法连接到 {node}", en: "Could not connect to {node}" }],
+  [
+    "conn.failedNoReason",
+    {
+      zh: "核心未能启动，未给出原因；日志中可能有更多信息。",
+      en: "The core did not start and gave no reason; the logs may say more.",
+    },
+  ],
+  ["conn.openLogs", { zh: "查看日志", en: "Open logs" }],
+  ["conn.dismiss", { zh: "关闭", en: "Dismiss" }],
+  ["action.restartFailed", { zh: "无法重启", en: "Could not restart" }],
+  ["action.restartNothing", { zh: "当前没有连接可以重启。", en: "There is no connection to restart." }],
 ];

@@ -4,9 +4,10 @@ import { computed, ref, watch, type ComputedRef } from "vue";
 import type { NodeRecord, PackageRecord, ProxyMode, TrafficSample } from "../../common/records";
 import { isProxyMode } from "../../common/records";
 import { bridge } from "../foundation/bridge";
+import { t } from "../foundation/i18n";
 import { uiStorage, readJsonList } from "../foundation/storage";
 import { mergeHistory, type HistoryEntry } from "./history";
-import type { AddLog } from "./logs";
+import type { AddLog, UiLogEntry } from "./logs";
 
 export const CONNECT_DELAY_MS = 600;
 
@@ -26,15 +27,42 @@ export type ConnectionPhase =
 const OFF: ConnectionState = { connected: false, nodeId: null, mode: "GLOBAL", connectSince: null };
 const isMode = isProxyMode;
 
+/** Why the last connect failed, for the dashboard and the toast; `reason` is the service's own line, if any. */
+export interface ConnectFailure {
+  nodeName: string;
+  reason: string;
+  at: number;
+}
+
+/** Longest reason shown; the whole line stays in the log. */
+export const FAILURE_REASON_LIMIT = 400;
+
+/**
+ * The first error the service logged during the attempt: the cause (a taken port, a node the core refuses,
+ * the core's own fatal line), not the summary that follows it.
+ */
+export function failureReason(logs: readonly UiLogEntry[], since: number): string {
+  let first: UiLogEntry | null = null;
+  // Newest first: the last match going down is the earliest error of the attempt.
+  for (const entry of logs) {
+    if (entry.ts < since) break;
+    if (entry.level === "error" && entry.source !== "connection") first = entry;
+  }
+  const text = first?.message.trim() ?? "";
+  return text.length > FAILURE_REASON_LIMIT ? text.slice(0, FAILURE_REASON_LIMIT) + "…" : text;
+}
+
 export interface ConnectionDeps {
   packages: { value: PackageRecord[] };
   availableNodes: ComputedRef<NodeRecord[]>;
   addLog: AddLog;
+  /** The window's log, newest first: where the service's reasons for a failed connect arrive. */
+  logs?: { value: UiLogEntry[] };
   // Called whenever the settled connection changes, so the tray follows.
   onSettled: () => void;
 }
 
-export function useConnection({ packages, availableNodes, addLog, onSettled }: ConnectionDeps) {
+export function useConnection({ packages, availableNodes, addLog, logs, onSettled }: ConnectionDeps) {
   const link = ref<ConnectionPhase>({ phase: "idle", connection: { ...OFF } });
   const connection = computed<ConnectionState>({
     get: () => link.value.connection,
@@ -48,6 +76,7 @@ export function useConnection({ packages, availableNodes, addLog, onSettled }: C
   const sessionTraffic = ref({ download: 0, upload: 0 });
   const connectionHistory = ref<HistoryEntry[]>(mergeHistory(readJsonList("connectionHistory")));
   const lastConnectedNodeId = ref<string | null>(uiStorage.get("lastNodeId"));
+  const lastFailure = ref<ConnectFailure | null>(null);
 
   const nodesOf = (p: PackageRecord | null | undefined): NodeRecord[] =>
     p && Array.isArray(p.nodes) ? p.nodes.filter((n) => !!n && typeof n === "object") : [];
@@ -86,6 +115,7 @@ export function useConnection({ packages, availableNodes, addLog, onSettled }: C
     const generation = ++connectGeneration;
     const chosenMode: ProxyMode = isMode(mode) ? mode : proxyMode.value;
     link.value = { phase: "connecting", connection: link.value.connection, targetId: node.id };
+    lastFailure.value = null;
     liveSpeed.value = { download: 0, upload: 0, ts: 0 };
     stopConnectTimer();
     connectTimer = setTimeout(() => {
@@ -97,6 +127,10 @@ export function useConnection({ packages, availableNodes, addLog, onSettled }: C
   async function attempt(generation: number, node: NodeRecord, mode: ProxyMode, auto = false): Promise<void> {
     if (generation !== connectGeneration) return;
     sessionTraffic.value = { download: 0, upload: 0 };
+    const since = Date.now();
+    const failed = (reason: string) => {
+      lastFailure.value = { nodeName: node.sname, reason, at: Date.now() };
+    };
     try {
       const answer = await bridge().request("ConnectNode", {
         mode,
@@ -112,19 +146,20 @@ export function useConnection({ packages, availableNodes, addLog, onSettled }: C
           connection.value = { connected: true, nodeId, mode, connectSince: Date.now() };
           lastConnectedNodeId.value = node.id;
           uiStorage.set("lastNodeId", node.id);
-          addLog("success", "connection", "Connected to " + node.sname);
+          lastFailure.value = null;
+          addLog("success", "connection", t("log.connected", { node: node.sname }));
         } else {
           connection.value = { connected: false, nodeId: null, mode, connectSince: null };
-          addLog("error", "connection", "Connection failed: " + node.sname);
+          const reason = failureReason(logs?.value ?? [], since);
+          failed(reason);
+          addLog("error", "connection", t("log.connectFailed", { node: node.sname }));
         }
       }
     } catch (error) {
       if (generation === connectGeneration) {
-        addLog(
-          "error",
-          "connection",
-          "Connection failed: " + (error instanceof Error ? error.message : String(error)),
-        );
+        const reason = error instanceof Error ? error.message : String(error);
+        failed(reason);
+        addLog("error", "connection", t("log.connectFailed", { node: node.sname }) + " — " + reason);
       }
     }
     if (generation === connectGeneration) {
@@ -166,7 +201,7 @@ export function useConnection({ packages, availableNodes, addLog, onSettled }: C
     }
     connection.value = { connected: false, nodeId: null, mode: proxyMode.value, connectSince: null };
     liveSpeed.value = { download: 0, upload: 0, ts: 0 };
-    addLog("warn", "connection", "Disconnected from " + (node?.sname ?? "node"));
+    addLog("warn", "connection", t("log.disconnected", { node: node?.sname ?? "" }));
     onSettled();
   }
 
@@ -231,7 +266,7 @@ export function useConnection({ packages, availableNodes, addLog, onSettled }: C
     uiStorage.set("proxyMode", mode);
     const nodeId = connection.value.nodeId;
     if (connection.value.connected && nodeId) {
-      addLog("info", "connection", "Switching proxy mode to " + mode + ", reconnecting…");
+      addLog("info", "connection", t("log.modeSwitching", { mode }));
       connectNode(nodeId, mode);
     }
   }
@@ -246,6 +281,7 @@ export function useConnection({ packages, availableNodes, addLog, onSettled }: C
     sessionTraffic,
     connectionHistory,
     lastConnectedNodeId,
+    lastFailure,
     currentNode,
     connectingNode,
     defaultNode,

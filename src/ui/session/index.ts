@@ -4,6 +4,7 @@ import { defineStore } from "pinia";
 import { computed, ref, toRaw } from "vue";
 import type { NodeRecord, PackageRecord, SignInData } from "../../common/records";
 import { bridge } from "../foundation/bridge";
+import { t } from "../foundation/i18n";
 import { uiStorage, readJsonList } from "../foundation/storage";
 import { useConnection } from "./connection";
 import { useLogs } from "./logs";
@@ -14,7 +15,12 @@ import { useUpdates } from "./updates";
 export { formatBytes, formatDuration, normalizeLogSource } from "./format";
 export type { HistoryEntry } from "./history";
 export type { Announcement } from "./usage";
-export { CONNECT_DELAY_MS, type ConnectionPhase, type ConnectionState } from "./connection";
+export {
+  CONNECT_DELAY_MS,
+  type ConnectFailure,
+  type ConnectionPhase,
+  type ConnectionState,
+} from "./connection";
 export { LOG_LIMIT, LOG_SAVE_DELAY_MS, type LogLevel, type UiLogEntry } from "./logs";
 export type { UiSettings } from "./preferences";
 export { defaultUpdateState, type UpdateStatePatch } from "./updates";
@@ -49,7 +55,13 @@ export const useVpnStore = defineStore("vpn", () => {
   const notices = useNotices(packages, addLog);
   const preferences = usePreferences(addLog);
   const updates = useUpdates();
-  const conn = useConnection({ packages, availableNodes, addLog, onSettled: () => updateTray() });
+  const conn = useConnection({
+    packages,
+    availableNodes,
+    addLog,
+    logs: log.logs,
+    onSettled: () => updateTray(),
+  });
 
   // ---- tray ----
   function updateTray(): void {
@@ -86,7 +98,7 @@ export const useVpnStore = defineStore("vpn", () => {
     if (typeof d.encryptedPassword === "string" && d.encryptedPassword !== "") {
       uiStorage.set("encryptedPassword", d.encryptedPassword);
     }
-    addLog("success", "system", "Login successful — " + email);
+    addLog("success", "system", t("log.loginOk", { email }));
     updateTray();
     void notices.fetchAnnouncements();
     if (ssoUrl.value) {
@@ -94,13 +106,8 @@ export const useVpnStore = defineStore("vpn", () => {
         .request("OpenBillingSession", { ssoUrl: ssoUrl.value, fresh: false })
         .then(
           (answer) => {
-            if (answer && answer.success) addLog("info", "system", "Signed in to the store automatically");
-            else
-              addLog(
-                "warn",
-                "system",
-                "Could not sign in to the store automatically — sign in on the store page if asked",
-              );
+            if (answer && answer.success) addLog("info", "system", t("log.storeSignedIn"));
+            else addLog("warn", "system", t("log.storeSignInFailed"));
           },
           () => {},
         );

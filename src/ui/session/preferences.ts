@@ -5,7 +5,7 @@ import type { Lang } from "../../common/records";
 import { bridge } from "../foundation/bridge";
 import { uiStorage } from "../foundation/storage";
 import { applyThemeTo, normalizeThemeKeys, paletteOf, type PaletteId } from "../foundation/theme";
-import { langOf } from "../foundation/i18n";
+import { langOf, t } from "../foundation/i18n";
 import type { AddLog } from "./logs";
 
 export interface UiSettings {
@@ -28,6 +28,8 @@ export function usePreferences(addLog: AddLog) {
     customAccentHex: normalized.customAccentHex,
   });
   const maximized = ref(false);
+  // The service owns it (set.json); off until the user turns it on.
+  const mapLocation = ref(false);
 
   const applyTheme = () =>
     applyThemeTo(
@@ -84,7 +86,7 @@ export function usePreferences(addLog: AddLog) {
           .then(
             (answer) => {
               if (answer && answer.success === false)
-                addLog("error", "system", "Minimize to tray failed: " + answer.error);
+                addLog("error", "system", t("log.trayPrefFailed", { error: String(answer.error) }));
             },
             () => {},
           );
@@ -98,7 +100,7 @@ export function usePreferences(addLog: AddLog) {
         .then(
           (answer) => {
             if (answer && answer.success === false)
-              addLog("error", "system", "Auto start failed: " + answer.error);
+              addLog("error", "system", t("log.autoStartFailed", { error: String(answer.error) }));
           },
           () => {},
         );
@@ -133,8 +135,34 @@ export function usePreferences(addLog: AddLog) {
     }
   }
 
+  async function syncMapLocation(): Promise<void> {
+    try {
+      mapLocation.value = (await bridge().request("ReadMapLocation")) === true;
+    } catch {
+      // keep what we had
+    }
+  }
+
+  async function setMapLocation(on: boolean): Promise<void> {
+    const before = mapLocation.value;
+    mapLocation.value = on;
+    try {
+      const answer = await bridge().request("WriteMapLocation", on);
+      if (answer && answer.success === true) return;
+      mapLocation.value = before;
+      const error = answer && answer.success === false ? answer.error : "";
+      addLog("error", "system", t("log.mapLocationFailed", { error: String(error) }));
+    } catch (error) {
+      mapLocation.value = before;
+      addLog("error", "system", t("log.mapLocationFailed", { error: String(error) }));
+    }
+  }
+
   return {
     lang,
+    mapLocation,
+    syncMapLocation,
+    setMapLocation,
     theme,
     settings,
     maximized,

@@ -2,10 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPinia, setActivePinia } from "pinia";
 import { CONNECT_DELAY_MS, LOG_SAVE_DELAY_MS, useVpnStore, type VpnStore } from ".";
+import { FAILURE_REASON_LIMIT } from "./connection";
 import { wireServiceEvents } from "../app/events";
 import { GiB, node, pkg, signInData } from "../foundation/testing/fixtures";
 import { deferred, installFakeBridge, type FakeBridge } from "../foundation/testing/fakeBridge";
 import { DOWNLOAD_URL_LIFETIME_MS } from "../foundation/download";
+import { setUiLang } from "../foundation/i18n";
 
 let bridge: FakeBridge;
 let store: VpnStore;
@@ -19,6 +21,7 @@ function freshStore(stored: Record<string, string> = {}): VpnStore {
 
 beforeEach(() => {
   localStorage.clear();
+  setUiLang("en");
   vi.useFakeTimers();
   bridge = installFakeBridge({
     LoadAnnouncements: { success: false, error: "ServerError" },
@@ -205,6 +208,58 @@ describe("connecting", () => {
     await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
     expect(store.connection).toEqual({ connected: false, nodeId: null, mode: "PAC", connectSince: null });
     expect(store.logs[0]).toMatchObject({ level: "error", message: "Connection failed: Node a" });
+  });
+
+  it("a failed connect keeps the first error the service logged during it as the reason, until the next attempt", async () => {
+    store.addLog("error", "core", "an error of an earlier attempt");
+    await vi.advanceTimersByTimeAsync(5);
+    bridge.answer("ConnectNode", () => {
+      // The service's lines arrive before its answer: the cause first, then its summary.
+      bridge.emit("LogEntry", {
+        logtime: "",
+        type: "core",
+        level: "error",
+        message: "listen tcp 127.0.0.1:1081: bind: address already in use - Core port 1081 in use",
+        timestamp: Date.now(),
+      });
+      bridge.emit("LogEntry", {
+        logtime: "",
+        type: "core",
+        level: "error",
+        message: "Core failed to start",
+        timestamp: Date.now(),
+      });
+      return "failed";
+    });
+    wireServiceEvents(bridge, store, () => {});
+    store.connectNode("a");
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
+    expect(store.lastFailure).toMatchObject({
+      nodeName: "Node a",
+      reason: "listen tcp 127.0.0.1:1081: bind: address already in use - Core port 1081 in use",
+    });
+    bridge.answer("ConnectNode", () => "failed");
+    store.connectNode("a");
+    expect(store.lastFailure).toBeNull();
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
+    // No line of its own: an empty reason, which the screens word as "no reason given".
+    expect(store.lastFailure).toMatchObject({ nodeName: "Node a", reason: "" });
+    bridge.answer("ConnectNode", "started");
+    store.connectNode("a");
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
+    expect(store.lastFailure).toBeNull();
+  });
+
+  it("a failure reason of 100,000 characters is cut for the screens and kept whole in the log", async () => {
+    const long = "x".repeat(100_000);
+    bridge.answer("ConnectNode", () => {
+      store.addLog("error", "core", long);
+      return "failed";
+    });
+    store.connectNode("a");
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
+    expect(store.lastFailure!.reason.length).toBeLessThanOrEqual(FAILURE_REASON_LIMIT + 1);
+    expect(store.logs.some((l) => l.message === long)).toBe(true);
   });
 
   it("a late answer of an older attempt changes nothing", async () => {
@@ -409,6 +464,20 @@ describe("settings and the update mirror", () => {
     expect(bridge.calls("SetLanguage")).toEqual([]);
     store.setLang("en");
     expect(bridge.calls("SetLanguage")).toEqual(["en"]);
+  });
+
+  it("the map position setting is the service's: read at start, written on a change, put back when refused", async () => {
+    freshStore();
+    bridge.answer("ReadMapLocation", true);
+    await store.syncMapLocation();
+    expect(store.mapLocation).toBe(true);
+    bridge.answer("WriteMapLocation", (on: unknown) => ({ success: true, enabled: on }));
+    await store.setMapLocation(false);
+    expect([store.mapLocation, bridge.calls("WriteMapLocation")]).toEqual([false, [false]]);
+    bridge.answer("WriteMapLocation", { success: false, error: "EACCES" });
+    await store.setMapLocation(true);
+    expect(store.mapLocation).toBe(false);
+    expect(store.logs[0]).toMatchObject({ level: "error", message: "Map position setting failed: EACCES" });
   });
 
   it("merges update states: percent clamped or kept, notes merged by language", async () => {

@@ -139,7 +139,23 @@ export function createAddressFileWindow(deps: HostWindowDeps): HostWindow {
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 /** Permissions the window's page never gets, so the browser never prompts the user for them. */
-export const DENIED_PERMISSIONS = ["geolocation", "notifications", "audioCapture", "videoCapture", "midi"];
+export const DENIED_PERMISSIONS = ["notifications", "audioCapture", "videoCapture", "midi"];
+
+/** The position: granted to the window's origin only while the user's setting allows it, else denied. */
+async function setPositionPermission(
+  s: CDPSession,
+  origin: string,
+  allowed: boolean,
+  warn: (message: string) => void,
+) {
+  await s
+    .send("Browser.setPermission", {
+      permission: { name: "geolocation" },
+      setting: allowed ? "granted" : "denied",
+      origin,
+    })
+    .catch((error: Error) => warn(`window permission geolocation could not be set: ${error.message}`));
+}
 
 async function denyPermissions(s: CDPSession, origin: string, warn: (message: string) => void) {
   for (const name of DENIED_PERMISSIONS)
@@ -165,6 +181,7 @@ export function createBrowserWindow(
   let session: CDPSession | null = null;
   let windowId: number | null = null;
   let poll: ReturnType<typeof setInterval> | null = null;
+  let positionAllowed = false;
 
   const applyState = (next: WindowState) => {
     const maximized = next === "maximized" || next === "fullscreen";
@@ -272,6 +289,7 @@ export function createBrowserWindow(
       s.on("Page.loadEventFired", () => readySoon());
       await s.send("Page.enable");
       await denyPermissions(s, origin, (m) => deps.diag.warn(m));
+      await setPositionPermission(s, origin, positionAllowed, (m) => deps.diag.warn(m));
       await s.send("Page.navigate", { url });
       ({ windowId } = await s.send("Browser.getWindowForTarget"));
       state.visible = true;
@@ -323,6 +341,12 @@ export function createBrowserWindow(
     maximize: () => setBounds({ windowState: "maximized" }),
     restore: () => setBounds({ windowState: "normal" }),
     destroy: () => shutdown(),
+    setPositionAllowed(allowed) {
+      positionAllowed = allowed;
+      // Before the page's session exists, the launch applies it.
+      if (session && !state.destroyed)
+        void setPositionPermission(session, deps.server.origin, allowed, (m) => deps.diag.warn(m));
+    },
     capabilities: { nativeFrame: true, canMinimize: true, canMaximize: true, canHide: false },
   };
 }

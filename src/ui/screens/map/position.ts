@@ -32,6 +32,9 @@ export const locateWithBrowser: Locate = () =>
     }
   });
 
+/** The map's own position while the user has not allowed it: never asks. */
+export const locateNowhere: Locate = () => Promise.resolve(null);
+
 /** Usable coordinates only; anything else keeps the marker where it was. */
 export function validPosition(value: unknown): GeoPosition | null {
   if (!value || typeof value !== "object") return null;

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { useVpnStore } from "../../session";
@@ -218,6 +218,26 @@ describe("NodeList", () => {
   }
   const mountList = () => mount(NodeList, { attachTo: document.body });
   const rows = (w: ReturnType<typeof mountList>) => w.findAll('[data-testid="nodes-row"]');
+
+  it("the map asks for the user's position only once the setting allows it", async () => {
+    const vpn = account();
+    const getCurrentPosition = vi.fn();
+    vi.stubGlobal("navigator", { ...navigator, geolocation: { getCurrentPosition } });
+    try {
+      const wrapper = mountList();
+      const toggleMap = () => wrapper.get('[data-testid="nodes-map-toggle"]').trigger("click");
+      await toggleMap();
+      await flushPromises();
+      expect(getCurrentPosition).not.toHaveBeenCalled();
+      await toggleMap();
+      vpn.mapLocation = true;
+      await toggleMap();
+      await flushPromises();
+      expect(getCurrentPosition).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
 
   it("a row click connects, the star and the details button do not", async () => {
     const vpn = account();

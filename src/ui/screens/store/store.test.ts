@@ -322,9 +322,7 @@ describe("the store screen", () => {
     bridge.emit("BillingWindowChanged", { state: "loaded", paid: false });
     await flushPromises();
     expect(w.find('[data-testid="store-paid-banner"]').exists()).toBe(false);
-    expect(vpn.logs.map((l) => [l.level, l.message])).toEqual([
-      ["error", "Store checkout load failed (code -105)"],
-    ]);
+    expect(vpn.logs.map((l) => [l.level, l.message])).toEqual([["error", "商店结账页加载失败（代码 -105）"]]);
     bridge.emit("BillingWindowChanged", { state: "loaded", paid: true });
     bridge.emit("BillingWindowChanged", { state: "loaded", paid: false });
     await flushPromises();

@@ -3,6 +3,7 @@ import type { Lang, PackageRecord } from "../../../common/records";
 import { DEFAULT_SITE_ORIGIN, type CatalogProduct, type Cycle } from "../../../common/storeCatalog";
 import shippedCatalog from "../../../extra/store-catalog.json";
 import { formatBytes } from "../../session/format";
+import { t } from "../../foundation/i18n";
 
 /** Used until the catalogue answer names the billing site; the service falls back to the same origin. */
 export const DEFAULT_BILLING_ORIGIN = DEFAULT_SITE_ORIGIN;
@@ -139,5 +140,5 @@ export function tabFor(page: unknown): "catalog" | "mine" {
 }
 
 export function loadFailureLine(code: unknown): string {
-  return `Store checkout load failed (code ${typeof code === "number" ? code : "unknown"})`;
+  return t("log.checkoutLoadFailed", { code: typeof code === "number" ? code : t("log.unknownError") });
 }
