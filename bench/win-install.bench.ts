@@ -2,23 +2,12 @@
 // program starts with --no-window and serves its page, and the uninstaller removes it (with its Start-menu
 // entry, uninstall entry and launch-at-login value) while the user's data stays. Figures: the installer's
 // size, the silent install, and the start to window.url against a bare Windows program's start under Wine
-// in the same run. The core inside is a placeholder (the core is not run here): never publish this build.
+// in the same run. It is a test build (the stand-in core inside): never publish it.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import {
-  closeSync,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  statSync,
-} from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { repoRoot } from "../e2e/support/service";
-import { buildSysproxy } from "../scripts/package/win-tools.mjs";
 import { createWindowsLoginItem } from "../src/service/platform/node/loginItem";
 import type { CommandResult, CommandRunnerPort } from "../src/service/platform/ports";
 import { createWinePrefix, hasWine, onPath } from "../test/package/wine";
@@ -62,10 +51,7 @@ const wineCommands: CommandRunnerPort = {
 };
 
 try {
-  // The release of this checkout, with a Windows program standing in for the core.
-  const coreDir = path.join(work, "core", "windows-amd64");
-  mkdirSync(coreDir, { recursive: true });
-  copyFileSync(buildSysproxy(path.join(work, "tools", "sysproxy.exe")), path.join(coreDir, "sing-box.exe"));
+  // A test build of this checkout: the stand-in core inside, file names marked "-test".
   const out = path.join(work, "release");
   const b0 = performance.now();
   execFileSync(
@@ -76,18 +62,15 @@ try {
       path.join(repoRoot, "scripts", "package", "index.mjs"),
       "--target",
       "win-x64",
+      "--dev-core",
       "--out",
       out,
     ],
-    {
-      cwd: repoRoot,
-      stdio: ["ignore", "ignore", "inherit"],
-      env: { ...process.env, QUORVIK_CORE_DIR: path.dirname(coreDir) },
-    },
+    { cwd: repoRoot, stdio: ["ignore", "ignore", "inherit"] },
   );
   const buildMs = performance.now() - b0;
   const version = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")).version as string;
-  const setup = path.join(out, `Quorvik-Setup-${version}-x64.exe`);
+  const setup = path.join(out, `Quorvik-Setup-${version}-test-x64.exe`);
   console.log(
     `installer: ${(statSync(setup).size / 1024 / 1024).toFixed(1)} MiB (built in ${(buildMs / 1000).toFixed(0)} s)`,
   );

@@ -166,12 +166,12 @@ function fromCoreDir(coreDir, target) {
   );
 }
 
-/** The stand-in core, bundled the way the development tools place it (Linux and macOS only). */
-function standInCore(target) {
-  if (target.platform === "win32")
-    throw new CoreError(
-      "the stand-in core runs on Linux and macOS only; a Windows build needs a real sing-box",
-    );
+/**
+ * The stand-in core, bundled the way the development tools place it; on Windows a single executable on the
+ * official node.exe, since there is no `node` on the PATH to run a script.
+ */
+async function standInCore(target) {
+  if (target.platform === "win32") return standInCoreWindows(target);
   const extra = mkdtempSync(path.join(cacheDir("stand-in"), "extra-"));
   execFileSync(process.execPath, ["--import", "tsx", path.join(root, "dev", "core", "install.ts"), extra], {
     cwd: root,
@@ -180,6 +180,40 @@ function standInCore(target) {
   const placed = findBinary(extra, "quorvik-core");
   if (!placed) throw new CoreError("the stand-in core was not built");
   return { file: placed, cleanup: () => rmSync(extra, { recursive: true, force: true }) };
+}
+
+async function standInCoreWindows(target) {
+  const { build } = await import("esbuild");
+  const { nodeBinary } = await import("./node-binary.mjs");
+  const { injectBlob, makeBlob } = await import("./sea.mjs");
+  const { TARGETS } = await import("./targets.mjs");
+  const dir = mkdtempSync(path.join(cacheDir("stand-in"), "win-"));
+  const cleanup = () => rmSync(dir, { recursive: true, force: true });
+  try {
+    const bundle = path.join(dir, "quorvik-core.cjs");
+    await build({
+      entryPoints: [path.join(root, "dev", "core", "main.ts")],
+      outfile: bundle,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "cjs",
+      legalComments: "none",
+      logLevel: "silent",
+    });
+    // The blob's layout follows the Node.js release: the pinned Linux binary of the same version makes it.
+    const blobFile = makeBlob({
+      node: nodeBinary(TARGETS["linux-x64"]),
+      bundleFile: bundle,
+      blobFile: path.join(dir, "blob"),
+    });
+    const file = path.join(dir, "quorvik-core.exe");
+    await injectBlob({ node: nodeBinary(target), blobFile, outFile: file, format: "pe" });
+    return { file, cleanup };
+  } catch (error) {
+    cleanup();
+    throw error;
+  }
 }
 
 /**
@@ -193,7 +227,7 @@ export async function provideCore(
   const dest = path.join(extraDir, "sing-box", target.coreFolder, target.coreFile);
   mkdirSync(path.dirname(dest), { recursive: true });
   if (devCore) {
-    const standIn = standInCore(target);
+    const standIn = await standInCore(target);
     try {
       copyFileSync(standIn.file, dest);
     } finally {
