@@ -144,6 +144,28 @@ export interface LatencySettings {
   moveOnNodeFailure: boolean;
 }
 
+/** A busy core can carry thousands; the connections view lists the newest this many. */
+export const MAX_LISTED_CONNECTIONS = 500;
+
+/** One connection the running core carries, as the connections view lists it. */
+export interface CoreConnection {
+  id: string;
+  /** "host:port" (the host name when the core knows one, else the address). */
+  destination: string;
+  network: string;
+  /** The outbounds it runs through, innermost first, by the names the user knows. */
+  chains: string[];
+  rule: string;
+  upload: number;
+  download: number;
+  /** When it opened, milliseconds since 1970 (0 when the core did not say). */
+  start: number;
+}
+
+export type CoreConnectionsAnswer =
+  | { success: true; connections: CoreConnection[]; uploadTotal: number; downloadTotal: number; now: number }
+  | Failure;
+
 /** The node the connection uses now: chosen, picked by the automatic choice, or moved to by healing. */
 export interface ActiveNode {
   node: string;

@@ -7,6 +7,7 @@ import type {
   ApplyUserRulesAnswer,
   RoutingInfo,
   AppLinks,
+  CoreConnectionsAnswer,
   DnsArg,
   Failure,
   PacFailure,
@@ -42,6 +43,10 @@ export interface Requests {
   /** Latency of node lines through the core, in the order asked; each also arrives as `NodeLatency`. */
   TestNodeLatency: { arg: { nodes: string[] }; answer: LatencyResult[] | Failure };
   ReadLatencySettings: { arg: void; answer: LatencySettings };
+  /** The running core's open connections (newest first); "NotConnected" without a core. */
+  ReadCoreConnections: { arg: void; answer: CoreConnectionsAnswer };
+  /** Closes one connection by its id (`id`), or every one without it. */
+  CloseCoreConnections: { arg: { id?: string }; answer: boolean };
   ApplyLatencySettings: { arg: Partial<LatencySettings>; answer: Ok<LatencySettings> | Failure };
   RestartCurrentConnection: { arg: void; answer: Ok | Failure };
   ReadSettings: { arg: void; answer: SettingsRecord };
@@ -147,6 +152,8 @@ const requestNames: Record<RequestName, true> = {
   Disconnect: true,
   TestNodeLatency: true,
   ReadLatencySettings: true,
+  ReadCoreConnections: true,
+  CloseCoreConnections: true,
   ApplyLatencySettings: true,
   RestartCurrentConnection: true,
   ReadSettings: true,

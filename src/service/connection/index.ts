@@ -6,6 +6,7 @@ import { createController, type Controller } from "./controller";
 import { closeConnections, groupNow, selectOutbound, type CoreApi } from "./coreApi";
 import { AUTO_TAG, SELECTOR_TAG, saveConfig as saveCoreConfig, type NodeGroup } from "./coreConfig";
 import { getCorePath } from "./coreContract";
+import { closeCoreConnection, readCoreConnections } from "./coreConnections";
 import { newRouteDecisions } from "./ruleSets";
 import { createHealth, probeThroughProxy, type Health } from "./health";
 import { MAX_LATENCY_NODES, createLatencyTester, type LatencyTester } from "./latency";
@@ -341,6 +342,23 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     return latency.test(nodes as string[]);
   });
   ctx.operations.handle("ReadLatencySettings", () => latencySettings());
+  ctx.operations.handle("ReadCoreConnections", async () => {
+    const api = runningApi();
+    if (!api) return { success: false, error: "NotConnected" };
+    const read = await readCoreConnections(api, (tag) => {
+      const raw = rawOfTag(tag);
+      return raw ? nodeName(raw) || tag : tag;
+    });
+    if (!read.ok) return { success: false, error: read.error };
+    const { connections, uploadTotal, downloadTotal } = read;
+    return { success: true, connections, uploadTotal, downloadTotal, now: Date.now() };
+  });
+  ctx.operations.handle("CloseCoreConnections", async (arg) => {
+    const api = runningApi();
+    if (!api) return false;
+    const id = typeof arg === "object" && arg !== null ? (arg as { id?: unknown }).id : undefined;
+    return id === undefined ? closeConnections(api) : closeCoreConnection(api, id);
+  });
   ctx.operations.handle("ApplyLatencySettings", (arg) => {
     const before = latencySettings();
     const change = applyLatencySettings(before, arg);

@@ -43,10 +43,10 @@ describe("translate", () => {
 });
 
 describe("catalogue", () => {
-  it("holds 555 unique keys, each with a text in both languages", () => {
+  it("holds 575 unique keys, each with a text in both languages", () => {
     const keys = CATALOGUE.map(([key]) => key);
-    expect(keys).toHaveLength(555);
-    expect(new Set(keys).size).toBe(555);
+    expect(keys).toHaveLength(575);
+    expect(new Set(keys).size).toBe(575);
     for (const [key, text] of CATALOGUE) {
       expect(text.zh, key).not.toBe("");
       expect(text.en, key).not.toBe("");

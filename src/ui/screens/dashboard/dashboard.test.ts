@@ -278,7 +278,31 @@ describe("DashboardScreen", () => {
     await flushPromises();
     expect(wrapper.find('[data-testid="dash-download"]').text()).toBe("4.9");
     expect(wrapper.find('[data-testid="dash-duration"]').text()).toBe("00:00:01");
-    expect([...new Set(updated)]).toEqual(["DashboardFigures"]);
+    expect([...new Set(updated)].sort()).toEqual(["DashboardFigures", "SpeedChart"]);
+    const chart = () => wrapper.find('[data-testid="dash-speed-chart"]');
+    expect(chart().attributes("data-peak-down")).toBe("5000");
+
+    // Hidden, the chart keeps its samples but draws nothing until the window shows again.
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    try {
+      updated.length = 0;
+      vpn.updateTrafficStats({
+        download: 9000,
+        upload: 0,
+        downloadTotal: 0,
+        uploadTotal: 0,
+        ts: Date.now() + 1,
+      });
+      vi.advanceTimersByTime(3000);
+      await flushPromises();
+      expect(updated).not.toContain("SpeedChart");
+      expect(chart().attributes("data-peak-down")).toBe("5000");
+    } finally {
+      delete (document as { visibilityState?: string }).visibilityState;
+    }
+    document.dispatchEvent(new Event("visibilitychange"));
+    await flushPromises();
+    expect(chart().attributes("data-peak-down")).toBe("9000");
   });
 
   it("a subscription icon replaces the QR symbol once it has loaded, and the symbol stays when it cannot", async () => {

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import type { CoreConnection } from "../../../common/records";
+import { chainLabel, filterConnections, openFor } from "./connectionsView";
+import { SPEED_WINDOW_MS, addSpeedPoint, chartScale, drawSpeed, type SpeedPoint } from "./speedChart";
+
+describe("the live speed chart", () => {
+  it("keeps only the last minute, skips repeats and starts afresh on a sample from the past", () => {
+    const points: SpeedPoint[] = [];
+    for (let s = 0; s <= 90; s++) addSpeedPoint(points, { ts: 1_000_000 + s * 1000, download: s, upload: 0 });
+    expect(points[0].ts).toBe(1_000_000 + 30_000);
+    expect(points).toHaveLength(61);
+    addSpeedPoint(points, { ts: 1_090_000, download: 999, upload: 0 });
+    expect(points.at(-1)!.download).toBe(90);
+    addSpeedPoint(points, { ts: 500, download: 1, upload: -5 });
+    expect(points).toEqual([{ ts: 500, download: 1, upload: 0 }]);
+  });
+
+  it.each([
+    [0, 1000],
+    [1500, 2000],
+    [2001, 5000],
+    [7_000_000, 10_000_000],
+  ])("scales a peak of %d to %d", (peak, scale) => expect(chartScale(peak)).toBe(scale));
+
+  it("draws one sample as a point at the right edge, not a bar across the chart, and a rise to the top", () => {
+    const now = 2_000_000;
+    const one = drawSpeed([{ ts: now, download: 500, upload: 0 }], now, 300, 60);
+    expect(one.down).toBe("M300.0 30.0");
+    expect(one.downArea).toBe("");
+    const rise = drawSpeed(
+      [
+        { ts: now - SPEED_WINDOW_MS, download: 0, upload: 0 },
+        { ts: now, download: 2000, upload: 100 },
+      ],
+      now,
+      300,
+      60,
+    );
+    expect(rise).toMatchObject({ down: "M0.0 60.0L300.0 0.0", peakDown: 2000, peakUp: 100, scale: 2000 });
+    expect(rise.downArea).toBe("M0.0 60.0L300.0 0.0L300.0 60L0.0 60Z");
+  });
+});
+
+const conn = (over: Partial<CoreConnection>): CoreConnection => ({
+  id: "1",
+  destination: "example.org:443",
+  network: "tcp",
+  chains: ["Tokyo 1", "proxy"],
+  rule: "final",
+  upload: 0,
+  download: 0,
+  start: 1000,
+  ...over,
+});
+
+describe("the connections view", () => {
+  const list = [
+    conn({ id: "a" }),
+    conn({
+      id: "b",
+      destination: "cdn.test:80",
+      chains: ["direct"],
+      rule: "rule_set=domestic => route(direct)",
+    }),
+  ];
+  it.each([
+    ["", ["a", "b"]],
+    ["EXAMPLE", ["a"]],
+    ["tokyo 443", ["a"]],
+    ["domestic", ["b"]],
+    ["tokyo domestic", []],
+  ])("search %j finds %j", (query, ids) =>
+    expect(filterConnections(list, query).map((c) => c.id)).toEqual(ids),
+  );
+
+  it("reads the chain from the entry to the node and the time open on the service's clock", () => {
+    expect(chainLabel(list[0])).toBe("proxy → Tokyo 1");
+    expect(openFor(list[0], 61_000)).toBe(60_000);
+    expect(openFor(conn({ start: 0 }), 61_000)).toBe(0);
+  });
+});

@@ -1,0 +1,72 @@
+// The live speed chart: the last minute of traffic samples as two lines, scaled to a round peak.
+export const SPEED_WINDOW_MS = 60_000;
+
+export interface SpeedPoint {
+  ts: number;
+  download: number;
+  upload: number;
+}
+
+/** Adds a sample in place, dropping what fell out of the window; a sample from the past starts afresh. */
+export function addSpeedPoint(points: SpeedPoint[], point: SpeedPoint): void {
+  if (!Number.isFinite(point.ts) || point.ts <= 0) return;
+  const last = points.at(-1);
+  if (last && point.ts <= last.ts) {
+    if (point.ts === last.ts) return;
+    points.length = 0;
+  }
+  points.push({
+    ts: point.ts,
+    download: Math.max(0, Number(point.download) || 0),
+    upload: Math.max(0, Number(point.upload) || 0),
+  });
+  let drop = 0;
+  while (drop < points.length && points[drop].ts < point.ts - SPEED_WINDOW_MS) drop++;
+  if (drop > 0) points.splice(0, drop);
+}
+
+export interface SpeedDrawing {
+  down: string;
+  /** The download line closed down to the base, for a soft fill. */
+  downArea: string;
+  up: string;
+  peakDown: number;
+  peakUp: number;
+  /** Bytes per second at the top of the chart. */
+  scale: number;
+}
+
+const MIN_SCALE = 1000;
+
+/** The top of the chart: the peak rounded up to 1, 2 or 5 times a power of ten, so the axis reads evenly. */
+export function chartScale(peak: number): number {
+  const top = Math.max(MIN_SCALE, peak);
+  const power = 10 ** Math.floor(Math.log10(top));
+  for (const step of [1, 2, 5, 10]) if (top <= step * power) return step * power;
+  return 10 * power;
+}
+
+/** Paths in a `width` × `height` box, the right edge at `now`; points outside the window are left out. */
+export function drawSpeed(
+  points: readonly SpeedPoint[],
+  now: number,
+  width: number,
+  height: number,
+): SpeedDrawing {
+  const shown = points.filter((p) => p.ts >= now - SPEED_WINDOW_MS && p.ts <= now);
+  let peakDown = 0;
+  let peakUp = 0;
+  for (const p of shown) {
+    peakDown = Math.max(peakDown, p.download);
+    peakUp = Math.max(peakUp, p.upload);
+  }
+  const scale = chartScale(Math.max(peakDown, peakUp));
+  const x = (ts: number) => ((width * (ts - (now - SPEED_WINDOW_MS))) / SPEED_WINDOW_MS).toFixed(1);
+  const y = (v: number) => (height - (height * v) / scale).toFixed(1);
+  const line = (pick: (p: SpeedPoint) => number) =>
+    shown.map((p, i) => `${i === 0 ? "M" : "L"}${x(p.ts)} ${y(pick(p))}`).join("");
+  const down = line((p) => p.download);
+  const downArea =
+    shown.length > 1 ? `${down}L${x(shown.at(-1)!.ts)} ${height}L${x(shown[0].ts)} ${height}Z` : "";
+  return { down, downArea, up: line((p) => p.upload), peakDown, peakUp, scale };
+}
