@@ -143,6 +143,11 @@ describe("the main screens look finished", () => {
           if ((await fold.getAttribute("open")) === null) await fold.locator("summary").click();
           await fold.scrollIntoViewIfNeeded();
           await shoot(`dashboard-usage-${tag}`);
+          const conns = page.locator('[data-testid="dash-connections"]');
+          if ((await conns.getAttribute("open")) === null) await conns.locator("summary").click();
+          await page.waitForSelector('[data-testid="conns-empty"], [data-testid="conns-row"]');
+          await conns.scrollIntoViewIfNeeded();
+          await shoot(`dashboard-connections-${tag}`);
           await page.locator('[data-testid="dash-sub-link"]').first().click();
           await page.waitForSelector('[data-testid="dash-qr"] img');
           await shoot(`dashboard-qr-${tag}`);
@@ -184,8 +189,12 @@ describe("the main screens look finished", () => {
       await page.click('[data-testid="dash-current"]');
       await page.waitForSelector('[data-testid="dash-node-menu"] .menu-item.selected');
       await shoot(`dashboard-menu-${palette}-en-880x650`);
-      // a press outside the switcher closes the menu
+      // a press outside the switcher closes the menu, and so does Escape
       await page.mouse.click(300, 130);
+      expect(await page.locator('[data-testid="dash-node-menu"]').count()).toBe(0);
+      await page.click('[data-testid="dash-current"]');
+      await page.waitForSelector('[data-testid="dash-node-menu"]');
+      await page.keyboard.press("Escape");
       expect(await page.locator('[data-testid="dash-node-menu"]').count()).toBe(0);
     }
   });
@@ -209,6 +218,20 @@ describe("the main screens look finished", () => {
     await page.waitForTimeout(800);
     expect((await orb.screenshot()).equals(still)).toBe(true);
     await page.emulateMedia({ reducedMotion: "no-preference" });
+  });
+
+  it("an account without nodes is offered a plan", async () => {
+    const before = await call(`return JSON.stringify(s.packages);`);
+    await call(`s.setTheme("indigo"); s.setLang("en"); s.packages = [];`);
+    for (const [width, height] of [SIZES[0], SIZES[2]]) {
+      await page.setViewportSize({ width, height });
+      await open("/dashboard", '[data-testid="dashboard"]');
+      expect(await page.textContent('[data-testid="dash-node-sub"]')).toBe("Buy a plan to get nodes");
+      await shoot(`empty-dashboard-${width}x${height}`);
+      await open("/nodelist", '[data-testid="nodes-empty-account"]');
+      await shoot(`empty-nodes-${width}x${height}`);
+    }
+    await call(`s.packages = JSON.parse(${JSON.stringify(before)});`);
   });
 
   it("draw cleanly from malformed account data", async () => {

@@ -6,6 +6,7 @@ export const SHOTS = path.join(repoRoot, "e2e", "screenshots");
 export const SIZES = [
   [880, 650],
   [1280, 820],
+  [1600, 1000],
 ] as const;
 export const PALETTES = ["indigo", "blackGold"] as const;
 export const LANGS = ["zh", "en"] as const;

@@ -203,6 +203,10 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   ["dash.speedTest", { zh: "测速", en: "Speed test" }],
   ["dash.7dayTrend", { zh: "近 7 天趋势", en: "7-day trend" }],
   // live speed chart and the core's connections
+  ["dash.noNodesHint", { zh: "购买套餐后即可选择节点", en: "Buy a plan to get nodes" }],
+  ["nodelist.emptyAccount", { zh: "账户中还没有节点", en: "Your account has no nodes yet" }],
+  ["nodelist.buyPlan", { zh: "购买套餐", en: "Buy a plan" }],
+  ["map.summary", { zh: "{nodes} 个节点 · {places} 个地点", en: "{nodes} nodes · {places} locations" }],
   [
     "speed.chartLabel",
     { zh: "最近 60 秒的下载与上传速率", en: "Download and upload over the last 60 seconds" },
@@ -609,6 +613,7 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   ],
   ["reset.confirm", { zh: "确认重置", en: "Confirm Reset" }],
   ["reset.cancel", { zh: "取消", en: "Cancel" }],
+  ["reset.close", { zh: "关闭", en: "Close" }],
   ["reset.success", { zh: "流量重置成功", en: "Traffic reset successful" }],
   [
     "reset.MissingToken",

@@ -176,7 +176,15 @@ describe("DashboardScreen", () => {
     const { q, router } = await mountDashboard();
     expect(q("dash-no-subs").exists()).toBe(true);
     expect(q("dash-node-name").text()).toBe("Choose a node");
+    // said once: the line below offers the way to get nodes, and so does the menu
+    expect(q("dash-node-sub").text()).toBe("Buy a plan to get nodes");
     expect(q("dash-prev").attributes("disabled")).toBeDefined();
+    await q("dash-current").trigger("click");
+    expect(q("dash-menu-empty").text()).toContain("Your account has no nodes yet");
+    await q("dash-menu-empty").find("button").trigger("click");
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe("/store");
+    expect(q("dash-node-menu").exists()).toBe(false);
     await q("dash-orb").trigger("click");
     await flushPromises();
     expect(useVpnStore().logs[0]).toMatchObject({
@@ -226,6 +234,26 @@ describe("DashboardScreen", () => {
     await q("dash-current").trigger("click");
     await wrapper.findAll(".menu-item")[0].trigger("click");
     expect(vpn.connectingNodeId).toMatch(/^n3\d\d\d$/);
+  });
+
+  it("the node menu closes with Escape and with a press outside, and a press on the orb still acts", async () => {
+    const vpn = useVpnStore();
+    vpn.packages = [pkg("p", [node("a"), node("b")])];
+    const { q } = await mountDashboard();
+    await q("dash-current").trigger("click");
+    expect(q("dash-node-menu").exists()).toBe(true);
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" }));
+    await flushPromises();
+    expect(q("dash-node-menu").exists()).toBe(false);
+    expect(document.activeElement).toBe(q("dash-current").element);
+
+    await q("dash-current").trigger("click");
+    const orb = q("dash-orb").element;
+    orb.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true }));
+    await flushPromises();
+    expect(q("dash-node-menu").exists()).toBe(false);
+    await q("dash-orb").trigger("click");
+    expect(vpn.connectingNodeId).toBe("a");
   });
 
   it("a stale sample shows dashes and the waiting caption", async () => {

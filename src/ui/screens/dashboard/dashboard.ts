@@ -215,7 +215,12 @@ function mb(value: unknown): number {
 }
 
 /** The three-day chart: every package's slots merged by start time, ordered by their full label. */
-export function trafficChart(packages: readonly PackageRecord[]): { bars: ChartBar[]; totalBytes: number } {
+/** The bars, their sum, and the value at the top of the chart's axis. */
+export function trafficChart(packages: readonly PackageRecord[]): {
+  bars: ChartBar[];
+  totalBytes: number;
+  scaleBytes: number;
+} {
   const slots = new Map<string, { end: string; value: number }>();
   for (const pkg of packages) {
     const list = Array.isArray(pkg.traffic_3h) ? pkg.traffic_3h : [];
@@ -254,7 +259,7 @@ export function trafficChart(packages: readonly PackageRecord[]): { bars: ChartB
       danger: b.valueMb > CHART_DANGER_SHARE * max,
     };
   });
-  return { bars, totalBytes: total * 1024 * 1024 };
+  return { bars, totalBytes: total * 1024 * 1024, scaleBytes: max * 1024 * 1024 };
 }
 
 export function warningText(w: WarnedPackage, tr: (key: string) => string): string {

@@ -44,7 +44,7 @@ describe("WorldMap", () => {
     const map = mountMap();
     const codes = map.findAll(".wm-pin").map((p) => p.attributes("data-code"));
     expect(codes.sort()).toEqual(["gb", "hk", "jp", "uk"]);
-    expect(map.get("[data-test=subtitle]").text()).toBe("7 / 4 nodes");
+    expect(map.get("[data-test=subtitle]").text()).toBe("7 nodes · 4 locations");
     expect(map.findAll(".wm-land path").length).toBeGreaterThan(20);
   });
 
@@ -150,7 +150,7 @@ describe("WorldMap", () => {
       uiLang.value = "zh";
       await flushPromises();
       expect(map.get(".wm-legend").text()).toContain("已收藏");
-      expect(map.get("[data-test=subtitle]").text()).toBe("7 / 4 个节点");
+      expect(map.get("[data-test=subtitle]").text()).toBe("7 个节点 · 4 个地点");
       expect(map.get("[data-code=jp]").attributes("aria-label")).toBe("日本");
     } finally {
       uiLang.value = before;

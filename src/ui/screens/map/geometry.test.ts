@@ -11,6 +11,9 @@ import {
   placePopover,
   placeTooltip,
   project,
+  spreadPins,
+  PIN_BOX,
+  PIN_POSITIONS,
   toPanel,
 } from "./geometry";
 import { LAND_POLYGONS } from "./worldOutline";
@@ -173,5 +176,33 @@ describe("name tooltip placement", () => {
   it("caps its width at 260 and at the popover less 16", () => {
     expect(placeTooltip({ ...base, popoverWidth: 400 }).maxWidth).toBe(260);
     expect(placeTooltip({ ...base, popoverWidth: 200 }).maxWidth).toBe(184);
+  });
+});
+
+describe("pins spread apart", () => {
+  const overlaps = (at: { x: number; y: number }[]) =>
+    at.some((a, i) =>
+      at.some((b, j) => j > i && Math.abs(a.x - b.x) < PIN_BOX.width && Math.abs(a.y - b.y) < PIN_BOX.height),
+    );
+  it("moves Europe's crowded pins clear of each other, and leaves a lone pin where it is", () => {
+    const europe = ["GB", "UK", "NL", "DE", "FR", "TR"].map((c) => {
+      const [lat, lon] = PIN_POSITIONS[c];
+      return project(lat, lon);
+    });
+    expect(overlaps(europe)).toBe(true);
+    const at = spreadPins(europe);
+    expect(overlaps(at)).toBe(false);
+    // each stays near its country
+    at.forEach((p, i) => expect(Math.hypot(p.x - europe[i].x, p.y - europe[i].y)).toBeLessThan(60));
+    const alone = project(-25.3, 133.8);
+    expect(spreadPins([alone, ...europe])[0]).toEqual(alone);
+  });
+
+  it("parts two pins on the same place", () => {
+    const [a, b] = spreadPins([
+      { x: 100, y: 100 },
+      { x: 100, y: 100 },
+    ]);
+    expect(Math.abs(a.x - b.x)).toBeGreaterThanOrEqual(PIN_BOX.width);
   });
 });

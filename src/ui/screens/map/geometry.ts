@@ -236,3 +236,41 @@ export function placeTooltip(input: TooltipInput): TooltipPlacement {
   const top = below ? input.nameBottom + TOOLTIP_GAP : input.nameTop - TOOLTIP_GAP - input.tooltip.height;
   return { left, top, maxWidth, below };
 }
+
+/** A pin's flag with its dot: the box two pins may not share. */
+export const PIN_BOX = { width: 20, height: 20 } as const;
+const SPREAD_ROUNDS = 40;
+
+/**
+ * Where to draw each pin so that no two overlap: neighbours (Europe's, mostly) are pushed apart a little
+ * each round until they are clear or the rounds run out; a pin alone stays on its place. Deterministic,
+ * so the map does not jump between redraws.
+ */
+export function spreadPins(points: readonly Point[]): Point[] {
+  const at = points.map((p) => ({ x: p.x, y: p.y }));
+  for (let round = 0; round < SPREAD_ROUNDS; round++) {
+    let moved = false;
+    for (let i = 0; i < at.length; i++) {
+      for (let j = i + 1; j < at.length; j++) {
+        const dx = at[j].x - at[i].x;
+        const dy = at[j].y - at[i].y;
+        const overlapX = PIN_BOX.width - Math.abs(dx);
+        const overlapY = PIN_BOX.height - Math.abs(dy);
+        if (overlapX <= 0 || overlapY <= 0) continue;
+        moved = true;
+        // Apart along the axis that needs the smaller move; the same place parts sideways.
+        if (overlapX <= overlapY) {
+          const push = (overlapX / 2 + 0.01) * (dx >= 0 ? 1 : -1);
+          at[i].x -= push;
+          at[j].x += push;
+        } else {
+          const push = (overlapY / 2 + 0.01) * (dy >= 0 ? 1 : -1);
+          at[i].y -= push;
+          at[j].y += push;
+        }
+      }
+    }
+    if (!moved) break;
+  }
+  return at.map((p) => ({ x: clamp(p.x, 0, MAP_WIDTH), y: clamp(p.y, 0, MAP_HEIGHT) }));
+}

@@ -2,6 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
+import { defineComponent } from "vue";
+import { createMemoryHistory, createRouter, type Router } from "vue-router";
 import { useVpnStore } from "../../session";
 import { setUiLang } from "../../foundation/i18n";
 import { emitShortcut } from "../../foundation/shortcuts";
@@ -216,7 +218,14 @@ describe("NodeList", () => {
     ];
     return vpn;
   }
-  const mountList = () => mount(NodeList, { attachTo: document.body });
+  let router: Router;
+  const mountList = () => {
+    router = createRouter({
+      history: createMemoryHistory(),
+      routes: [{ path: "/:any(.*)", component: defineComponent({ render: () => null }) }],
+    });
+    return mount(NodeList, { attachTo: document.body, global: { plugins: [router] } });
+  };
   const rows = (w: ReturnType<typeof mountList>) => w.findAll('[data-testid="nodes-row"]');
 
   it("the map asks for the user's position only once the setting allows it", async () => {
@@ -237,6 +246,22 @@ describe("NodeList", () => {
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it("an account without nodes offers a plan instead of a search miss; a package without a due date shows no chip", async () => {
+    const wrapper = mountList();
+    await flushPromises();
+    expect(wrapper.find('[data-testid="nodes-no-match"]').exists()).toBe(false);
+    expect(wrapper.find('[data-testid="nodes-empty-account"]').text()).toContain("Buy a plan");
+    await wrapper.find('[data-testid="nodes-buy-plan"]').trigger("click");
+    await flushPromises();
+    expect(router.currentRoute.value.path).toBe("/store");
+
+    account();
+    useVpnStore().packages[1].nextDueDate = "2027-01-01";
+    await flushPromises();
+    expect(wrapper.find('[data-testid="nodes-empty-account"]').exists()).toBe(false);
+    expect(wrapper.findAll(".pkg-due").map((d) => d.text())).toEqual(["Due 2027-01-01"]);
   });
 
   it("a row click connects, the star and the details button do not", async () => {

@@ -234,6 +234,14 @@ describe("TrafficResetDialog", () => {
     document.querySelector<HTMLElement>(".invoice")!.click();
     expect(bridge.calls("OpenExternalLink")).toEqual(["https://billing.test/i/1"]);
     expect(wrapper.emitted("close")).toBeUndefined();
+    // It stays for the message and invoice, but cannot reset a second time; its other button now closes.
+    expect((q("reset-confirm") as HTMLButtonElement).disabled).toBe(true);
+    q("reset-confirm")!.click();
+    await flushPromises();
+    expect(bridge.calls("RequestTrafficReset")).toHaveLength(1);
+    expect(q("reset-cancel")?.textContent?.trim()).toBe("Close");
+    q("reset-cancel")!.click();
+    expect(wrapper.emitted("close")).toHaveLength(1);
   });
 
   it("while processing nothing closes it and the confirm button reads the processing text", async () => {

@@ -176,7 +176,8 @@ export function hourLabel(start: string): string {
   return m ? m[1] + "h" : start.slice(-5);
 }
 
-export function historyBars(list: unknown): { bars: HistoryBar[]; totalBytes: number } {
+/** The bars, their sum, and the value at the top of the chart's axis. */
+export function historyBars(list: unknown): { bars: HistoryBar[]; totalBytes: number; scaleBytes: number } {
   const entries = Array.isArray(list) ? list : [];
   const rows = entries.map((e) => {
     const entry = e && typeof e === "object" ? (e as Record<string, unknown>) : {};
@@ -204,7 +205,7 @@ export function historyBars(list: unknown): { bars: HistoryBar[]; totalBytes: nu
       warn: r.mb > HISTORY_WARN_SHARE * max,
     };
   });
-  return { bars, totalBytes: total * 1024 * 1024 };
+  return { bars, totalBytes: total * 1024 * 1024, scaleBytes: max * 1024 * 1024 };
 }
 
 export function historyTip(bar: HistoryBar): string {
