@@ -1,9 +1,12 @@
 // The dashboard's live views against the real service and the stand-in core: the speed chart rises during a
 // download through the local listener, and the connections view lists that download and ends it when closed.
+import { mkdirSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { screenSuite, type Ports } from "./screens-support";
+import { SHOTS } from "./support/shots";
 
 const suite = screenSuite({ viewport: { width: 1280, height: 820 } });
 let page: Page;
@@ -93,12 +96,15 @@ describe("the dashboard's live views", () => {
       { timeout: 30_000 },
     );
     // The line leaves the base: some point of the download path stands above the bottom of the box.
-    const path = (await page.getAttribute('[data-testid="dash-speed-down"]', "d"))!;
-    const ys = [...path.matchAll(/[ML][\d.]+ ([\d.]+)/g)].map((m) => Number(m[1]));
+    const line = (await page.getAttribute('[data-testid="dash-speed-down"]', "d"))!;
+    const ys = [...line.matchAll(/[ML][\d.]+ ([\d.]+)/g)].map((m) => Number(m[1]));
     expect(Math.min(...ys)).toBeLessThan(64);
     expect(await page.textContent('[data-testid="dash-speed-peak"]')).toMatch(/峰值 ↓ [\d.]+ (KB|MB)\/s/);
 
     await rowOf().waitFor({ timeout: 15_000 });
+    mkdirSync(SHOTS, { recursive: true });
+    await page.locator('[data-testid="dash-connections"]').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(SHOTS, "dashboard-connections-live.png") });
     const row = await rowOf().textContent();
     expect(row).toMatch(/KB|MB/);
     // Search narrows the list to it, and a search for something else hides it.

@@ -16,27 +16,30 @@ describe("the live speed chart", () => {
   });
 
   it.each([
-    [0, 1000],
-    [1500, 2000],
-    [2001, 5000],
-    [7_000_000, 10_000_000],
-  ])("scales a peak of %d to %d", (peak, scale) => expect(chartScale(peak)).toBe(scale));
+    [0, 1024],
+    [1500, 2048],
+    [2048, 2048],
+    [3000, 5120],
+    [600 * 1024, 1000 * 1024],
+    [7_000_000, 10 * 1024 * 1024],
+  ])("scales a peak of %d to %d, round in the unit the rates show", (peak, scale) =>
+    expect(chartScale(peak)).toBe(scale),
+  );
 
-  it("draws one sample as a point at the right edge, not a bar across the chart, and a rise to the top", () => {
+  it("draws one sample as a rise from the base at the right edge, and a rise to the top", () => {
     const now = 2_000_000;
-    const one = drawSpeed([{ ts: now, download: 500, upload: 0 }], now, 300, 60);
-    expect(one.down).toBe("M300.0 30.0");
-    expect(one.downArea).toBe("");
+    const one = drawSpeed([{ ts: now, download: 512, upload: 0 }], now, 300, 60);
+    expect(one.down).toBe("M295.0 60.0L300.0 30.0");
     const rise = drawSpeed(
       [
         { ts: now - SPEED_WINDOW_MS, download: 0, upload: 0 },
-        { ts: now, download: 2000, upload: 100 },
+        { ts: now, download: 2048, upload: 100 },
       ],
       now,
       300,
       60,
     );
-    expect(rise).toMatchObject({ down: "M0.0 60.0L300.0 0.0", peakDown: 2000, peakUp: 100, scale: 2000 });
+    expect(rise).toMatchObject({ down: "M0.0 60.0L300.0 0.0", peakDown: 2048, peakUp: 100, scale: 2048 });
     expect(rise.downArea).toBe("M0.0 60.0L300.0 0.0L300.0 60L0.0 60Z");
   });
 });

@@ -1,5 +1,7 @@
 // The live speed chart: the last minute of traffic samples as two lines, scaled to a round peak.
 export const SPEED_WINDOW_MS = 60_000;
+/** Samples come once a second. */
+const SAMPLE_STEP_MS = 1000;
 
 export interface SpeedPoint {
   ts: number;
@@ -36,14 +38,18 @@ export interface SpeedDrawing {
   scale: number;
 }
 
-const MIN_SCALE = 1000;
+const MIN_SCALE = 1024;
+const RATE_STEP = 1024;
 
-/** The top of the chart: the peak rounded up to 1, 2 or 5 times a power of ten, so the axis reads evenly. */
+/** The top of the chart: the peak rounded up to 1, 2 or 5 times a power of ten in the unit the rates show. */
 export function chartScale(peak: number): number {
   const top = Math.max(MIN_SCALE, peak);
-  const power = 10 ** Math.floor(Math.log10(top));
-  for (const step of [1, 2, 5, 10]) if (top <= step * power) return step * power;
-  return 10 * power;
+  let unit = 1;
+  while (top / unit >= RATE_STEP) unit *= RATE_STEP;
+  const value = top / unit;
+  const power = 10 ** Math.floor(Math.log10(value));
+  for (const step of [1, 2, 5]) if (value <= step * power) return step * power * unit;
+  return 10 * power * unit;
 }
 
 /** Paths in a `width` × `height` box, the right edge at `now`; points outside the window are left out. */
@@ -54,6 +60,9 @@ export function drawSpeed(
   height: number,
 ): SpeedDrawing {
   const shown = points.filter((p) => p.ts >= now - SPEED_WINDOW_MS && p.ts <= now);
+  // The first sample rises from the base a second earlier, so even one sample draws a line.
+  if (shown.length > 0 && shown[0].ts - SAMPLE_STEP_MS >= now - SPEED_WINDOW_MS)
+    shown.unshift({ ts: shown[0].ts - SAMPLE_STEP_MS, download: 0, upload: 0 });
   let peakDown = 0;
   let peakUp = 0;
   for (const p of shown) {

@@ -203,6 +203,6 @@ describe("pins spread apart", () => {
       { x: 100, y: 100 },
       { x: 100, y: 100 },
     ]);
-    expect(Math.abs(a.x - b.x)).toBeGreaterThanOrEqual(PIN_BOX.width);
+    expect(overlaps([a, b])).toBe(false);
   });
 });

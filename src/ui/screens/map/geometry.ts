@@ -238,7 +238,7 @@ export function placeTooltip(input: TooltipInput): TooltipPlacement {
 }
 
 /** A pin's flag with its dot: the box two pins may not share. */
-export const PIN_BOX = { width: 20, height: 20 } as const;
+export const PIN_BOX = { width: 24, height: 22 } as const;
 const SPREAD_ROUNDS = 40;
 
 /**
