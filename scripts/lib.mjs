@@ -41,8 +41,6 @@ const DEBIAN_TOOLS = [
 const LIB_DIR = "/usr/lib/x86_64-linux-gnu";
 const DEBIAN_FILES = [
   ["/usr/share/glib-2.0/schemas/org.gnome.system.proxy.gschema.xml", "gsettings-desktop-schemas"],
-  // Chinese screens render with it in the browser tests' screenshots.
-  ["/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", "fonts-noto-cjk"],
   // Static libraries the AppImage runtime is linked with.
   [`${LIB_DIR}/libsquashfuse_ll.a`, "libsquashfuse-dev"],
   [`${LIB_DIR}/libfuse3.a`, "libfuse3-dev"],
