@@ -126,6 +126,7 @@ describe("the running core's connections", () => {
 
     expect(await h.request("CloseCoreConnections", { id: "../" })).toBe(true);
     expect(await h.request("CloseCoreConnections", { id: 5 })).toBe(false);
+    expect(await h.request("CloseCoreConnections", "all")).toBe(false);
     expect(await h.request("CloseCoreConnections", { id: busy.id })).toBe(true);
     await first.closed;
     expect(second.socket.destroyed).toBe(false);

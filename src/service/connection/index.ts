@@ -356,7 +356,9 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   ctx.operations.handle("CloseCoreConnections", async (arg) => {
     const api = runningApi();
     if (!api) return false;
-    const id = typeof arg === "object" && arg !== null ? (arg as { id?: unknown }).id : undefined;
+    // Only a record asks anything: `{}` closes every connection, `{ id }` the one.
+    if (typeof arg !== "object" || arg === null) return false;
+    const id = (arg as { id?: unknown }).id;
     return id === undefined ? closeConnections(api) : closeCoreConnection(api, id);
   });
   ctx.operations.handle("ApplyLatencySettings", (arg) => {
