@@ -3,6 +3,7 @@
 import http from "node:http";
 import type net from "node:net";
 import { writeFileSync } from "node:fs";
+import type { PackageRecord } from "../src/common/records";
 import { connectionRig, median } from "./connectionRig";
 
 const RUNS = 15;
@@ -21,7 +22,7 @@ try {
   );
   rig.t.ctx.trayState.nodes = [
     { pname: "Bench", nodes: nodes.map((raw) => ({ raw, sname: raw.split("|")[2] })) },
-  ];
+  ] as unknown as PackageRecord[];
   if ((await rig.request("ConnectNode", { mode: "GLOBAL", node: nodes[0] })) !== "started")
     throw new Error("connect failed");
   const switches: number[] = [];

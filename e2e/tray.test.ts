@@ -190,6 +190,24 @@ describe("the tray over D-Bus", () => {
       "the reconnect to the last node",
     );
 
+    // A package larger than the menu lists whole shows its countries: a node beyond the first ones is two
+    // steps from its package.
+    const servers = (await find(["ChooseServer"]))!.children;
+    const group = servers.flatMap((p) => p.children).find((i) => i.children.length > 0);
+    expect(group, "a country submenu").toBeDefined();
+    const far = group!.children.at(-1)!;
+    await click(far);
+    const tooltip = async () => {
+      const item = await host.getProxyObject(registered[0], "/StatusNotifierItem");
+      const props = item.getInterface("org.freedesktop.DBus.Properties");
+      const tip = (await props.Get("org.kde.StatusNotifierItem", "ToolTip")) as { value: unknown[] };
+      return String(tip.value[3]).split("\n")[0];
+    };
+    await until(
+      async () => (await connectedNode()) !== chosen && (await tooltip()) === far.label,
+      "the connection to the node in the country submenu",
+    );
+
     const started = service.descendants();
     await click((await find(["Exit"]))!);
     expect(await service.exited).toBe(0);

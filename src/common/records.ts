@@ -75,6 +75,41 @@ export interface PackageRecord {
   traffic_3h: Traffic3hEntry[];
 }
 
+// ---- tray ----
+/** The connection as the tray shows it: `currentServer` is the node line in use. */
+export interface TrayConnection {
+  connected: boolean;
+  mode: ProxyMode | null;
+  currentServer: string | null;
+}
+export interface TrayLogin {
+  isLoggedIn: boolean;
+  username: string;
+}
+/**
+ * What the window tells the tray (`PublishTrayState`): only the members that changed. The packages are not
+ * among them: the service has them from the sign-in and refresh answers it decoded itself.
+ */
+export interface TrayUpdate {
+  connection?: TrayConnection | null;
+  login?: TrayLogin | null;
+  /** Measured milliseconds by node line, replacing the previous table whole. */
+  latency?: Record<string, number>;
+  rememberPassword?: boolean;
+  lang?: Lang;
+}
+/** The tray's whole state in the service. */
+export interface TrayState {
+  connection: TrayConnection;
+  login: TrayLogin;
+  nodes: PackageRecord[];
+  latency: Record<string, number>;
+  rememberPassword: boolean;
+  lang: Lang;
+}
+/** The one way a tray update is put on the wire; the service's edge checks each member as it reads it. */
+export const encodeTrayUpdate = (update: TrayUpdate): string => JSON.stringify(update);
+
 // ---- settings ----
 /** `ReadRouting`: RULE mode's settings and the shipped domestic address data. */
 export type ApplyUserRulesAnswer =

@@ -109,6 +109,7 @@ export interface Requests {
 
 /** UI → service, not answered. */
 export interface Notices {
+  /** `encodeTrayUpdate` of a `TrayUpdate`. */
   PublishTrayState: string;
   RequestWindowClose: void;
   MinimizeWindow: void;

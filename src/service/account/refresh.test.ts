@@ -111,12 +111,12 @@ describe("ReloadPackages", () => {
 
   it("drops the answer of a refresh that a sign-out overtook", async () => {
     const s = await signedIn();
-    const nodesBefore = s.t.ctx.trayState.nodes;
     reply = () => ({ status: 200, text: providerAnswer(answerWith([line(5)]), ucKey, licKey), delayMs: 100 });
     const pending = s.reload();
     s.t.surface.notice("ForgetSession", undefined);
     expect(await pending).toEqual({ success: false, error: "PleaseLoginFirst" });
-    expect(s.t.ctx.trayState.nodes).toBe(nodesBefore);
+    // The sign-out emptied the tray's packages; the late answer does not fill them again.
+    expect(s.t.ctx.trayState.nodes).toEqual([]);
     expect(s.t.events.some((e) => e.name === "NodesRefreshed")).toBe(false);
   });
 
@@ -160,6 +160,7 @@ describe("ReloadPackages", () => {
   ])("after %s keeps the old list and sends no event", async (_n, make, expected, logsError) => {
     const s = await signedIn();
     const nodesBefore = s.t.ctx.trayState.nodes;
+    expect(nodesBefore).toHaveLength(1);
     reply = make;
     const answer = await s.reload();
     expect(answer).toEqual({ success: false, ...expected });

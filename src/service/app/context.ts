@@ -9,7 +9,7 @@ import type {
   RequestAnswer,
   RequestName,
 } from "../../common/surface";
-import type { DnsSettings, Lang, LogLevel, LogType, ProxyMode } from "../../common/records";
+import type { DnsSettings, Lang, LogLevel, LogType, TrayState } from "../../common/records";
 import type { UserRule } from "../../common/routeRules";
 import type { Platform } from "../platform/ports";
 
@@ -123,14 +123,6 @@ export interface ShellApi {
   destroyWindow?(): void;
   /** Grants or withdraws the window's position permission after the setting changed. */
   applyPositionPermission?(): void;
-}
-
-export interface TrayState {
-  connection: { connected: boolean; mode: ProxyMode | null; currentServer: string | null };
-  login: { isLoggedIn: boolean; username: string };
-  nodes: unknown[];
-  rememberPassword: boolean;
-  lang: Lang;
 }
 
 export type RequestHandler<N extends RequestName> = (

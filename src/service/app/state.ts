@@ -118,6 +118,7 @@ export function createServiceContext(input: ContextInput): ServiceContext {
       connection: { connected: false, mode: null, currentServer: null },
       login: { isLoggedIn: false, username: "" },
       nodes: [],
+      latency: {},
       rememberPassword: false,
       lang,
     },

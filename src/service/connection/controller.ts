@@ -2,7 +2,7 @@
 // generation counter, so a waiting request is dropped when a newer one arrives and cores never start in
 // quick succession.
 import type { LogLevel, LogType, ProxyMode } from "../../common/records";
-import type { TrayState } from "../app/context";
+import type { TrayState } from "../../common/records";
 import type { PowerPort } from "../platform/ports";
 import type { PacMode } from "./pacServer";
 import { errorMessage } from "../app/values";

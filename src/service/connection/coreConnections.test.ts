@@ -1,7 +1,7 @@
 // The connections view's requests, against the real stand-in core and real sockets through its inbound.
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { CoreConnection } from "../../common/records";
+import type { CoreConnection, PackageRecord } from "../../common/records";
 import { connectionRecord } from "./coreConnections";
 import {
   createHarness,
@@ -105,7 +105,9 @@ describe("the running core's connections", () => {
 
   it("lists open tunnels through the node by name, closes one by id, then all", async () => {
     h = await createHarness({ gsettings: gs, realBuilder: true });
-    h.t.ctx.trayState.nodes = [{ pname: "Main", nodes: [{ raw: NODE, sname: "Fast" }] }];
+    h.t.ctx.trayState.nodes = [
+      { pname: "Main", nodes: [{ raw: NODE, sname: "Fast" }] },
+    ] as unknown as PackageRecord[];
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: NODE })).toBe("started");
     const port = h.t.ctx.settings.HttpV2Port;
     const first = await tunnel(port);

@@ -5,7 +5,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ActiveNode, LatencyResult } from "../../common/records";
+import type { ActiveNode, LatencyResult, PackageRecord } from "../../common/records";
 import {
   createHarness,
   privateGsettings,
@@ -68,7 +68,7 @@ async function harness(
       nodes: [SLOW, FAST, DOWN, STUCK, QUIC].map((raw) => ({ raw, sname: raw.split("|")[2] })),
     },
     { pname: "Other", nodes: [{ raw: ELSEWHERE, sname: "Elsewhere" }] },
-  ];
+  ] as unknown as PackageRecord[];
   return Object.assign(made, { knobs: (text: string) => writeFileSync(file, text) });
 }
 

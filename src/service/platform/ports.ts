@@ -83,6 +83,8 @@ export interface TrayMenuItem {
   enabled?: boolean;
   checked?: boolean;
   submenu?: TrayMenuItem[];
+  /** A submenu built only when it is about to open (tray ports that cannot wait build it at once). */
+  lazySubmenu?: () => TrayMenuItem[];
   click?: () => void;
 }
 

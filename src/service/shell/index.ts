@@ -3,7 +3,8 @@
 import type { Lang, UpdateState, WindowCapabilities } from "../../common/records";
 import { isProxyMode } from "../../common/records";
 import { trustedWebDomains } from "../app/webGuards";
-import type { ServiceContext, ShellApi, TrayState } from "../app/context";
+import type { ServiceContext, ShellApi } from "../app/context";
+import type { TrayState, TrayUpdate } from "../../common/records";
 import type { WindowPort } from "../platform/ports";
 import { createBillingWindowService } from "./billingWindow";
 import { t } from "./i18n";
@@ -44,10 +45,12 @@ const NO_WINDOW_CAPABILITIES: WindowCapabilities = {
   canHide: false,
 };
 
-const TRAY_MEMBERS: ReadonlyArray<keyof TrayState> = [
+/** The members a tray update may carry; the packages are the service's own and are not among them. */
+type TrayMember = keyof TrayUpdate;
+const TRAY_MEMBERS: ReadonlyArray<TrayMember> = [
   "connection",
   "login",
-  "nodes",
+  "latency",
   "rememberPassword",
   "lang",
 ];
@@ -57,7 +60,7 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 const isTextOrNone = (v: unknown) => v === undefined || v === null || typeof v === "string";
 
 /** The members' shapes the tray reads; a member that fails its check is refused and the old one kept. */
-const TRAY_MEMBER_SHAPES: Record<keyof TrayState, (value: unknown) => boolean> = {
+const TRAY_MEMBER_SHAPES: Record<TrayMember, (value: unknown) => boolean> = {
   connection: (v) =>
     isObject(v) &&
     typeof v.connected === "boolean" &&
@@ -67,19 +70,14 @@ const TRAY_MEMBER_SHAPES: Record<keyof TrayState, (value: unknown) => boolean> =
     isObject(v) &&
     typeof v.isLoggedIn === "boolean" &&
     (v.username === undefined || typeof v.username === "string"),
-  nodes: (v) =>
-    Array.isArray(v) &&
-    v.every(
-      (pkg) =>
-        isObject(pkg) &&
-        (pkg.nodes === undefined || (Array.isArray(pkg.nodes) && pkg.nodes.every((node) => isObject(node)))),
-    ),
+  latency: (v) =>
+    isObject(v) && Object.values(v).every((ms) => typeof ms === "number" && Number.isFinite(ms)),
   rememberPassword: (v) => typeof v === "boolean",
   lang: (v) => typeof v === "string",
 };
 
 /** The member as the tray keeps it: absent texts of the connection and login become their empty forms. */
-function normalizedMember(member: keyof TrayState, value: unknown): unknown {
+function normalizedMember(member: TrayMember, value: unknown): unknown {
   if (member === "connection") {
     const c = value as Record<string, unknown>;
     return { connected: c.connected, mode: c.mode ?? null, currentServer: c.currentServer ?? null };

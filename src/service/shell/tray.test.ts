@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
-import type { UpdateState } from "../../common/records";
+import type { NodeRecord, PackageRecord, UpdateState } from "../../common/records";
 import type { TrayMenuItem } from "../platform/ports";
 import { createShell, type ShellSubsystem } from "./index";
 import { buildTrayIcon, checkForUpdatesFromTray, getTooltip, type TrayDeps } from "./tray";
@@ -25,13 +25,15 @@ const PACKAGES = [
   { pname: "Empty", nodes: [] },
 ];
 
-function start(snapshot: object = {}) {
+/** A tray over `nodes` as the service's sign-in leaves them, then the window's update. */
+function start({ nodes, ...update }: { nodes?: unknown[] } & Record<string, unknown> = {}) {
   t = createTestContext({ platform: { trayAvailable: true } });
   t.ctx.lang = "en";
+  if (nodes) t.ctx.trayState.nodes = nodes as PackageRecord[];
   shell = createShell(t.ctx);
   t.ctx.shell = shell;
   shell.createTray();
-  t.surface.notice("PublishTrayState", JSON.stringify(snapshot));
+  t.surface.notice("PublishTrayState", JSON.stringify(update));
 }
 const menu = () => t.platform.record.tray.menu;
 const item = (label: string) => t.platform.findTrayItem(label)!;
@@ -143,9 +145,9 @@ describe("tray menu", () => {
       { connection: { connected: true, mode: "SOCKS", currentServer: RAW_A } },
       { connection: { connected: true, mode: "PAC", currentServer: 5 } },
       { login: { isLoggedIn: "true" } },
-      { nodes: { pname: "Pro" } },
-      { nodes: [null] },
-      { nodes: [{ pname: "Pro", nodes: "Tokyo" }] },
+      { latency: [35] },
+      { latency: { [RAW_A]: "35" } },
+      { latency: null },
       { rememberPassword: "yes" },
       { lang: 1 },
     ]) {
@@ -155,9 +157,10 @@ describe("tray menu", () => {
       expect(t.platform.record.tray.toolTip).toBe("Osaka 02\nGlobal Mode");
     }
     expect(t.diag.filter((l) => l.includes("refused"))).toHaveLength(10);
-    // A good member beside a bad one is still taken.
-    t.surface.notice("PublishTrayState", JSON.stringify({ lang: "zh", nodes: 7 }));
+    // A good member beside a bad one is still taken; the packages are not the window's to send.
+    t.surface.notice("PublishTrayState", JSON.stringify({ lang: "zh", latency: 7, nodes: [] }));
     expect(t.ctx.trayState.lang).toBe("zh");
+    expect(t.ctx.trayState.latency).toEqual({});
     expect(t.ctx.trayState.nodes).toEqual(PACKAGES);
   });
 
@@ -192,13 +195,80 @@ describe("tray menu", () => {
   });
 });
 
+const nodes = (count: number, country: string, from = 0) =>
+  Array.from({ length: count }, (_, i) => ({
+    sname: `${country} ${from + i + 1}`,
+    raw: `p|vmess|${country} ${from + i + 1}|h|443`,
+    countryName: country,
+    countryCode: "",
+    latency: 0,
+  })) as unknown as NodeRecord[];
+const signedIn = (list: NodeRecord[], currentServer: string | null = null) => ({
+  login: { isLoggedIn: true, username: "u" },
+  nodes: [{ pname: "Big", nodes: list }],
+  connection: { connected: currentServer !== null, mode: "GLOBAL", currentServer },
+});
+/** Every node item of a menu, opening waiting submenus as a tray host would. */
+const leaves = (items: TrayMenuItem[]): TrayMenuItem[] =>
+  items.flatMap((i) => {
+    const sub = i.submenu ?? i.lazySubmenu?.();
+    return sub ? leaves(sub) : i.type === "radio" ? [i] : [];
+  });
+
+describe("a large account's server menu", () => {
+  it("lists a large package's first nodes, then its countries in parts, each node two steps away", () => {
+    const list = [...nodes(25, "Japan"), ...nodes(120, "United States")];
+    const current = list[130].raw;
+    start(signedIn(list, current));
+    const big = item("Big").submenu!;
+    expect(labels(big).slice(19)).toEqual([
+      "Japan 20",
+      "(separator)",
+      "Japan (25)",
+      "United States 1–50",
+      "United States 51–100",
+      "United States 101–120",
+    ]);
+    const groups = big.filter((i) => i.type === "submenu");
+    expect(groups.every((g) => g.submenu!.every((n) => n.type === "radio"))).toBe(true);
+    expect(groups.flatMap((g) => g.submenu!.map((n) => n.label))).toEqual(list.map((n) => n.sname));
+    const chosen = groups[3].submenu!.find((n) => n.checked)!;
+    expect(chosen.label).toBe(list[130].sname);
+    groups[1].submenu![0].click!();
+    expect(events()).toEqual([{ name: "ConnectRequested", payload: { node: list[25].raw, mode: "GLOBAL" } }]);
+  });
+
+  it("builds node items only when a submenu opens above the eager limit, so a connect stays cheap", () => {
+    const list = [...nodes(12_000, "Germany"), ...nodes(8_000, "Japan")];
+    start(signedIn(list));
+    const count = (items: TrayMenuItem[] | undefined): number =>
+      (items ?? []).reduce((n, i) => n + 1 + count(i.submenu), 0);
+    t.surface.notice(
+      "PublishTrayState",
+      JSON.stringify({ connection: { connected: true, mode: "GLOBAL", currentServer: list[19_999].raw } }),
+    );
+    expect(count(menu())).toBeLessThan(40);
+    const big = item("Big").lazySubmenu!();
+    expect(big.filter((i) => i.type === "submenu")).toHaveLength(240 + 160);
+    expect(big.every((i) => i.type !== "submenu" || (i.lazySubmenu && !i.submenu))).toBe(true);
+    const all = leaves(item("Big").lazySubmenu!());
+    expect(all).toHaveLength(20 + 20_000);
+    expect(all.filter((n) => n.checked).map((n) => n.label)).toEqual(["Japan 8000"]);
+  });
+
+  it("labels nodes with the latency the window measured", () => {
+    start({ ...signedIn(nodes(2, "Japan")), latency: { "p|vmess|Japan 2|h|443": 41.6 } });
+    expect(labels(item("Big").submenu)).toEqual(["Japan 1", "Japan 2  42 ms"]);
+  });
+});
+
 describe("tooltip, icon and the tray's update check", () => {
   const tr = (key: string, params?: Record<string, string | number>) =>
     `${key}${params ? JSON.stringify(params) : ""}`;
 
   it("names the node only when signed in and connected", () => {
     const connected = { connected: true, mode: "PAC" as const, currentServer: RAW_A };
-    const base = { nodes: [], rememberPassword: false, lang: "en" as const };
+    const base = { nodes: [], latency: {}, rememberPassword: false, lang: "en" as const };
     expect(
       getTooltip({ ...base, connection: connected, login: { isLoggedIn: true, username: "" } }, tr),
     ).toBe("Tokyo 01\nConnectPAC");

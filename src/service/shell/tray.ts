@@ -1,10 +1,10 @@
-// The tray's image, tooltip and menu, rebuilt whole from trayState. The tray never connects by itself: node and
-// mode choices go to the UI as events and the UI runs the connection.
+// The tray's image, tooltip and menu, rebuilt from trayState. The tray never connects by itself: node and mode
+// choices go to the UI as events and the UI runs the connection. However large the account, a rebuild costs
+// about as much as the number of packages: a large account's node items are built only when a submenu opens.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import type { Lang, ProxyMode, UpdateState } from "../../common/records";
+import type { Lang, NodeRecord, ProxyMode, TrayState, UpdateState } from "../../common/records";
 import type { EventName, Events } from "../../common/surface";
-import type { TrayState } from "../app/context";
 import type { MessageBoxOptions, PlatformName, TrayMenuItem } from "../platform/ports";
 
 export interface TrayDeps {
@@ -27,13 +27,19 @@ export interface TrayDeps {
 
 type NodeLike = { sname?: unknown; raw?: unknown; latency?: unknown };
 
-/** A node's menu label: its name, and its measured latency when the window has one. */
-export function trayNodeLabel(node: NodeLike): string {
+/** A node's menu label: its name, and its measured latency when there is one. */
+export function trayNodeLabel(node: NodeLike, measured?: number): string {
   const name = String(node?.sname ?? "");
-  const ms = node?.latency;
+  const ms = measured ?? node?.latency;
   return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? `${name}  ${Math.round(ms)} ms` : name;
 }
-type PackageLike = { pname?: unknown; nodes?: unknown };
+
+/** A package up to this many nodes lists them all; a larger one lists its first ones, then its countries. */
+export const TRAY_DIRECT_NODES = 20;
+/** The most node items in one country submenu; a larger country is split into numbered parts. */
+export const TRAY_GROUP_SIZE = 50;
+/** Up to this many nodes in all, every submenu is built with the menu; above it, when it opens. */
+export const TRAY_EAGER_NODES = 300;
 
 /** Connected for the icon and the connect item: a live connection with a current node line. */
 export const isTrayConnected = (s: TrayState): boolean =>
@@ -52,21 +58,73 @@ export function connectNode(d: Pick<TrayDeps, "trayState" | "sendEvent">, raw: s
   d.sendEvent("ConnectRequested", { node: raw, mode: d.trayState.connection?.mode ?? "GLOBAL" });
 }
 
+const nodeList = (pkg: unknown): NodeRecord[] => {
+  const nodes = (pkg as { nodes?: unknown } | null)?.nodes;
+  return Array.isArray(nodes) ? (nodes as NodeRecord[]) : [];
+};
+
+function nodeItem(d: TrayDeps, node: NodeRecord): TrayMenuItem {
+  const raw = String(node?.raw ?? "");
+  return {
+    label: trayNodeLabel(node, d.trayState.latency?.[raw]),
+    type: "radio",
+    checked: raw !== "" && raw === d.trayState.connection?.currentServer,
+    click: () => connectNode(d, raw),
+  };
+}
+
+const countryOf = (node: NodeRecord): string =>
+  (typeof node?.countryName === "string" && node.countryName) ||
+  (typeof node?.countryCode === "string" && node.countryCode.toUpperCase()) ||
+  "—";
+
+/** A submenu built now, or when it opens for a large account. */
+const submenuItem = (label: string, eager: boolean, build: () => TrayMenuItem[]): TrayMenuItem =>
+  eager ? { label, type: "submenu", submenu: build() } : { label, type: "submenu", lazySubmenu: build };
+
+/**
+ * A package's items: all its nodes when few; else its first nodes, then one submenu per country (split into
+ * parts of at most TRAY_GROUP_SIZE), so any node is two steps from the package and no menu grows unbounded.
+ */
+export function packageItems(d: TrayDeps, nodes: NodeRecord[], eager: boolean): TrayMenuItem[] {
+  if (nodes.length <= TRAY_DIRECT_NODES) return nodes.map((node) => nodeItem(d, node));
+  const countries = new Map<string, NodeRecord[]>();
+  for (const node of nodes) {
+    const country = countryOf(node);
+    const list = countries.get(country);
+    if (list) list.push(node);
+    else countries.set(country, [node]);
+  }
+  const groups: TrayMenuItem[] = [];
+  for (const [country, list] of countries) {
+    if (list.length <= TRAY_GROUP_SIZE) {
+      groups.push(submenuItem(`${country} (${list.length})`, eager, () => list.map((n) => nodeItem(d, n))));
+      continue;
+    }
+    for (let from = 0; from < list.length; from += TRAY_GROUP_SIZE) {
+      const part = list.slice(from, from + TRAY_GROUP_SIZE);
+      const label = `${country} ${from + 1}–${from + part.length}`;
+      groups.push(submenuItem(label, eager, () => part.map((n) => nodeItem(d, n))));
+    }
+  }
+  return [
+    ...nodes.slice(0, TRAY_DIRECT_NODES).map((node) => nodeItem(d, node)),
+    { type: "separator" },
+    ...groups,
+  ];
+}
+
 export function getTrayServerMenu(d: TrayDeps): TrayMenuItem[] {
   const s = d.trayState;
-  const packages = Array.isArray(s.nodes) ? (s.nodes as PackageLike[]) : [];
+  const packages = Array.isArray(s.nodes) ? s.nodes : [];
   if (!s.login?.isLoggedIn || packages.length === 0)
     return [{ label: d.t("BuyProducts"), type: "normal", click: () => d.openInAppStore() }];
-  return packages.map((pkg) => ({
-    label: String(pkg?.pname ?? ""),
-    type: "submenu",
-    submenu: (Array.isArray(pkg?.nodes) ? (pkg.nodes as NodeLike[]) : []).map((node) => ({
-      label: trayNodeLabel(node),
-      type: "radio",
-      checked: node?.raw === s.connection?.currentServer,
-      click: () => connectNode(d, String(node?.raw ?? "")),
-    })),
-  }));
+  let total = 0;
+  for (const pkg of packages) total += nodeList(pkg).length;
+  const eager = total <= TRAY_EAGER_NODES;
+  return packages.map((pkg) =>
+    submenuItem(String(pkg?.pname ?? ""), eager, () => packageItems(d, nodeList(pkg), eager)),
+  );
 }
 
 export function getUpdateMenuItem(d: TrayDeps): TrayMenuItem {

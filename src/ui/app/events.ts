@@ -45,7 +45,7 @@ export function wireServiceEvents(bridge: Bridge, store: VpnStore, onStoreReques
     if (typeof payload.balance === "number" && Number.isFinite(payload.balance)) {
       store.userInfo = { ...store.userInfo, balance: payload.balance };
     }
-    store.updateTray();
+    store.updateTrayLatency();
   });
   bridge.listen("OpenStoreRequested", () => onStoreRequest());
 }

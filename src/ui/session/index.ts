@@ -2,7 +2,7 @@
 // notices, the preferences and the update mirror, each kept in its own module.
 import { defineStore } from "pinia";
 import { computed, ref, toRaw } from "vue";
-import type { NodeRecord, PackageRecord, SignInData } from "../../common/records";
+import { encodeTrayUpdate, type NodeRecord, type PackageRecord, type SignInData } from "../../common/records";
 import { bridge } from "../foundation/bridge";
 import { t } from "../foundation/i18n";
 import { uiStorage, readJsonList } from "../foundation/storage";
@@ -64,20 +64,28 @@ export const useVpnStore = defineStore("vpn", () => {
   });
 
   // ---- tray ----
+  /** Tells the tray what it shows; the packages it has from the service's own sign-in and refresh. */
   function updateTray(): void {
-    const snapshot = {
-      connection: {
-        connected: conn.connection.value.connected,
-        mode: conn.connection.value.mode,
-        currentServer: conn.currentNode.value?.raw ?? null,
-      },
-      login: { isLoggedIn: isLoggedIn.value, username: userInfo.value.username },
-      // Serialised from the plain records: walking thousands of nodes through reactive proxies costs a frame or more.
-      nodes: toRaw(packages.value),
-      rememberPassword: true,
-      lang: preferences.lang.value,
-    };
-    bridge().notice("PublishTrayState", JSON.stringify(snapshot));
+    bridge().notice(
+      "PublishTrayState",
+      encodeTrayUpdate({
+        connection: {
+          connected: conn.connection.value.connected,
+          mode: conn.connection.value.mode,
+          currentServer: conn.currentNode.value?.raw ?? null,
+        },
+        login: { isLoggedIn: isLoggedIn.value, username: userInfo.value.username },
+        rememberPassword: true,
+        lang: preferences.lang.value,
+      }),
+    );
+  }
+
+  /** The measured latencies the node labels show, sent only when they change. */
+  function updateTrayLatency(): void {
+    const latency: Record<string, number> = {};
+    for (const node of toRaw(availableNodes.value)) if (node.latency > 0) latency[node.raw] = node.latency;
+    bridge().notice("PublishTrayState", encodeTrayUpdate({ latency }));
   }
 
   // ---- sign-in and sign-out ----
@@ -100,6 +108,7 @@ export const useVpnStore = defineStore("vpn", () => {
     }
     addLog("success", "system", t("log.loginOk", { email }));
     updateTray();
+    updateTrayLatency();
     void notices.fetchAnnouncements();
     if (ssoUrl.value) {
       bridge()
@@ -162,6 +171,7 @@ export const useVpnStore = defineStore("vpn", () => {
     logout,
     toggleFavorite,
     updateTray,
+    updateTrayLatency,
     disposeTimers,
   };
 });

@@ -97,7 +97,7 @@ describe("the latency store", () => {
     await run;
     expect(latency.entryOf("p1|b")).toEqual({ ms: null, error: "timeout", testedAt: NOW });
     const tray = JSON.parse(String(bridge.noticesOf("PublishTrayState").at(-1)));
-    expect(tray.nodes[0].nodes.map((n: { latency: number }) => n.latency)).toEqual([35, 0]);
+    expect(tray).toEqual({ latency: { "p1|a": 35 } });
     vi.advanceTimersByTime(1500);
     expect(readLatencyCache(localStorage.getItem(LATENCY_STORAGE_KEY), NOW)).toEqual({
       "p1|a": { ms: 35, testedAt: NOW },

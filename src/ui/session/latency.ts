@@ -149,7 +149,7 @@ export const useLatencyStore = defineStore("latency", () => {
       // The service is gone: the rows simply show no result.
     } finally {
       for (const raw of nodes) delete testing.value[raw];
-      vpn.updateTray();
+      vpn.updateTrayLatency();
     }
   }
 

@@ -34,7 +34,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const tray = () => JSON.parse(String(bridge.noticesOf("PublishTrayState").at(-1)));
+/** The tray as the service holds it: each update replaces the members it carries. */
+const tray = () =>
+  Object.assign({}, ...bridge.noticesOf("PublishTrayState").map((text) => JSON.parse(String(text))));
 
 describe("creation from stored values", () => {
   it("starts cleanly from stored values of every wrong shape", () => {
@@ -331,7 +333,8 @@ describe("service events", () => {
     bridge.emit("NodesRefreshed", { nodes: [pkg("p9", [node("z")])], balance: "30" as unknown as number });
     expect(store.availableNodes.map((n) => n.id)).toEqual(["z"]);
     expect(store.userInfo.balance).toBe(12);
-    expect(tray().nodes[0].id).toBe("p9");
+    // The service refreshed the packages itself: the tray is not sent them again.
+    expect(tray().nodes).toBeUndefined();
     bridge.emit("NodesRefreshed", { nodes: [pkg("p9", [])], balance: 30 });
     expect(store.userInfo.balance).toBe(30);
   });

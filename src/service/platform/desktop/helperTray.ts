@@ -64,7 +64,8 @@ export function helperItems(template: TrayMenuItem[]): {
         hidden: false,
         __id: id,
       };
-      if (item.submenu) out.items = build(item.submenu);
+      const submenu = item.submenu ?? item.lazySubmenu?.();
+      if (submenu) out.items = build(submenu);
       return out;
     });
   return { items: build(template), clicks };

@@ -110,6 +110,43 @@ describe("StatusNotifierItem tray", () => {
     expect(clicks).toEqual(["icon", "open", "en"]);
   });
 
+  it("builds a waiting submenu only when the host opens it, and clicks inside it run", async () => {
+    const address = await privateBus();
+    const registered = await standInWatcher(address);
+    tray = await createSniTray({ diag, env: { DBUS_SESSION_BUS_ADDRESS: address } });
+    let built = 0;
+    const clicks: string[] = [];
+    tray!.setMenu([
+      {
+        label: "Nodes",
+        type: "submenu",
+        lazySubmenu: () => {
+          built += 1;
+          return [{ label: "Tokyo 01", type: "radio", click: () => clicks.push("tokyo") }];
+        },
+      },
+    ]);
+    const menu = (await host!.getProxyObject(registered[0], "/MenuBar")).getInterface(
+      "com.canonical.dbusmenu",
+    );
+    type Raw = { value: [number, Record<string, { value: unknown }>, Raw[]] };
+    const [, root] = await menu.GetLayout(0, -1, []);
+    const [id, props, children] = (root[2][0] as Raw).value;
+    expect([props.label.value, props["children-display"].value, children, built]).toEqual([
+      "Nodes",
+      "submenu",
+      [],
+      0,
+    ]);
+    expect(await menu.AboutToShow(id)).toBe(true);
+    expect(await menu.AboutToShow(id)).toBe(false);
+    const [, opened] = await menu.GetLayout(id, -1, []);
+    const nodes = (opened[2] as Raw[]).map((r) => r.value);
+    expect(nodes.map(([, p]) => p.label.value)).toEqual(["Tokyo 01"]);
+    await menu.Event(nodes[0][0], "clicked", new dbus.Variant("s", ""), 0);
+    expect([clicks, built]).toEqual([["tokyo"], 1]);
+  });
+
   it("is absent, with a warning, when no tray host is on the bus", async () => {
     const address = await privateBus();
     tray = await createSniTray({ diag, env: { DBUS_SESSION_BUS_ADDRESS: address } });

@@ -12,16 +12,31 @@ const MENU_PATH = "/MenuBar";
 const { Interface, ACCESS_READ } = dbus.interface;
 const { Variant } = dbus;
 
-type Layout = [number, Record<string, InstanceType<typeof Variant>>, InstanceType<typeof Variant>[]];
+type Props = Record<string, InstanceType<typeof Variant>>;
+type Layout = [number, Props, InstanceType<typeof Variant>[]];
 
-/** The dbusmenu layout of a menu template; every item gets an id, in order, 0 being the root. */
-export function menuLayout(template: TrayMenuItem[]): { layout: Layout; clicks: Map<number, () => void> } {
+export interface MenuLayout {
+  layout: Layout;
+  clicks: Map<number, () => void>;
+  /** The layout of an item by id, building a submenu that waits for its opening first. */
+  subtree(id: number): Layout | undefined;
+  /** Builds the item's waiting submenu; true when there was one (the host must then read it again). */
+  expand(id: number): boolean;
+}
+
+/**
+ * The dbusmenu layout of a menu template; every item gets an id, in order, 0 being the root. A lazy submenu
+ * shows as an empty submenu until the host asks for it (AboutToShow or GetLayout of its id).
+ */
+export function menuLayout(template: TrayMenuItem[]): MenuLayout {
   const clicks = new Map<number, () => void>();
+  const byId = new Map<number, Layout>();
+  const waiting = new Map<number, () => TrayMenuItem[]>();
   let next = 1;
   const build = (items: TrayMenuItem[]): InstanceType<typeof Variant>[] =>
     items.map((item) => {
       const id = next++;
-      const props: Record<string, InstanceType<typeof Variant>> = {};
+      const props: Props = {};
       if (item.type === "separator") props.type = new Variant("s", "separator");
       else props.label = new Variant("s", (item.label ?? "").replace(/_/g, "__"));
       if (item.enabled === false) props.enabled = new Variant("b", false);
@@ -30,11 +45,32 @@ export function menuLayout(template: TrayMenuItem[]): { layout: Layout; clicks: 
         props["toggle-state"] = new Variant("i", item.checked ? 1 : 0);
       }
       const children = item.submenu ? build(item.submenu) : [];
-      if (item.type === "submenu" || item.submenu) props["children-display"] = new Variant("s", "submenu");
+      if (item.type === "submenu" || item.submenu || item.lazySubmenu)
+        props["children-display"] = new Variant("s", "submenu");
+      if (!item.submenu && item.lazySubmenu) waiting.set(id, item.lazySubmenu);
       if (item.click) clicks.set(id, item.click);
-      return new Variant("(ia{sv}av)", [id, props, children]);
+      const node: Layout = [id, props, children];
+      byId.set(id, node);
+      return new Variant("(ia{sv}av)", node);
     });
-  return { layout: [0, { "children-display": new Variant("s", "submenu") }, build(template)], clicks };
+  const layout: Layout = [0, { "children-display": new Variant("s", "submenu") }, build(template)];
+  byId.set(0, layout);
+  const expand = (id: number): boolean => {
+    const make = waiting.get(id);
+    if (!make) return false;
+    waiting.delete(id);
+    byId.get(id)![2].push(...build(make()));
+    return true;
+  };
+  return {
+    layout,
+    clicks,
+    expand,
+    subtree(id) {
+      expand(id);
+      return byId.get(id);
+    },
+  };
 }
 
 export interface SniTray extends TrayPort {
@@ -151,8 +187,8 @@ export async function createSniTray(options: {
     get IconThemePath() {
       return [];
     }
-    GetLayout() {
-      return [revision, current.layout];
+    GetLayout(parentId: number) {
+      return [revision, current.subtree(parentId) ?? current.layout];
     }
     GetGroupProperties() {
       return [];
@@ -164,11 +200,14 @@ export async function createSniTray(options: {
       for (const [id, eventId] of events) this.Event(id, eventId);
       return [];
     }
-    AboutToShow() {
-      return false;
+    AboutToShow(id: number) {
+      if (!current.expand(id)) return false;
+      revision += 1;
+      return true;
     }
-    AboutToShowGroup() {
-      return [[], []];
+    AboutToShowGroup(ids: number[]) {
+      const updated = ids.filter((id) => this.AboutToShow(id));
+      return [updated, []];
     }
     LayoutUpdated(rev: number, parent: number) {
       return [rev, parent];
