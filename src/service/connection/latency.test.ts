@@ -114,6 +114,17 @@ describe("latency through the core", () => {
     expect(h.pids).toHaveLength(1);
   });
 
+  it("thousands of nodes go through one test core, every one answered, nothing left behind", async () => {
+    const h = await harness();
+    const many = Array.from({ length: 3000 }, (_, i) => node(`N${i}`, `n${i}.test`));
+    const answer = (await h.request("TestNodeLatency", { nodes: many })) as LatencyResult[];
+    expect(answer.map((r) => r.node)).toEqual(many);
+    expect(answer.every((r) => typeof r.ms === "number")).toBe(true);
+    expect(h.conn.parts.latency.inflight).toBe(0);
+    expect(h.pids).toHaveLength(1);
+    expect(await until(() => !alive(h.pids[0]), 5000)).toBe(true);
+  }, 60_000);
+
   it.each([
     ["no argument", undefined, { success: false, error: "IllegalData" }],
     ["a list with a number", { nodes: [FAST, 7] }, { success: false, error: "IllegalData" }],
