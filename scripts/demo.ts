@@ -39,7 +39,12 @@ async function main(): Promise<void> {
   const service = spawn(process.execPath, ["--import", "tsx", "src/service/main.ts", ...args], {
     cwd: root,
     stdio: "inherit",
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: provider.caCertPath },
+    // The demo cannot reach the well-known test address: latency tests and probes reach the provider instead.
+    env: {
+      ...process.env,
+      NODE_EXTRA_CA_CERTS: provider.caCertPath,
+      QUORVIK_LATENCY_TEST_URL: `${provider.apiOrigin}/generate_204`,
+    },
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => service.kill(signal));
   service.on("exit", (code) => {

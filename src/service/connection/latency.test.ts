@@ -15,6 +15,8 @@ import {
   type PrivateGsettings,
 } from "./testing/harness";
 import { alive, getViaHttpProxy, startOrigin } from "./testing/net";
+import { DEFAULT_LATENCY_TEST_URL } from "./coreConfig";
+import { defaultLatencyTestUrl, latencySettingsOf } from "./latencySettings";
 
 const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
 const OTHER = "7d1e0f9a-aaaa-bbbb-cccc-ddddeeeeffff";
@@ -150,6 +152,35 @@ describe("latency through the core", () => {
         error: "InvalidTestUrl",
       });
     expect(await h.request("ReadLatencySettings")).toEqual({ ...stored, moveOnNodeFailure: true });
+  });
+});
+
+describe("the latency settings in set.json", () => {
+  it.each([
+    ["a stored address", { latencyTestUrl: "https://t.example/204" }, {}, "https://t.example/204"],
+    [
+      "a stored address of another scheme",
+      { latencyTestUrl: "ftp://t.example/" },
+      {},
+      DEFAULT_LATENCY_TEST_URL,
+    ],
+    [
+      "none, with the deployment's address",
+      null,
+      { QUORVIK_LATENCY_TEST_URL: "http://127.0.0.1:9/x" },
+      "http://127.0.0.1:9/x",
+    ],
+    [
+      "none, with a broken deployment address",
+      {},
+      { QUORVIK_LATENCY_TEST_URL: "not a url" },
+      DEFAULT_LATENCY_TEST_URL,
+    ],
+  ])("%s gives the test address it should", (_name, stored, env, url) => {
+    expect(latencySettingsOf(stored, defaultLatencyTestUrl(env))).toEqual({
+      latencyTestUrl: url,
+      moveOnNodeFailure: true,
+    });
   });
 });
 

@@ -23,11 +23,22 @@ export function isLatencyTestUrl(value: unknown): value is string {
   );
 }
 
-export function latencySettingsOf(stored: Record<string, unknown> | null): LatencySettings {
+/**
+ * The test address when the settings name none: `QUORVIK_LATENCY_TEST_URL` where a deployment (or the demo,
+ * which has no way out to the internet) gives a valid one, else the well-known default.
+ */
+export function defaultLatencyTestUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return isLatencyTestUrl(env.QUORVIK_LATENCY_TEST_URL)
+    ? env.QUORVIK_LATENCY_TEST_URL
+    : DEFAULT_LATENCY_TEST_URL;
+}
+
+export function latencySettingsOf(
+  stored: Record<string, unknown> | null,
+  fallbackUrl: string = defaultLatencyTestUrl(),
+): LatencySettings {
   return {
-    latencyTestUrl: isLatencyTestUrl(stored?.latencyTestUrl)
-      ? stored.latencyTestUrl
-      : DEFAULT_LATENCY_TEST_URL,
+    latencyTestUrl: isLatencyTestUrl(stored?.latencyTestUrl) ? stored.latencyTestUrl : fallbackUrl,
     moveOnNodeFailure: stored?.moveOnNodeFailure !== false,
   };
 }
