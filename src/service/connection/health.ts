@@ -112,6 +112,8 @@ export interface HealthDeps {
   /** Tells the user (toast and tray) that the connection moved. */
   notifyMoved(from: string, to: string): void;
   power?: { onResume(l: () => void): () => void; onNetworkChange?(l: () => void): () => void };
+  /** Resolves once the connects already queued (the reconnect after a wake, say) have run. */
+  settled?(): Promise<void>;
   intervalMs?: number;
   wakeDelayMs?: number;
 }
@@ -124,6 +126,8 @@ export function createHealth(deps: HealthDeps) {
   const disposers: (() => void)[] = [];
 
   async function runHeal(reason: HealReason): Promise<void> {
+    // Probing while a reconnect is still starting its core would find nothing to probe.
+    await deps.settled?.();
     if (!deps.isConnected()) return;
     if (reason !== "dead") {
       const first = await deps.probe();

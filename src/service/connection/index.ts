@@ -317,6 +317,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       ctx.sendEvent("ActiveNodeChanged", { node: to, auto: false, movedFrom: from });
     },
     power: ctx.platform.power,
+    settled: () => controller.idle(),
     ...(healthIntervalMs !== undefined ? { intervalMs: healthIntervalMs } : {}),
   });
 
