@@ -13,6 +13,7 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
+  readlinkSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -101,6 +102,15 @@ function processesOf(appImage: string): number[] {
     }
   }
   return found;
+}
+
+/** The executable a process runs. */
+function programOf(pid: number): string | null {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return null;
+  }
 }
 
 beforeAll(async () => {
@@ -413,8 +423,16 @@ describe("updates through the real AppImage", () => {
       } finally {
         await context.close();
         if (alive(service.pid)) await service.stop();
-        for (const pid of processesOf(installed)) process.kill(pid, "SIGTERM");
+        // The program itself quits in order; its mount (when it runs from one) goes with it.
+        const programs = processesOf(installed).filter((pid) => programOf(pid)?.endsWith("/quorvik"));
+        const mounts = programs.map((pid) => path.dirname(programOf(pid)!));
+        for (const pid of programs) process.kill(pid, "SIGTERM");
         await until(() => processesOf(installed).length === 0, "the next release to quit", 20_000);
+        await until(
+          () => mounts.every((dir) => !readFileSync("/proc/self/mounts", "utf8").includes(` ${dir} `)),
+          "its mount to end",
+          5_000,
+        );
       }
     },
     BUILD_LIMIT_MS,

@@ -267,6 +267,15 @@ struct watch {
   struct fuse_session *session;
 };
 
+static pthread_mutex_t unmount_lock = PTHREAD_MUTEX_INITIALIZER;
+
+/* Unmounts once, from whichever thread gets there first: a dead mount must never be left behind. */
+static void unmount_once(struct fuse_session *session) {
+  pthread_mutex_lock(&unmount_lock);
+  fuse_session_unmount(session);
+  pthread_mutex_unlock(&unmount_lock);
+}
+
 /*
  * Ends the mount once the program has gone. Waiting for the program's process rather than for every holder
  * of an inherited descriptor: the program starts helpers (and, after an update, its next release) that would
@@ -276,7 +285,7 @@ static void *watch_app(void *arg) {
   struct watch *w = arg;
   while (kill(w->app, 0) == 0 || errno == EPERM) poll(NULL, 0, WATCH_INTERVAL_MS);
   fuse_session_exit(w->session);
-  fuse_session_unmount(w->session);
+  unmount_once(w->session);
   return NULL;
 }
 
@@ -318,7 +327,8 @@ static bool mount_image(const char *self, long offset, char *mountpoint) {
     if (sqfs_ll_mount(&ch, mountpoint, &args, &ops, sizeof ops, ll) != SQFS_OK) _exit(1);
     struct watch w = {.app = app, .session = ch.session};
     pthread_t watcher;
-    if (pthread_create(&watcher, NULL, watch_app, &w) != 0) {
+    /* A termination signal ends the loop below, which then unmounts, instead of killing the server mid-mount. */
+    if (fuse_set_signal_handlers(ch.session) != 0 || pthread_create(&watcher, NULL, watch_app, &w) != 0) {
       sqfs_ll_unmount(&ch, mountpoint);
       _exit(1);
     }
@@ -333,7 +343,11 @@ static bool mount_image(const char *self, long offset, char *mountpoint) {
     }
     close(ready[1]);
     fuse_session_loop(ch.session);
+    unmount_once(ch.session);
+    /* The watcher may still be waiting for a program that outlived a signalled server: it has nothing left to do. */
+    pthread_cancel(watcher);
     pthread_join(watcher, NULL);
+    fuse_remove_signal_handlers(ch.session);
     fuse_session_destroy(ch.session);
     sqfs_ll_destroy(ll);
     rmdir(mountpoint);

@@ -39,7 +39,7 @@ for a in "$@"; do printf 'ARG=%s\\n' "$a"; done
 cat "$APPDIR/lib/data.txt"
 case "$1" in
   exit) exit "$2" ;;
-  wait) trap 'echo TERM > "$2"; exit 0' TERM; echo ready > "$2.ready"; while :; do sleep 0.05; done ;;
+  wait) trap 'echo TERM > "$2"; exit 0' TERM; echo "$APPDIR" > "$2.ready"; while :; do sleep 0.05; done ;;
 esac
 `,
   );
@@ -63,6 +63,26 @@ const runImage = (args, env = {}) =>
     cwd: temp,
   });
 const leftovers = () => readdirSync(scratch);
+const childrenOf = (pid) =>
+  readdirSync("/proc")
+    .filter((e) => /^\d+$/.test(e))
+    .filter((e) => {
+      try {
+        const stat = readFileSync(`/proc/${e}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+const exeOf = (pid) => {
+  try {
+    return readlinkSync(`/proc/${pid}/exe`);
+  } catch {
+    return null;
+  }
+};
+const mounted = (dir) => readFileSync("/proc/self/mounts", "utf8").includes(` ${dir} `);
 /** A mount ends a moment after its program (its server looks every 200 ms); a copy goes at once. */
 const settled = async (check) => {
   for (let i = 0; i < 40 && !check(); i++) await new Promise((r) => setTimeout(r, 50));
@@ -111,6 +131,27 @@ describe("the AppImage runtime", () => {
     expect(await exited).toBe(0);
     expect(readFileSync(marker, "utf8")).toBe("TERM\n");
     expect(leftovers()).toEqual([]);
+  });
+
+  it("unmounts when its mount server is told to stop, leaving no dead mount", async () => {
+    const marker = path.join(temp, "mounted");
+    const child = spawn(appImage, ["wait", marker], {
+      env: { ...process.env, TMPDIR: scratch },
+      stdio: "ignore",
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    try {
+      expect(await settled(() => existsSync(`${marker}.ready`))).toBe(true);
+      const appdir = readFileSync(`${marker}.ready`, "utf8").trim();
+      // Only where FUSE can mount here: otherwise the program runs from a copy and there is no server.
+      const server = childrenOf(child.pid).find((pid) => exeOf(pid) === appImage);
+      if (server === undefined) return expect(appdir.includes("appimage_extracted_")).toBe(true);
+      process.kill(server, "SIGTERM");
+      expect(await settled(() => !mounted(appdir) && !existsSync(appdir))).toBe(true);
+    } finally {
+      child.kill("SIGTERM");
+      await exited;
+    }
   });
 
   it("extracts into squashfs-root keeping modes and links", () => {
