@@ -148,7 +148,7 @@ describe("logs screen", () => {
     await page.click('[data-testid="logs-level-info"]');
 
     const total = Number(await page.textContent('[data-testid="logs-total"]'));
-    await page.fill('[data-testid="logs-search"]', "Connected to");
+    await page.fill('[data-testid="logs-search"]', "已连接到");
     const shownRows = await page.locator('[data-testid="logs-row"]').count();
     expect(shownRows).toBeGreaterThan(0);
     expect(await page.textContent('[data-testid="logs-shown"]')).toBe(`显示 ${shownRows} / ${total} 条`);
@@ -163,7 +163,7 @@ describe("logs screen", () => {
     const lines = text.split("\n");
     expect(lines).toHaveLength(shownRows);
     for (const line of lines)
-      expect(line).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[[A-Z]+\] \[\w+\] .*Connected to/);
+      expect(line).toMatch(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[[A-Z]+\] \[\w+\] .*已连接到/);
 
     const [json] = await Promise.all([
       page.waitForEvent("download"),
