@@ -202,7 +202,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
     async initConfig() {
       if (!existsSync(appConfigDir)) {
         mkdirSync(appConfigDir, { recursive: true, mode: DATA_DIR_MODE });
-        console.log(ctx.t("SystemFolderCreated"));
+        ctx.diag.info(ctx.t("SystemFolderCreated"));
       }
       secureDataFolder(appConfigDir, (message) => ctx.diag.warn(message));
       const file = settingsFileState(configPath);
@@ -239,7 +239,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
         try {
           writeFileAtomicSync(PacFilePath, readFileSync(defaultPacPath), { mode: PAC_FILE_MODE });
         } catch (error) {
-          console.error("Failed to copy pac.txt:", error);
+          ctx.diag.error(`Copying the default pac.txt failed: ${errorMessage(error)}`);
         }
       } else {
         try {

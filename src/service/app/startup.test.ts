@@ -7,6 +7,7 @@ import { createAccount } from "../account/index";
 import { createConnection } from "../connection/index";
 import { createShell } from "../shell/index";
 import { createOperationSurface, type OperationSurface } from "../shell/operations";
+import type { DiagnosticLog } from "./context";
 import { EXIT_CLOSE_GRACE_MS } from "./exit";
 import { createSettings } from "./settings";
 import { AppConfigError, startService, type RunningService, type ServiceFactories } from "./startup";
@@ -94,8 +95,9 @@ async function start(
   platform: FakePlatform,
   surface: OperationSurface,
   factories?: Partial<ServiceFactories>,
+  diag?: DiagnosticLog,
 ) {
-  running = await startService({ platform, surface, appConfig, factories });
+  running = await startService({ platform, surface, appConfig, factories, ...(diag ? { diag } : {}) });
   return running;
 }
 
@@ -158,15 +160,16 @@ describe("service start", () => {
     await expect(surface.request("ReadSettings", undefined)).rejects.toThrow(/No handler/);
   });
 
-  it("prints the error and exits when the proxy helper step fails; no window is made", async () => {
+  it("logs the error and exits when the proxy helper step fails; no window is made", async () => {
     vi.useFakeTimers();
-    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    const errors: string[] = [];
+    const diag = { info() {}, warn() {}, error: (m: string) => void errors.push(m) };
     const steps: string[] = [];
     const { platform, surface } = fixture();
-    const service = await start(platform, surface, recordingFactories(steps, { helperFails: true }));
+    const factories = recordingFactories(steps, { helperFails: true });
+    const service = await start(platform, surface, factories, diag);
     expect(service.outcome).toBe("failed");
-    expect(log).toHaveBeenCalledWith(expect.objectContaining({ message: "helper refused" }));
-    log.mockRestore();
+    expect(errors).toEqual(["Start-up failed: helper refused"]);
     await vi.advanceTimersByTimeAsync(EXIT_CLOSE_GRACE_MS);
     expect(steps).toEqual(["initProxyHelper", "closeServer", "destroyWindow"]);
     expect(platform.record.quitCalls).toBe(1);

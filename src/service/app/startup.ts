@@ -133,7 +133,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
   registerAppOperations(ctx);
 
   const fail = (error: unknown) => {
-    console.log(error);
+    ctx.diag.error(`Start-up failed: ${error instanceof Error ? error.message : String(error)}`);
     ctx.exit();
     return service("failed");
   };
