@@ -5,7 +5,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BillingLoadResult } from "../ports";
-import { BILLING_PROFILE_DIR, createDesktopBillingSession, type DesktopBillingSession } from "./billing";
+import {
+  BILLING_PROFILE_DIR,
+  carryOnLogger,
+  createDesktopBillingSession,
+  type DesktopBillingSession,
+} from "./billing";
 import { findBrowser, launchBrowser } from "./browser";
 
 const browserPath = findBrowser();
@@ -76,6 +81,20 @@ async function until(check: () => boolean, ms: number): Promise<boolean> {
   }
   return check();
 }
+
+describe("failures the billing session carries on after", () => {
+  it("are logged once for each step, with the first one's reason", () => {
+    const warnings: string[] = [];
+    const carryOn = carryOnLogger({ info() {}, warn: (m) => void warnings.push(m), error() {} });
+    carryOn("closing a hidden page")(new Error("Target closed"));
+    carryOn("closing a hidden page")(new Error("again"));
+    carryOn("detaching from the browser")("gone");
+    expect(warnings).toEqual([
+      "Billing browser: closing a hidden page failed (Target closed); later failures of this step are not logged",
+      "Billing browser: detaching from the browser failed (gone); later failures of this step are not logged",
+    ]);
+  });
+});
 
 describe.skipIf(!browserPath)("billing session", () => {
   it("reports the address a sign-in link ends on, keeps its cookie, and forgets it when cleared", async () => {

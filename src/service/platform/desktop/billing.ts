@@ -50,6 +50,20 @@ export function loadFailureDescription(message: string): string {
 
 type Cookie = { name: string; domain: string; [key: string]: unknown };
 
+/** The handler of a failure the session carries on after, named by the step that failed. */
+type CarryOn = (step: string) => (error: unknown) => void;
+
+/** Logs each step's failure the first time only: a browser that went away fails every later step alike. */
+export function carryOnLogger(diag: DiagnosticLog): CarryOn {
+  const logged = new Set<string>();
+  return (step) => (error) => {
+    if (logged.has(step)) return;
+    logged.add(step);
+    const message = error instanceof Error ? error.message : String(error);
+    diag.warn(`Billing browser: ${step} failed (${message}); later failures of this step are not logged`);
+  };
+}
+
 /** The protocol session of a hidden page: commands and events of that page only. */
 interface PageSession {
   send(method: "Page.enable" | "Page.navigate", params?: object): Promise<{ errorText?: string }>;
@@ -66,7 +80,7 @@ interface HiddenPage {
 }
 
 /** A hidden page (no tab, no window) in the window's browser. */
-async function hiddenWindowPage(b: Browser): Promise<HiddenPage> {
+async function hiddenWindowPage(b: Browser, carryOn: CarryOn): Promise<HiddenPage> {
   const root = await b.target().createCDPSession();
   const { targetId } = await root.send("Target.createTarget", { url: "about:blank", hidden: true });
   const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
@@ -75,14 +89,14 @@ async function hiddenWindowPage(b: Browser): Promise<HiddenPage> {
   const close = () => {
     void root
       .send("Target.closeTarget", { targetId })
-      .catch(() => {})
-      .finally(() => root.detach().catch(() => {}));
+      .catch(carryOn("closing a hidden page"))
+      .finally(() => root.detach().catch(carryOn("detaching from the browser")));
   };
   return { page: page as unknown as PageSession, close };
 }
 
 /** A hidden page in the session's own headless browser. */
-async function hiddenPipePage(b: PipeBrowser): Promise<HiddenPage> {
+async function hiddenPipePage(b: PipeBrowser, carryOn: CarryOn): Promise<HiddenPage> {
   const { targetId } = await b.send<{ targetId: string }>("Target.createTarget", {
     url: "about:blank",
     hidden: true,
@@ -104,7 +118,7 @@ async function hiddenPipePage(b: PipeBrowser): Promise<HiddenPage> {
     },
     close() {
       stop();
-      void b.send("Target.closeTarget", { targetId }).catch(() => {});
+      void b.send("Target.closeTarget", { targetId }).catch(carryOn("closing a hidden page"));
     },
   };
 }
@@ -130,6 +144,7 @@ export function createDesktopBillingSession(options: {
   let ownPages = 0;
   let quietTimer: ReturnType<typeof setTimeout> | null = null;
   const visited = new Set<string>();
+  const carryOn = carryOnLogger(options.diag);
 
   const stopQuietTimer = () => {
     if (quietTimer) clearTimeout(quietTimer);
@@ -170,6 +185,7 @@ export function createDesktopBillingSession(options: {
     const previous = closing;
     closing = (async () => {
       await previous;
+      // A browser that never started has nothing to close; its start already failed its caller.
       await (await pending.catch(() => null))?.close();
     })();
     return closing;
@@ -185,10 +201,10 @@ export function createDesktopBillingSession(options: {
   /** A hidden page in the window's browser when there is one, else in the session's own browser. */
   const pageFor = async (): Promise<HiddenPage> => {
     const win = options.windowBrowser?.();
-    if (win?.connected) return hiddenWindowPage(win);
+    if (win?.connected) return hiddenWindowPage(win, carryOn);
     ownPages++;
     try {
-      const page = await hiddenPipePage(await ownBrowser());
+      const page = await hiddenPipePage(await ownBrowser(), carryOn);
       let open = true;
       return {
         page: page.page,
@@ -275,17 +291,19 @@ export function createDesktopBillingSession(options: {
         const kept = cookies.filter((c) => keep.has(c.domain));
         if (kept.length > 0) await root.send("Storage.setCookies", { cookies: kept as never });
         for (const origin of origins)
-          await root.send("Storage.clearDataForOrigin", { origin, storageTypes: "all" }).catch(() => {});
+          await root
+            .send("Storage.clearDataForOrigin", { origin, storageTypes: "all" })
+            .catch(carryOn("clearing a site's data"));
         visited.clear();
       } finally {
-        await root.detach().catch(() => {});
+        await root.detach().catch(carryOn("detaching from the browser"));
       }
     },
     async openWindow(url, onEvent) {
       // Only the window's own browser can show a page the user sees; a headless session cannot.
       const win = options.windowBrowser?.();
       if (!win?.connected) return null;
-      return openVisibleWindow(win, url, onEvent, (origin) => visited.add(origin));
+      return openVisibleWindow(win, url, onEvent, (origin) => visited.add(origin), carryOn);
     },
     dispose: closeOwn,
   };
@@ -297,21 +315,22 @@ async function openVisibleWindow(
   url: string,
   onEvent: (event: BillingWindowEvent) => void,
   onVisit: (origin: string) => void,
+  carryOn: CarryOn,
 ): Promise<BillingWindowHandle> {
   const root = await b.target().createCDPSession();
   const { targetId } = await root.send("Target.createTarget", { url: "about:blank", newWindow: true });
   const { sessionId } = await root.send("Target.attachToTarget", { targetId, flatten: true });
   const page = root.connection()?.session(sessionId) as CDPSession | null | undefined;
   if (!page) {
-    await root.send("Target.closeTarget", { targetId }).catch(() => {});
-    await root.detach().catch(() => {});
+    await root.send("Target.closeTarget", { targetId }).catch(carryOn("closing the billing window"));
+    await root.detach().catch(carryOn("detaching from the browser"));
     throw new Error("the billing window could not be reached");
   }
   let closed = false;
   const finish = () => {
     if (closed) return;
     closed = true;
-    void root.detach().catch(() => {});
+    void root.detach().catch(carryOn("detaching from the browser"));
     onEvent({ kind: "closed" });
   };
   root.on("Target.detachedFromTarget", (e: { sessionId?: string }) => {
@@ -339,7 +358,7 @@ async function openVisibleWindow(
         });
       })
       // A page that cannot be read is not checked.
-      .catch(() => {});
+      .catch(carryOn("reading a billing page"));
   });
   // Failed loads of the window's own page, also those the user starts inside it; each navigation once.
   const documents = new Map<string, string>(); // requestId → loaderId of top-level document requests
@@ -362,7 +381,7 @@ async function openVisibleWindow(
   });
   await page.send("Page.enable");
   mainFrame = (await page.send("Page.getFrameTree")).frameTree.frame.id;
-  await page.send("Network.enable").catch(() => {});
+  await page.send("Network.enable").catch(carryOn("watching the billing window's loads"));
   const navigate = async (address: string) => {
     if (closed) throw new Error("the billing window is closed");
     const { errorText, loaderId } = await page.send("Page.navigate", { url: address });
@@ -375,14 +394,14 @@ async function openVisibleWindow(
       if (closed) throw new Error("the billing window is closed");
       await page.send("Page.reload");
     },
-    focus: () => void page.send("Page.bringToFront").catch(() => {}),
+    focus: () => void page.send("Page.bringToFront").catch(carryOn("raising the billing window")),
     close() {
       if (closed) return;
       closed = true;
       void root
         .send("Target.closeTarget", { targetId })
-        .catch(() => {})
-        .finally(() => root.detach().catch(() => {}));
+        .catch(carryOn("closing the billing window"))
+        .finally(() => root.detach().catch(carryOn("detaching from the browser")));
     },
   };
 }
