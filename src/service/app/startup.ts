@@ -120,7 +120,7 @@ export async function startService(options: StartOptions): Promise<RunningServic
     }),
   );
 
-  // setupIPC: every subsystem registers its operations as it is created.
+  // Every subsystem registers its operations as it is created, before anything can call them.
   settings = factories.createSettings(ctx);
   ctx.settings = settings;
   shell = factories.createShell(ctx);
