@@ -75,6 +75,37 @@ export interface PackageRecord {
   traffic_3h: Traffic3hEntry[];
 }
 
+// ---- connection status ----
+/** `ConnectionStatus`: a node line now in use, or the connection ended (closed, or a connect that failed). */
+export type ConnectionStatusRecord =
+  { kind: "connected"; currentServer: string } | { kind: "closed" } | { kind: "failed" };
+
+// The wire keeps its JSON text; a failed connect differs from a close only by the order of its members.
+const STATUS_CLOSED_TEXT = '{"connected":false,"currentServer":null}';
+const STATUS_FAILED_TEXT = '{"currentServer":null,"connected":false}';
+
+export function encodeConnectionStatus(status: ConnectionStatusRecord): string {
+  if (status.kind === "closed") return STATUS_CLOSED_TEXT;
+  if (status.kind === "failed") return STATUS_FAILED_TEXT;
+  return JSON.stringify({ currentServer: status.currentServer.replace(/[\r\n]/g, "") });
+}
+
+/** The record of a status text, or null for a text that is not one. */
+export function decodeConnectionStatus(text: unknown): ConnectionStatusRecord | null {
+  let value: unknown;
+  try {
+    value = typeof text === "string" ? JSON.parse(text) : text;
+  } catch {
+    return null;
+  }
+  if (typeof value !== "object" || value === null) return null;
+  const v = value as { connected?: unknown; currentServer?: unknown };
+  if (v.connected === false) return { kind: Object.keys(v)[0] === "currentServer" ? "failed" : "closed" };
+  if (typeof v.currentServer === "string" && v.currentServer !== "")
+    return { kind: "connected", currentServer: v.currentServer };
+  return null;
+}
+
 // ---- tray ----
 /** The connection as the tray shows it: `currentServer` is the node line in use. */
 export interface TrayConnection {

@@ -123,6 +123,7 @@ export interface Events {
   ConnectRequested: { node: string; mode: ProxyMode };
   ReconnectRequested: "";
   LogEntry: LogEntry;
+  /** `encodeConnectionStatus` of a `ConnectionStatusRecord`. */
   ConnectionStatus: string;
   TrafficSample: TrafficSample | null;
   NodeLatency: LatencyResult;

@@ -1,8 +1,13 @@
 // The one owner of the connection: every connect, reconnect and close goes through one queue and one
 // generation counter, so a waiting request is dropped when a newer one arrives and cores never start in
 // quick succession.
-import type { LogLevel, LogType, ProxyMode } from "../../common/records";
-import type { TrayState } from "../../common/records";
+import {
+  encodeConnectionStatus,
+  type LogLevel,
+  type LogType,
+  type ProxyMode,
+  type TrayState,
+} from "../../common/records";
 import type { PowerPort } from "../platform/ports";
 import type { PacMode } from "./pacServer";
 import { errorMessage } from "../app/values";
@@ -58,10 +63,10 @@ export function connectionTransition(phase: ConnectionPhase, event: ConnectionEv
   }
 }
 
-export const STATUS_CLOSED = '{"connected":false,"currentServer":null}';
-export const STATUS_FAILED = '{"currentServer":null,"connected":false}';
+export const STATUS_CLOSED = encodeConnectionStatus({ kind: "closed" });
+export const STATUS_FAILED = encodeConnectionStatus({ kind: "failed" });
 export const statusConnected = (raw: string): string =>
-  JSON.stringify({ currentServer: raw.replace(/[\r\n]/g, "") });
+  encodeConnectionStatus({ kind: "connected", currentServer: raw });
 
 export interface ControllerDeps {
   trayState: TrayState;

@@ -1,4 +1,5 @@
 // Every service event, handed to the session store.
+import { decodeConnectionStatus } from "../../common/records";
 import type { Events } from "../../common/surface";
 import type { Bridge } from "../foundation/bridge";
 import { setUiLang } from "../foundation/i18n";
@@ -20,15 +21,11 @@ export function wireServiceEvents(bridge: Bridge, store: VpnStore, onStoreReques
   });
   bridge.listen("TrafficSample", (sample) => store.updateTrafficStats(sample));
   bridge.listen("ConnectionStatus", (payload) => {
-    let status: unknown = payload;
-    if (typeof payload === "string") {
-      try {
-        status = JSON.parse(payload);
-      } catch {
-        return;
-      }
-    }
-    store.updateConnection(status as { connected?: unknown; currentServer?: unknown });
+    const status = decodeConnectionStatus(payload);
+    if (!status) return;
+    store.updateConnection(
+      status.kind === "connected" ? { currentServer: status.currentServer } : { connected: false },
+    );
   });
   bridge.listen("ProxyModeChanged", (mode) => store.setProxyMode(mode));
   bridge.listen("LanguageChanged", (lang) => {

@@ -1,0 +1,21 @@
+import { describe, expect, it } from "vitest";
+import { decodeConnectionStatus, encodeConnectionStatus, type ConnectionStatusRecord } from "./records";
+
+describe("connection status on the wire", () => {
+  it.each<[ConnectionStatusRecord, string]>([
+    [{ kind: "closed" }, '{"connected":false,"currentServer":null}'],
+    [{ kind: "failed" }, '{"currentServer":null,"connected":false}'],
+    [{ kind: "connected", currentServer: "p|vmess|Tokyo" }, '{"currentServer":"p|vmess|Tokyo"}'],
+  ])("%j is sent as %s and read back", (status, text) => {
+    expect(encodeConnectionStatus(status)).toBe(text);
+    expect(decodeConnectionStatus(text)).toEqual(status);
+  });
+
+  it("keeps line breaks out of the node line and refuses texts that are no status", () => {
+    expect(encodeConnectionStatus({ kind: "connected", currentServer: "a\r\nb" })).toBe(
+      '{"currentServer":"ab"}',
+    );
+    for (const text of ["{not json", "null", "[1]", '{"currentServer":""}', '{"connected":true}', 7])
+      expect(decodeConnectionStatus(text)).toBeNull();
+  });
+});
