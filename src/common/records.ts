@@ -180,17 +180,17 @@ export interface SettingsRecord {
 }
 
 export interface PortsArg {
-  Socks5V2Port: unknown;
-  HttpV2Port: unknown;
-  PacPort: unknown;
+  Socks5V2Port: number;
+  HttpV2Port: number;
+  PacPort: number;
 }
 
 export interface DnsArg {
-  enabled: unknown;
-  preset: unknown;
-  primary: unknown;
-  secondary: unknown;
-  route: unknown;
+  enabled: boolean;
+  preset: DnsPresetId;
+  primary: string;
+  secondary: string;
+  route: DnsSettings["route"];
 }
 
 // ---- latency ----

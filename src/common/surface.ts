@@ -1,5 +1,6 @@
 // The one table of everything that crosses between the UI and the service.
-// Handlers in the service and the bridge in the UI are both typed from it.
+// Handlers in the service and the bridge in the UI are both typed from it. The types say what the window
+// sends; the service still checks every argument at its edge, as anything may arrive on the channel.
 import type {
   ActiveNode,
   AnnouncementsAnswer,
@@ -29,6 +30,7 @@ import type {
   UpdateState,
   WindowCapabilities,
 } from "./records";
+import type { UserRule } from "./routeRules";
 
 type Ok<T extends object = object> = { success: true } & T;
 
@@ -54,19 +56,19 @@ export interface Requests {
   ApplyPorts: { arg: PortsArg; answer: Ok | Failure };
   ApplyDns: { arg: DnsArg; answer: Ok<{ restarted: boolean }> | Failure };
   ApplyLanSharing: {
-    arg: { enabled: unknown };
+    arg: { enabled: boolean };
     answer: Ok<{ enabled: boolean; restarted: boolean }> | Failure;
   };
-  ApplyRefreshInterval: { arg: { hours: unknown } | unknown; answer: Ok<{ hours: number }> | Failure };
+  ApplyRefreshInterval: { arg: { hours: number }; answer: Ok<{ hours: number }> | Failure };
   ReadRouting: { arg: void; answer: RoutingInfo };
-  ApplyUserRules: { arg: { rules: unknown }; answer: ApplyUserRulesAnswer };
-  ApplyRuleSetUrl: { arg: { url: unknown }; answer: ApplyRuleSetUrlAnswer };
+  ApplyUserRules: { arg: { rules: UserRule[] }; answer: ApplyUserRulesAnswer };
+  ApplyRuleSetUrl: { arg: { url: string }; answer: ApplyRuleSetUrlAnswer };
   ReadTrayPreference: { arg: void; answer: boolean };
-  WriteTrayPreference: { arg: unknown; answer: Ok<{ enabled: boolean }> | Failure };
+  WriteTrayPreference: { arg: boolean; answer: Ok<{ enabled: boolean }> | Failure };
   ReadMapLocation: { arg: void; answer: boolean };
   WriteMapLocation: { arg: boolean; answer: Ok<{ enabled: boolean }> | Failure };
   ReadLaunchAtLogin: { arg: void; answer: boolean };
-  WriteLaunchAtLogin: { arg: unknown; answer: Ok<{ enabled: boolean }> | Failure };
+  WriteLaunchAtLogin: { arg: boolean; answer: Ok<{ enabled: boolean }> | Failure };
   OpenPacEditor: { arg: void; answer: boolean };
   RestartPacServer: { arg: void; answer: boolean };
   /** `stalePorts`: local ports the script sends traffic to that no listener has (empty for the default). */
@@ -80,12 +82,12 @@ export interface Requests {
   LoadAnnouncements: { arg: void; answer: AnnouncementsAnswer };
   FetchStoreCatalog: { arg: void; answer: StoreCatalogAnswer };
   TakePendingStoreRequest: { arg: void; answer: boolean };
-  OpenBillingSession: { arg: { ssoUrl: unknown; fresh: unknown }; answer: Ok | Failure };
+  OpenBillingSession: { arg: { ssoUrl: string; fresh: boolean }; answer: Ok | Failure };
   ClearBillingSession: { arg: void; answer: Ok | Failure };
   /** Shows a billing-site address as its own window of the signed-in billing session (reused while open). */
   OpenBillingWindow: { arg: string; answer: Ok | Failure };
   /** Brings the open billing window to the front, reloading its page when asked; false when none is open. */
-  RaiseBillingWindow: { arg: { reload?: unknown } | undefined; answer: boolean };
+  RaiseBillingWindow: { arg: { reload?: boolean } | undefined; answer: boolean };
   CloseBillingWindow: { arg: void; answer: boolean };
   ReadAppConfig: { arg: void; answer: Record<string, unknown> };
   ReadAppLinks: { arg: void; answer: AppLinks };
