@@ -1,9 +1,10 @@
-// The node list in Chromium with a 5,000-node account over 40 countries: first render, a search keystroke
+// The node list in Chromium with a 5,000- and a 20,000-node account over 40 countries: first render, a search keystroke
 // to the updated list, switching to the country grouping, and a row click to "In Use" on screen with a
 // service that answers at once (so the figure is the UI's own part, connect delay included).
 import { benchPage, median, src } from "./screens-page";
 
 const RUNS = 7;
+const SIZES = [5000, 20000];
 
 const main = `
 import { createApp, h, nextTick } from "vue";
@@ -18,7 +19,7 @@ const until = (check) => new Promise((resolve) => {
   const step = () => (check() ? resolve(performance.now()) : requestAnimationFrame(step));
   step();
 });
-(window as any).runBench = async () => {
+(window as any).runBench = async (nodeCount) => {
   localStorage.clear();
   setUiLang("en");
   installFakeBridge({ ConnectNode: "started", Disconnect: true });
@@ -27,7 +28,7 @@ const until = (check) => new Promise((resolve) => {
   const app = createApp({ render: () => h(NodeList) });
   app.use(pinia);
   const vpn = useVpnStore(pinia);
-  vpn.packages = largeAccount(5000, 5);
+  vpn.packages = largeAccount(nodeCount, 5);
   const t0 = performance.now();
   app.mount(host);
   await frame();
@@ -83,31 +84,41 @@ const until = (check) => new Promise((resolve) => {
 
 const bench = await benchPage("screens-nodelist", main, 1000, 700);
 try {
-  const results: Array<Record<string, number>> = [];
-  for (let i = 0; i < RUNS; i++) {
-    const page = await bench.browser.newPage({ viewport: { width: 1280, height: 820 } });
-    await page.goto(bench.url);
-    await page.waitForFunction(
-      () => typeof (globalThis as unknown as { runBench?: unknown }).runBench === "function",
+  for (const nodeCount of SIZES) {
+    const results: Array<Record<string, number>> = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await bench.browser.newPage({ viewport: { width: 1280, height: 820 } });
+      await page.goto(bench.url);
+      await page.waitForFunction(
+        () => typeof (globalThis as unknown as { runBench?: unknown }).runBench === "function",
+      );
+      results.push(
+        await page.evaluate(
+          (n) =>
+            (globalThis as unknown as { runBench: (n: number) => Promise<Record<string, number>> }).runBench(
+              n,
+            ),
+          nodeCount,
+        ),
+      );
+      await page.close();
+    }
+    const m = (key: string) => median(results.map((r) => r[key])).toFixed(1);
+    console.log(
+      `node list, ${nodeCount} nodes over 40 countries in 5 packages, Chromium, median of ${RUNS}:`,
     );
-    results.push(
-      await page.evaluate(() =>
-        (globalThis as unknown as { runBench: () => Promise<Record<string, number>> }).runBench(),
-      ),
+    console.log(
+      `first render to next frame: ${m("first")} ms (${results[0].rowsDrawn} rows drawn; goal < 150 ms)`,
     );
-    await page.close();
+    console.log(
+      `search keystroke to updated list (Vue update): ${m("keystroke")} ms, worst ${m("keystrokeWorst")} ms`,
+    );
+    console.log(`search keystroke to next frame: ${m("keystrokeFrame")} ms (goal < 16 ms)`);
+    console.log(`switch to country grouping to next frame: ${m("country")} ms`);
+    console.log(
+      `row click to "In Use" on screen (service answers at once, 600 ms connect delay): ${m("connect")} ms`,
+    );
   }
-  const m = (key: string) => median(results.map((r) => r[key])).toFixed(1);
-  console.log(`node list, 5000 nodes over 40 countries in 5 packages, Chromium, median of ${RUNS}:`);
-  console.log(`first render to next frame: ${m("first")} ms (${results[0].rowsDrawn} rows drawn)`);
-  console.log(
-    `search keystroke to updated list (Vue update): ${m("keystroke")} ms, worst ${m("keystrokeWorst")} ms`,
-  );
-  console.log(`search keystroke to next frame: ${m("keystrokeFrame")} ms`);
-  console.log(`switch to country grouping to next frame: ${m("country")} ms`);
-  console.log(
-    `row click to "In Use" on screen (service answers at once, 600 ms connect delay): ${m("connect")} ms`,
-  );
 } finally {
   await bench.close();
 }

@@ -37,6 +37,8 @@ const DEBIAN_TOOLS = [
   ["pkg-config", "pkg-config"],
   ["strip", "binutils"],
   ["unzip", "unzip"],
+  // A small window manager, so a window benchmark can minimise the app window as a desktop would.
+  ["jwm", "jwm"],
 ];
 const LIB_DIR = "/usr/lib/x86_64-linux-gnu";
 const DEBIAN_FILES = [

@@ -9,6 +9,8 @@ export const DEMO_CREDENTIALS = {
   full: { email: "demo@quorvik.test", password: "quorvik-demo-1" },
   empty: { email: "empty@quorvik.test", password: "quorvik-demo-2" },
   nearLimit: { email: "nearlimit@quorvik.test", password: "quorvik-demo-3" },
+  /** Present only when the provider is started with `largeAccountNodes`. */
+  large: { email: "large@quorvik.test", password: "quorvik-demo-4" },
 } as const;
 
 export type DemoAccountKey = keyof typeof DEMO_CREDENTIALS;
@@ -305,7 +307,11 @@ export function createInvoice(data: DemoData, fields: Omit<DemoInvoice, "id" | "
 }
 
 /** Fresh demo data for one provider instance; `origin` is the billing site's origin for links. */
-export function createDemoData(origin: string, nowMs: number = Date.now()): DemoData {
+export function createDemoData(
+  origin: string,
+  nowMs: number = Date.now(),
+  opts: { largeAccountNodes?: number } = {},
+): DemoData {
   const day = 86_400_000;
   const due = (days: number) => ({ nextDueDate: dateText(nowMs + days * day), leftdays: days });
 
@@ -424,6 +430,9 @@ export function createDemoData(origin: string, nowMs: number = Date.now()): Demo
     },
   ];
 
+  const largeNodes = Math.max(0, Math.floor(opts.largeAccountNodes ?? 0));
+  if (largeNodes > 0) accounts.push(largeAccount(origin, nowMs, largeNodes));
+
   const invoices = new Map<number, DemoInvoice>();
   invoices.set(5001, {
     id: 5001,
@@ -434,6 +443,40 @@ export function createDemoData(origin: string, nowMs: number = Date.now()): Demo
     onPaid: { kind: "renew", uuid: standard.uuid },
   });
   return { accounts, invoices, nextInvoiceId: 5002 };
+}
+
+/** An account whose nodes are spread over five packages, for measuring the client at scale. */
+function largeAccount(origin: string, nowMs: number, nodeCount: number): DemoAccount {
+  const PACKAGES = 5;
+  const packages: DemoPackage[] = [];
+  for (let i = 0, offset = 0; i < PACKAGES; i++) {
+    const count = Math.floor(nodeCount / PACKAGES) + (i < nodeCount % PACKAGES ? 1 : 0);
+    const token = tokenFrom(`large-token-${i}`);
+    packages.push({
+      uuid: uuidFrom(`large-${i}`),
+      token,
+      product_id: 38,
+      service_id: 301 + i,
+      package: `Large ${i + 1}`,
+      nextDueDate: dateText(nowMs + 30 * 86_400_000),
+      leftdays: 30,
+      traffic: 1000 * GIB,
+      usage: 10 * GIB,
+      nodes: nodeLines(offset, count),
+      returnArray: minusDaysRule(38),
+      ...subscriptionLinks(origin, token),
+      traffic_3h: history(nowMs, 41 + i, 1800),
+    });
+    offset += count;
+  }
+  return {
+    key: "large",
+    email: DEMO_CREDENTIALS.large.email,
+    name: "Large Account",
+    balance: 0,
+    passwordHash: passwordHash(DEMO_CREDENTIALS.large.password),
+    packages,
+  };
 }
 
 export function findAccount(data: DemoData, email: string): DemoAccount | undefined {

@@ -64,6 +64,8 @@ export interface DemoProviderOptions {
   release?: Partial<DemoRelease>;
   /** Serve the update feed from this folder as the release build writes it (`<dir>/<win|mac|linux>/`). */
   updateFeedDir?: string;
+  /** Adds the `large` demo account with this many nodes over five packages. */
+  largeAccountNodes?: number;
 }
 
 export interface DemoProvider {
@@ -165,7 +167,9 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
   const relayCount = options.fixedPorts?.relays.length ?? options.relayCount ?? DEFAULT_RELAY_COUNT;
 
   let origin = "";
-  const data = createDemoData(`https://${DEMO_API_HOST}:0`, now());
+  const data = createDemoData(`https://${DEMO_API_HOST}:0`, now(), {
+    largeAccountNodes: options.largeAccountNodes,
+  });
   const billing = createBillingSite({ data, origin: () => origin, now });
 
   const knobs = new Map<RouteName, RouteKnob>();

@@ -4,15 +4,17 @@ import { startDemoProvider } from "./index";
 
 async function main(): Promise<void> {
   const config = await readDevAppConfig();
-  const provider = await startDemoProvider(demoOptionsFromConfig(config));
+  // QUORVIK_DEMO_LARGE_NODES adds an account with that many nodes, to try the client at scale.
+  const largeAccountNodes = Number(process.env.QUORVIK_DEMO_LARGE_NODES ?? 0) || undefined;
+  const provider = await startDemoProvider({ ...demoOptionsFromConfig(config), largeAccountNodes });
   const c = provider.appConfig;
   const lines = [
     `Quorvik demo provider (configuration: ${DEV_CONFIG_PATH})`,
     "",
     "Demo accounts (e-mail / password):",
-    ...Object.entries(provider.accounts).map(
-      ([key, a]) => `  ${a.email.padEnd(26)} ${a.password}   (${key})`,
-    ),
+    ...Object.entries(provider.accounts)
+      .filter(([key]) => provider.data.accounts.some((a) => a.key === key))
+      .map(([key, a]) => `  ${a.email.padEnd(26)} ${a.password}   (${key})`),
     "",
     "Serving:",
     `  login API        ${c.apiPath}`,

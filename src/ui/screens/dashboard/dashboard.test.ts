@@ -272,7 +272,7 @@ describe("DashboardScreen", () => {
   });
 
   it("a traffic sample and a clock tick redraw only the live figures", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const vpn = useVpnStore();
     vpn.packages = [pkg("p", [node("a"), node("b")])];
     vpn.connection = { connected: true, nodeId: "a", mode: "GLOBAL", connectSince: Date.now() };
@@ -331,6 +331,48 @@ describe("DashboardScreen", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     await flushPromises();
     expect(chart().attributes("data-peak-down")).toBe("9000");
+  });
+
+  it("the clock waits while the window is hidden and samples restart its tick, so the figures change once a second", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const vpn = useVpnStore();
+    vpn.packages = [pkg("p", [node("a")])];
+    vpn.connection = { connected: true, nodeId: "a", mode: "GLOBAL", connectSince: Date.now() };
+    const { wrapper } = await mountDashboard();
+    const duration = () => wrapper.find('[data-testid="dash-duration"]').text();
+    const sample = () =>
+      vpn.updateTrafficStats({ download: 1, upload: 1, downloadTotal: 1, uploadTotal: 1, ts: Date.now() });
+    const setHidden = (hidden: boolean) => {
+      Object.defineProperty(document, "visibilityState", {
+        configurable: true,
+        get: () => (hidden ? "hidden" : "visible"),
+      });
+      document.dispatchEvent(new Event("visibilitychange"));
+    };
+    try {
+      vi.advanceTimersByTime(600);
+      sample();
+      await flushPromises();
+      // One timer only: the sample's update replaced the clock's pending tick.
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(999);
+      await flushPromises();
+      expect(duration()).toBe("00:00:00");
+      vi.advanceTimersByTime(1);
+      await flushPromises();
+      expect(duration()).toBe("00:00:01");
+
+      setHidden(true);
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(5000);
+      setHidden(false);
+      await flushPromises();
+      expect(duration()).toBe("00:00:06");
+      expect(vi.getTimerCount()).toBe(1);
+    } finally {
+      setHidden(false);
+      wrapper.unmount();
+    }
   });
 
   it("a subscription icon replaces the QR symbol once it has loaded, and the symbol stays when it cannot", async () => {
@@ -493,6 +535,41 @@ describe("FluidOrb", () => {
 
     wrapper.unmount();
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("rests while scrolled out of view and moves again when back on screen", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(176);
+    let report: ((entries: Array<{ isIntersecting: boolean }>) => void) | null = null;
+    const disconnect = vi.fn();
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(fn: typeof report) {
+          report = fn;
+        }
+        observe() {}
+        disconnect = disconnect;
+      },
+    );
+    try {
+      const wrapper = mount(FluidOrb, { props: { state: "on", primary: "#533AFD" } });
+      report!([{ isIntersecting: false }]);
+      await flushPromises();
+      const still = layers(wrapper);
+      vi.advanceTimersByTime(ORB_FRAME_MS * 10);
+      expect(layers(wrapper)).toEqual(still);
+      expect(vi.getTimerCount()).toBe(0);
+
+      report!([{ isIntersecting: true }]);
+      await flushPromises();
+      vi.advanceTimersByTime(ORB_FRAME_MS * 10);
+      expect(layers(wrapper)).not.toEqual(still);
+      wrapper.unmount();
+      expect(disconnect).toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("takes its colours from the state and the primary colour", async () => {

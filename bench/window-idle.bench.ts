@@ -1,0 +1,64 @@
+// The window at rest, measured in a real app window on a private X display with every process counted (the
+// service, the core, the browser, its GPU process and renderers): the whole app connected with the dashboard
+// open, visible and then hidden the way the service hides it, against a Chromium app window on a still page
+// launched the same way in the same run. `IDLE_MS` shortens the 60 s windows for a quick check.
+import { mkdtempSync } from "node:fs";
+import { createServer } from "node:http";
+import { loadavg, tmpdir } from "node:os";
+import path from "node:path";
+import { appWindow, formatCpu, sleep, startApp, startDisplay, treeCpu, type TreeCpu } from "./appWindow";
+import { removeFolder } from "./cleanup";
+import { rerunTrustingDemoCa } from "./demoCa";
+
+await rerunTrustingDemoCa(import.meta.url);
+
+const IDLE_MS = Number(process.env.IDLE_MS ?? 60_000);
+const SETTLE_MS = 5_000;
+
+const display = await startDisplay();
+try {
+  // Anchor: the same launcher on a page that never changes.
+  const profile = mkdtempSync(path.join(tmpdir(), "quorvik-bench-still-"));
+  const server = createServer((_req, res) =>
+    res.end('<!doctype html><html><body style="margin:0;background:rgb(20,200,120)"></body></html>'),
+  );
+  let anchor: TreeCpu | null = null;
+  try {
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as { port: number }).port;
+    const w = await appWindow(display, `http://127.0.0.1:${port}/`, profile);
+    await sleep(SETTLE_MS);
+    anchor = await treeCpu([w.pid], IDLE_MS);
+    await w.close();
+  } finally {
+    await new Promise((r) => server.close(r));
+    removeFolder(profile);
+  }
+
+  const app = await startApp(display);
+  try {
+    await sleep(SETTLE_MS);
+    const visibleState = await app.visibility();
+    const visible = await treeCpu(app.roots(), IDLE_MS);
+    await app.setWindowState("minimized");
+    await sleep(SETTLE_MS);
+    const hiddenState = await app.visibility();
+    const hidden = await treeCpu(app.roots(), IDLE_MS);
+    await app.setWindowState("normal");
+    const s = (IDLE_MS / 1000).toFixed(0);
+    console.log(
+      `window at rest over ${s} s, whole process tree, Xvfb (load average ${loadavg()[0].toFixed(1)}):`,
+    );
+    console.log(
+      `anchor, app window on a still page: ${anchor ? formatCpu(anchor) : "not measured"} of one core`,
+    );
+    console.log(
+      `connected, dashboard open, window visible (page ${visibleState}): ${formatCpu(visible)} (goal < 2 %)`,
+    );
+    console.log(`connected, window hidden (page ${hiddenState}): ${formatCpu(hidden)} (goal < 0.5 %)`);
+  } finally {
+    await app.dispose();
+  }
+} finally {
+  await display.stop();
+}
