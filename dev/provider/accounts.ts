@@ -183,8 +183,12 @@ function nodeLine(index: number, country: Country, ordinal: number, shape: Shape
 }
 
 /** `count` nodes starting at `offset` in the global rotation of countries and shapes. */
-function nodeLines(offset: number, count: number, opts: { unsupportedAt?: number } = {}): string[] {
-  const perCountry = new Map<string, number>();
+function nodeLines(
+  offset: number,
+  count: number,
+  opts: { unsupportedAt?: number; perCountry?: Map<string, number> } = {},
+): string[] {
+  const perCountry = opts.perCountry ?? new Map<string, number>();
   const lines: string[] = [];
   for (let i = 0; i < count; i++) {
     const n = offset + i;
@@ -449,6 +453,8 @@ export function createDemoData(
 function largeAccount(origin: string, nowMs: number, nodeCount: number): DemoAccount {
   const PACKAGES = 5;
   const packages: DemoPackage[] = [];
+  // Numbered across the packages, so every node's name is its own.
+  const perCountry = new Map<string, number>();
   for (let i = 0, offset = 0; i < PACKAGES; i++) {
     const count = Math.floor(nodeCount / PACKAGES) + (i < nodeCount % PACKAGES ? 1 : 0);
     const token = tokenFrom(`large-token-${i}`);
@@ -462,7 +468,7 @@ function largeAccount(origin: string, nowMs: number, nodeCount: number): DemoAcc
       leftdays: 30,
       traffic: 1000 * GIB,
       usage: 10 * GIB,
-      nodes: nodeLines(offset, count),
+      nodes: nodeLines(offset, count, { perCountry }),
       returnArray: minusDaysRule(38),
       ...subscriptionLinks(origin, token),
       traffic_3h: history(nowMs, 41 + i, 1800),

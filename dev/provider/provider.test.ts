@@ -5,6 +5,7 @@ import { licenseDecodePart, ucAuthcode } from "../../src/service/account/cipher"
 import { buildSingBoxConfig } from "../../src/service/connection/coreConfig";
 import { validateConfig } from "../core/validate";
 import { LOGIN_PAGE_PATH, SESSION_COOKIE, SSO_TOKEN_TTL_MS } from "./billing";
+import { createDemoData, DEMO_CREDENTIALS, passwordMatches } from "./accounts";
 import { encodeLoginAnswer, startDemoProvider, type DemoProvider, type RouteName } from "./index";
 
 interface Answer {
@@ -389,5 +390,18 @@ describe("traffic API, announcements and catalogue", () => {
     expect(catalogUrl.host).toBe(new URL(provider.appConfig.cartPath!).host);
     const catalog = JSON.parse((await fetchVia(catalogUrl.toString())).body);
     expect(catalog.products.map((p: { pid: number }) => p.pid)).toEqual([33, 35, 37, 38, 39]);
+  });
+});
+
+describe("the large demo account", () => {
+  it("exists only when asked for and spreads every node over five packages with distinct names", () => {
+    expect(createDemoData("https://localhost:0").accounts.map((a) => a.key)).not.toContain("large");
+    const large = createDemoData("https://localhost:0", Date.now(), {
+      largeAccountNodes: 20_003,
+    }).accounts.find((a) => a.key === "large")!;
+    const lines = large.packages.flatMap((p) => p.nodes as string[]);
+    expect(large.packages.map((p) => p.nodes.length)).toEqual([4001, 4001, 4001, 4000, 4000]);
+    expect(new Set(lines.map((l) => l.split("|")[1])).size).toBe(20_003);
+    expect(passwordMatches(large, DEMO_CREDENTIALS.large.password)).toBe(true);
   });
 });
