@@ -104,6 +104,16 @@ export const formatCpu = (c: TreeCpu) =>
 
 export const treePssKb = (roots: number[]) => treeOf(roots).reduce((sum, pid) => sum + pssKb(pid), 0);
 
+/** Proportional memory in MB per kind of process, largest first, as a text. */
+export function pssByKind(roots: number[]): string {
+  const byKind: Record<string, number> = {};
+  for (const pid of treeOf(roots)) byKind[kindOf(pid)] = (byKind[kindOf(pid)] ?? 0) + pssKb(pid) / 1024;
+  return Object.entries(byKind)
+    .sort((a, b) => b[1] - a[1])
+    .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+    .join(", ");
+}
+
 /**
  * A Chromium app window on the private display, launched exactly as the service launches its window and, like
  * the service, driven through a bare protocol session: a full page client would instrument every frame.

@@ -272,7 +272,7 @@ describe("DashboardScreen", () => {
   });
 
   it("a traffic sample and a clock tick redraw only the live figures", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const vpn = useVpnStore();
     vpn.packages = [pkg("p", [node("a"), node("b")])];
     vpn.connection = { connected: true, nodeId: "a", mode: "GLOBAL", connectSince: Date.now() };
