@@ -129,6 +129,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   }
 
   const windows = new Set<HostWindow>();
+  /** Closed windows whose browsers are still exiting. */
+  const leaving = new Set<Promise<void>>();
   let current: HostWindow | null = null;
   let nextWindow = 1;
   const pageDialog = createPageDialog((box) => current?.send("MessageBoxRequested", box));
@@ -165,6 +167,11 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       current = win;
       win.onClosed(() => {
         windows.delete(win);
+        const exiting = win.gone?.();
+        if (exiting) {
+          leaving.add(exiting);
+          void exiting.finally(() => leaving.delete(exiting));
+        }
         if (current === win) current = null;
       });
       return win;
@@ -232,7 +239,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       power.dispose();
       sniTray?.dispose();
       helperTray?.dispose();
-      await billing.dispose();
+      // The service ends only once the browsers it started, and their helpers, have.
+      await Promise.all([billing.dispose(), ...leaving]);
       await server.close();
       app.releaseLock();
     })());

@@ -3,6 +3,7 @@
 // window the service should not carry a whole automation library in memory for them.
 import { spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
+import { awaitProcessesGone, processTree } from "./processTree";
 
 /** How long the browser may take to answer its first command. */
 export const PIPE_BROWSER_START_MS = 30_000;
@@ -22,7 +23,7 @@ export interface PipeBrowser {
   /** Called once when the browser has exited (or could not start). */
   onExit(listener: () => void): void;
   readonly connected: boolean;
-  /** Asks the browser to close, kills it when it does not, and waits for its exit. */
+  /** Asks the browser to close, kills it when it does not, and waits for its exit and its helpers'. */
   close(): Promise<void>;
 }
 
@@ -123,10 +124,12 @@ export async function launchPipeBrowser(o: {
     },
     async close() {
       if (exited) return;
+      const tree = processTree(child.pid);
       void browser.send("Browser.close").catch(() => {});
       const timer = setTimeout(() => child.kill("SIGKILL"), PIPE_BROWSER_CLOSE_MS);
       await exit;
       clearTimeout(timer);
+      await awaitProcessesGone(tree);
     },
   };
 
@@ -141,8 +144,10 @@ export async function launchPipeBrowser(o: {
       exit.then(() => Promise.reject(new Error("the browser exited at start"))),
     ]);
   } catch (error) {
+    const tree = processTree(child.pid);
     child.kill("SIGKILL");
     await exit;
+    await awaitProcessesGone(tree);
     throw error;
   } finally {
     clearTimeout(timer);

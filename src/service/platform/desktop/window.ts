@@ -7,6 +7,7 @@ import type { DiagnosticLog } from "../../app/context";
 import type { WindowOptions, WindowPort } from "../ports";
 import { APP_START_PAGE, launchBrowser, prepareAppProfile } from "./browser";
 import { listenerSet } from "./listeners";
+import { awaitProcessesGone, processTree } from "./processTree";
 import type { HostServer } from "./server";
 
 export const WINDOW_URL_FILE = "window.url";
@@ -31,6 +32,8 @@ export interface HostWindow extends WindowPort {
   readonly id: string;
   /** The browser showing the window, while it runs (the billing session's hidden page lives there too). */
   browser?(): Browser | null;
+  /** Settles once everything the window started has exited (at once for a window that starts nothing). */
+  gone?(): Promise<void>;
 }
 
 /** State and listeners every kind of host window shares. */
@@ -182,6 +185,7 @@ export function createBrowserWindow(
   let windowId: number | null = null;
   let poll: ReturnType<typeof setInterval> | null = null;
   let positionAllowed = false;
+  let gone: Promise<void> = Promise.resolve();
 
   const applyState = (next: WindowState) => {
     const maximized = next === "maximized" || next === "fullscreen";
@@ -227,8 +231,18 @@ export function createBrowserWindow(
     const b = browser;
     browser = null;
     session = null;
+    if (b) {
+      const main = b.process();
+      const tree = processTree(main?.pid ?? undefined);
+      const previous = gone;
+      gone = (async () => {
+        await previous;
+        if (b.connected) await b.close().catch(() => main?.kill("SIGKILL"));
+        await awaitProcessesGone(tree);
+      })();
+    }
+    // Last: those told of the close can already wait for the browser's exit.
     markClosed();
-    if (b?.connected) b.close().catch(() => b.process()?.kill("SIGKILL"));
   };
 
   const watchPopups = (b: Browser, own: Target) => {
@@ -341,6 +355,7 @@ export function createBrowserWindow(
     maximize: () => setBounds({ windowState: "maximized" }),
     restore: () => setBounds({ windowState: "normal" }),
     destroy: () => shutdown(),
+    gone: () => gone,
     setPositionAllowed(allowed) {
       positionAllowed = allowed;
       // Before the page's session exists, the launch applies it.
