@@ -1,4 +1,4 @@
-import { EventEmitter } from "node:events";
+import { EventEmitter, once } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -227,7 +227,7 @@ describe("supervisor with a scripted core", () => {
     expect(answers).toEqual(["started"]);
     expect(h.logs).toContain("core/info INFO sing-box started (0.1s) - V2RayStarted");
     child.die(0);
-    await new Promise((r) => setTimeout(r, 10));
+    await once(child, "close");
     expect(h.logs.some((l) => l.includes("half"))).toBe(false);
     expect(h.calls[0]).toBe("proxy PAC");
   });
@@ -250,7 +250,7 @@ describe("supervisor with a scripted core", () => {
     const h = harness();
     const { child } = h.startRunning();
     child.die(null);
-    await new Promise((r) => setTimeout(r, 10));
+    await once(child, "close");
     expect(h.logs).toContain('core/info V2RayExitCode{"code":"null"}');
     expect(h.calls).toContain(
       "pkill -9 -f /tmp/app \\(x86\\)/quorvik-core run -c /tmp/config\\.json --disable-color$",
@@ -267,7 +267,7 @@ describe("supervisor with a scripted core", () => {
       const { child } = h.startRunning();
       expect(readFileSync(corePidFile, "utf8").trim()).toBe(String(child.pid));
       child.die(1);
-      await new Promise((r) => setTimeout(r, 10));
+      await once(child, "close");
       expect(h.calls).toContain(`taskkill /f /fi PID eq ${child.pid} /fi IMAGENAME eq quorvik-core.exe`);
       expect(existsSync(corePidFile)).toBe(false);
     } finally {
@@ -362,7 +362,7 @@ describe("supervisor with a scripted core", () => {
       () => answers.push("failed"),
     );
     h.children[0]!.die(1);
-    await new Promise((r) => setTimeout(r, 10));
+    await once(h.children[0]!, "close");
     expect(answers).toEqual(["failed"]);
     expect(h.logs).toContain("core/error V2RayStartFailed");
     expect(h.calls.filter((c) => c === "closeServer")).toHaveLength(0);
