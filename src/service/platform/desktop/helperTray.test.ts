@@ -52,8 +52,9 @@ describe("helperItems", () => {
 describe("the helper tray", () => {
   let temp: ReturnType<typeof makeTempDir> | null = null;
   let tray: HelperTray | null = null;
-  afterEach(() => {
-    tray?.dispose();
+  afterEach(async () => {
+    // The helper logs its last line as it quits: the folder goes once it has.
+    await tray?.dispose();
     temp?.remove();
   });
 
@@ -119,7 +120,7 @@ describe("the helper tray", () => {
     expect(d!.pid).not.toBe(a!.pid);
     expect(d!.message).toMatchObject({ items: [{ title: "Disconnect" }] });
     expect(b!.pid).toBe(a!.pid);
-    tray.dispose();
-    await expect.poll(() => lines().at(-1)!.message).toEqual({ type: "exit" });
+    await tray.dispose();
+    expect(lines().at(-1)!.message).toEqual({ type: "exit" });
   });
 });

@@ -76,7 +76,8 @@ export function sameItems(a: HelperMenuItem[], b: HelperMenuItem[]): boolean {
 }
 
 export interface HelperTray extends TrayPort {
-  dispose(): void;
+  /** Quits the helper; settles once every helper it started has exited. */
+  dispose(): Promise<void>;
 }
 
 export function createHelperTray(options: {
@@ -101,12 +102,27 @@ export function createHelperTray(options: {
     if (proc.stdin.writable) proc.stdin.write(`${JSON.stringify(message)}\n`);
   };
 
+  // Helpers told to quit that have not exited yet: the service's stop waits for them.
+  const exiting = new Set<Promise<void>>();
   const stop = (proc: ChildProcessWithoutNullStreams) => {
     write(proc, { type: "exit" });
     proc.stdin.end();
-    const kill = setTimeout(() => proc.kill(), TRAY_HELPER_EXIT_MS);
+    if (proc.exitCode !== null || proc.signalCode !== null) return;
+    const kill = setTimeout(() => {
+      proc.kill();
+      setTimeout(() => proc.kill("SIGKILL"), TRAY_HELPER_EXIT_MS).unref();
+    }, TRAY_HELPER_EXIT_MS);
     kill.unref();
-    proc.once("exit", () => clearTimeout(kill));
+    const exited = new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(kill);
+        exiting.delete(exited);
+        resolve();
+      };
+      proc.once("exit", done);
+      proc.once("error", done);
+    });
+    exiting.add(exited);
   };
 
   const menuDocument = (items: HelperMenuItem[]): HelperMenu => ({
@@ -206,15 +222,17 @@ export function createHelperTray(options: {
     // The helper reports only menu choices; the menu's first item opens the window.
     onClick: () => () => {},
     destroy() {
-      this.dispose();
+      void this.dispose();
     },
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      if (child) stop(child);
-      child = null;
+    async dispose() {
+      if (!disposed) {
+        disposed = true;
+        if (timer) clearTimeout(timer);
+        timer = null;
+        if (child) stop(child);
+        child = null;
+      }
+      await Promise.all([...exiting]);
     },
   };
 }

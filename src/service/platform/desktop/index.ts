@@ -238,9 +238,8 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
       for (const win of [...windows]) win.destroy();
       power.dispose();
       sniTray?.dispose();
-      helperTray?.dispose();
-      // The service ends only once the browsers it started, and their helpers, have.
-      await Promise.all([billing.dispose(), ...leaving]);
+      // The service ends only once the browsers and the tray helper it started, and their helpers, have.
+      await Promise.all([billing.dispose(), helperTray?.dispose(), ...leaving]);
       await server.close();
       app.releaseLock();
     })());
