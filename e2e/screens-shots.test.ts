@@ -32,6 +32,15 @@ function overflowing(): Promise<string[]> {
   });
 }
 
+/** How far the toolbar's right edge stands from the shown screen's column (0 when they line up). */
+function toolbarOffset(): Promise<number> {
+  return page.evaluate(() => {
+    const bar = document.querySelector('[data-testid="toolbar"]')!.getBoundingClientRect();
+    const column = document.querySelector(".page")!.firstElementChild!.getBoundingClientRect();
+    return Math.round(Math.abs(bar.right - column.right));
+  });
+}
+
 /** The layout keeps its scroll position between screens; every shot starts at the top. */
 async function open(route: string, ready: string): Promise<void> {
   await go(page, route);
@@ -139,6 +148,7 @@ describe("the main screens look finished", () => {
 
           await open("/dashboard", '[data-testid="dashboard"]');
           await shoot(`dashboard-${tag}`);
+          expect(await toolbarOffset(), tag).toBeLessThanOrEqual(1);
           const fold = page.locator('[data-testid="dash-usage-fold"]');
           if ((await fold.getAttribute("open")) === null) await fold.locator("summary").click();
           await fold.scrollIntoViewIfNeeded();
@@ -169,6 +179,7 @@ describe("the main screens look finished", () => {
 
           await open("/traffic", '[data-testid="traffic-package"]');
           await shoot(`traffic-${tag}`);
+          expect(await toolbarOffset(), tag).toBeLessThanOrEqual(1);
           await page.locator('[data-testid="traffic-reset"]').nth(2).click();
           await page.waitForSelector('[data-testid="reset-dialog"]');
           await shoot(`traffic-reset-${tag}`);
