@@ -56,4 +56,55 @@ export default tseslint.config(
     files: ["src/ui/**"],
     rules: { "no-restricted-imports": ["error", { patterns: ["node:*", "**/service/**"] }] },
   },
+  // Layers of the service: product code never reaches for test helpers, and the platform adapters build on the
+  // base alone (context types, values, atomic writes, paths, version order, the operation surface's type).
+  {
+    files: ["src/service/**/*.ts"],
+    ignores: [
+      "**/*.test.ts",
+      "**/*.fixture.ts",
+      "src/service/**/testing/**",
+      "src/service/account/testkit.ts",
+    ],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/testing/*", "**/testkit", "**/test/fakes/*", "**/test/resources", "**/dev/**"],
+              message: "Test helpers are for tests only.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["src/service/platform/**/*.ts"],
+    ignores: ["**/*.test.ts", "**/*.fixture.ts"],
+    rules: {
+      "@typescript-eslint/no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/testing/*", "**/testkit", "**/test/fakes/*", "**/test/resources", "**/dev/**"],
+              message: "Test helpers are for tests only.",
+            },
+            {
+              regex:
+                "^(\\.\\./)+(account|connection|updater)/|^(\\.\\./)+shell/(?!operations$)|^(\\.\\./)+app/(?!(context|values|atomicWrite|paths)$)",
+              message: "Platform adapters import only the service's base.",
+            },
+            {
+              group: ["../../shell/operations"],
+              allowTypeImports: true,
+              message: "Platform adapters use the operation surface's type only.",
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -10,6 +10,7 @@ import { startService, type RunningService } from "./app/startup";
 import { createDesktopPlatform, type DesktopPlatform } from "./platform/desktop/index";
 import type { PlatformName } from "./platform/ports";
 import { createOperationSurface } from "./shell/operations";
+import { t } from "./shell/i18n";
 import { errorMessage } from "./app/values";
 
 /** How long an orderly quit may take before the process ends anyway. */
@@ -72,6 +73,7 @@ async function main(): Promise<void> {
       noWindow,
       diag,
       language: () => (loaded.config.defaultLang === "en" ? "en" : "zh"),
+      catalogue: (key, lang, params) => t(key, lang, params),
       packaged,
     });
   } catch (error) {

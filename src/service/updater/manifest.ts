@@ -1,6 +1,9 @@
 // Update manifests: the Ed25519 signature over their canonical JSON, version order, mandatory updates and
 // release notes as plain text. Pure functions; failures are thrown as coded errors for the update cycle.
 import { createPublicKey, verify, type KeyObject } from "node:crypto";
+import { compareVersions } from "../base/version";
+
+export { compareVersions };
 
 export const SIGNATURE_DOMAIN = "quorvik-update-manifest-v1\n";
 const PEM_BOUNDARY = "-----BEGIN";
@@ -108,54 +111,6 @@ export function verifyManifest(manifest: Manifest, keys: readonly string[]): voi
   if (failure)
     throw new UpdateError("ERR_UPDATE_PUBLIC_KEY", `Cannot verify update signature: ${failure.message}`);
   throw new UpdateError("ERR_UPDATE_SIGNATURE_INVALID", `Update ${version} has an invalid signature`);
-}
-
-const SEMVER = /^v?(\d+)\.(\d+)\.(\d+)(?:-([A-Za-z0-9.-]+))?(?:\+([A-Za-z0-9.-]+))?$/;
-
-interface ParsedVersion {
-  core: [bigint, bigint, bigint];
-  pre: string | undefined;
-}
-
-function parseVersion(text: string): ParsedVersion | null {
-  const m = SEMVER.exec(text.trim());
-  if (!m) return null;
-  return { core: [BigInt(m[1]!), BigInt(m[2]!), BigInt(m[3]!)], pre: m[4] };
-}
-
-function compareIdentifiers(a: string, b: string): number {
-  const aNum = /^\d+$/.test(a);
-  const bNum = /^\d+$/.test(b);
-  if (aNum && bNum) {
-    const x = BigInt(a);
-    const y = BigInt(b);
-    return x < y ? -1 : x > y ? 1 : 0;
-  }
-  if (aNum) return -1;
-  if (bNum) return 1;
-  return byCodeUnits(a, b);
-}
-
-export function compareVersions(a: string, b: string): -1 | 0 | 1 {
-  const pa = parseVersion(a);
-  const pb = parseVersion(b);
-  if (!pa) throw new Error(`Invalid version: ${a}`);
-  if (!pb) throw new Error(`Invalid version: ${b}`);
-  for (let i = 0; i < 3; i++) {
-    if (pa.core[i]! !== pb.core[i]!) return pa.core[i]! < pb.core[i]! ? -1 : 1;
-  }
-  if (pa.pre === pb.pre) return 0;
-  if (pa.pre === undefined) return 1;
-  if (pb.pre === undefined) return -1;
-  const ia = pa.pre.split(".");
-  const ib = pb.pre.split(".");
-  for (let i = 0; i < Math.max(ia.length, ib.length); i++) {
-    if (i >= ia.length) return -1;
-    if (i >= ib.length) return 1;
-    const c = compareIdentifiers(ia[i]!, ib[i]!);
-    if (c !== 0) return c < 0 ? -1 : 1;
-  }
-  return 0;
 }
 
 export function isMandatoryUpdate(currentVersion: string, manifest: Manifest): boolean {

@@ -15,7 +15,6 @@ import { createNodeShell } from "../node/shell";
 import type { Platform, WindowFactoryPort } from "../ports";
 import { createDesktopBillingSession } from "./billing";
 import { BROWSER_VARIABLE, findBrowser, windowsAppPathReader } from "./browser";
-import { t } from "../../shell/i18n";
 import { readPrimaryWorkArea } from "./display";
 import { createPageDialog } from "./pageDialog";
 import { startHostServer, type HostServer } from "./server";
@@ -52,6 +51,8 @@ export interface DesktopPlatformOptions {
   print?: (line: string) => void;
   /** The service language, for the host's own message boxes. */
   language?: () => string;
+  /** The service catalogue the host's own message boxes are written in (the key itself without one). */
+  catalogue?: (key: string, lang: string, params?: Record<string, string | number>) => string;
   /** An installed program: resources beside the executable, the release's version. */
   packaged?: { resourcesPath: string; version: string | null };
 }
@@ -186,6 +187,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     if (!toldNoBrowser) {
       toldNoBrowser = true;
       const lang = options.language?.() ?? "zh";
+      const t = options.catalogue ?? ((key: string) => key);
       // Not awaited: without a native dialog tool the box waits for the page that opens here.
       void dialog
         .showMessageBox({

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../../test/fakes/platform";
 import { createOperationSurface } from "../../shell/operations";
+import { t } from "../../shell/i18n";
 import { createDesktopPlatform, type DesktopPlatform } from "./index";
 
 describe("no browser for the window", () => {
@@ -35,6 +36,7 @@ describe("no browser for the window", () => {
       diag: { info: () => {}, warn: (m) => warnings.push(m), error: () => {} },
       print: () => {},
       language: () => "en",
+      catalogue: (key, lang, params) => t(key, lang, params),
       env: {
         PATH: bin,
         HOME: temp.dir,

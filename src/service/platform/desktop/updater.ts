@@ -21,7 +21,7 @@ import tls from "node:tls";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import type { DiagnosticLog } from "../../app/context";
-import { compareVersions } from "../../updater/manifest";
+import { compareVersions } from "../../base/version";
 import type {
   ApplicationPort,
   Dispose,
