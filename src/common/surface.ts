@@ -91,7 +91,7 @@ export interface Requests {
   CloseBillingWindow: { arg: void; answer: boolean };
   ReadAppConfig: { arg: void; answer: Record<string, unknown> };
   ReadAppLinks: { arg: void; answer: AppLinks };
-  OpenExternalLink: { arg: string; answer: void };
+  OpenExternalLink: { arg: string; answer: Ok | Failure };
   SetLanguage: { arg: Lang; answer: Ok };
   GetLanguage: { arg: void; answer: Lang };
   TranslateKey: { arg: string; answer: string };
@@ -141,6 +141,8 @@ export interface Events {
   NodesRefreshed: { nodes: import("./records").PackageRecord[]; balance: number };
   /** Desktop host only: a message box to show in the page when no native dialog tool exists. */
   MessageBoxRequested: import("./records").MessageBoxRequest;
+  /** Desktop host only: a file the page downloaded is in the user's download folder (or did not arrive). */
+  DownloadSaved: { fileName: string; folder: string } | { failed: true; fileName: string };
 }
 
 export type RequestName = keyof Requests;
@@ -232,6 +234,7 @@ const eventNames: Record<EventName, true> = {
   BillingWindowChanged: true,
   NodesRefreshed: true,
   MessageBoxRequested: true,
+  DownloadSaved: true,
 };
 
 const has = (table: object, name: unknown): boolean =>

@@ -87,6 +87,8 @@ export interface FakePlatform extends Platform {
   };
   /** Button indexes answered by the next message boxes, in order; 0 when the queue is empty. */
   readonly messageBoxAnswers: number[];
+  /** What the link opener answers: nothing for success, else its failure. */
+  openerFailure: string | undefined;
   /**
    * Answers of commands: a function of the call, or a real runner to pass them to. Default: "ok" with empty
    * output.
@@ -260,6 +262,7 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
   const fake: FakePlatform = {
     record,
     messageBoxAnswers: [],
+    openerFailure: undefined,
     commandHandler: overrides.commandHandler ?? (() => ({ kind: "ok", stdout: "", stderr: "" })),
     commandEnv: overrides.commandEnv ?? null,
     lockAvailable: true,
@@ -318,6 +321,7 @@ export function createFakePlatform(overrides: FakePlatformOverrides = {}): FakeP
     shell: {
       async openExternal(url) {
         record.openedLinks.push(url);
+        return fake.openerFailure;
       },
       async openPath(p) {
         record.openedPaths.push(p);

@@ -114,7 +114,8 @@ export interface DialogPort {
 }
 
 export interface ShellPort {
-  openExternal(url: string): Promise<void>;
+  /** Answers nothing (or "") once the handler took the address, else what went wrong. */
+  openExternal(url: string): Promise<string | void>;
   openPath(path: string): Promise<string>;
 }
 

@@ -34,7 +34,7 @@ export interface ShellSubsystem extends ShellApi {
   toggleWindow(): void;
   hideMainWindowToTray(): void;
   handleCloseRequest(): void;
-  openExternalSafe(url: unknown): Promise<void>;
+  openExternalSafe(url: unknown): Promise<string>;
   dispose(): void;
 }
 
@@ -195,7 +195,9 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
     if (applyTraySnapshot(ctx.trayState, text, refused)) shell.refreshTray();
   });
   ops.handle("OpenExternalLink", async (url) => {
-    await openSafe(url);
+    // The window shows the address to copy when nothing opened it.
+    const failure = await openSafe(url);
+    return failure ? { success: false, error: failure } : { success: true };
   });
   ops.handle("GetWindowCapabilities", () => ({
     ...(isLiveWindow(win) ? win.capabilities : NO_WINDOW_CAPABILITIES),

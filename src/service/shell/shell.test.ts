@@ -155,9 +155,19 @@ describe("external links", () => {
     [42, false],
   ])("%s is opened: %s", async (url, opened) => {
     start();
-    await t.surface.request("OpenExternalLink", url);
+    const answer = await t.surface.request("OpenExternalLink", url);
+    expect(answer).toEqual(opened ? { success: true } : { success: false, error: "NotAllowed" });
     expect(t.platform.record.openedLinks).toEqual(opened ? [new URL(String(url)).href] : []);
     expect(t.diag.some((l) => l === `warn Blocked openExternal: ${url}`)).toBe(!opened);
+  });
+
+  it("answers the opener's failure, so the window can show the address instead", async () => {
+    start();
+    t.platform.openerFailure = "xdg-open failed (exit code 4)";
+    expect(await t.surface.request("OpenExternalLink", "https://example.com/help")).toEqual({
+      success: false,
+      error: "xdg-open failed (exit code 4)",
+    });
   });
 });
 

@@ -144,12 +144,12 @@ export function handleCloseRequest(c: WindowControl, minimizeToTray: boolean, ex
 
 export const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
-/** Opens only http, https and mailto addresses with the system's handler. */
+/** Opens only http, https and mailto addresses with the system's handler; answers "" or why it did not open. */
 export async function openExternalSafe(
   url: unknown,
-  openExternal: (url: string) => Promise<void>,
+  openExternal: (url: string) => Promise<string | void>,
   warn: (message: string) => void,
-): Promise<void> {
+): Promise<string> {
   let parsed: URL | null = null;
   if (typeof url === "string") {
     try {
@@ -160,9 +160,13 @@ export async function openExternalSafe(
   }
   if (!parsed || !EXTERNAL_SCHEMES.has(parsed.protocol)) {
     warn(`Blocked openExternal: ${String(url)}`);
-    return;
+    return "NotAllowed";
   }
-  await openExternal(parsed.href);
+  try {
+    return (await openExternal(parsed.href)) || "";
+  } catch (error) {
+    return (error as Error)?.message || String(error);
+  }
 }
 
 export type { Dispose };

@@ -20,6 +20,7 @@ export function wireServiceEvents(bridge: Bridge, store: VpnStore, onStoreReques
     store.addLog(level, normalizeLogSource(entry.type), String(entry.message ?? ""));
   });
   bridge.listen("TrafficSample", (sample) => store.updateTrafficStats(sample));
+  bridge.listen("DownloadSaved", (payload) => store.noteDownload(payload));
   bridge.listen("ConnectionStatus", (payload) => {
     const status = decodeConnectionStatus(payload);
     if (!status) return;

@@ -915,6 +915,24 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   ],
   ["log.noActiveConnection", { zh: "没有活动的连接", en: "no active connection" }],
   ["log.unknownError", { zh: "未知错误", en: "unknown" }],
+  // files the window saves
+  ["download.saved", { zh: "已保存", en: "Saved" }],
+  ["download.savedDesc", { zh: "{file} 已保存到 {folder}", en: "{file} is in {folder}" }],
+  ["download.failed", { zh: "保存失败", en: "Not saved" }],
+  [
+    "download.failedDesc",
+    { zh: "{file} 未能保存到下载文件夹。", en: "{file} could not be saved in the download folder." },
+  ],
+  ["log.downloadSaved", { zh: "{file} 已保存到 {folder}", en: "Saved {file} in {folder}" }],
+  ["log.downloadFailed", { zh: "{file} 未能保存", en: "Could not save {file}" }],
+  // a link the system could not open
+  ["link.failedTitle", { zh: "无法打开链接", en: "The link could not be opened" }],
+  [
+    "link.failedDesc",
+    { zh: "请复制下面的地址，在浏览器中打开。", en: "Copy the address below and open it in your browser." },
+  ],
+  ["link.copy", { zh: "复制", en: "Copy" }],
+  ["link.copied", { zh: "已复制", en: "Copied" }],
   // a connect that failed, as the dashboard and the toast tell it
   ["conn.failedTitle", { zh: "无法连接到 {node}", en: "Could not connect to {node}" }],
   [

@@ -20,7 +20,8 @@ export interface Bridge {
   request<N extends RequestName>(name: N, ...arg: ArgList<RequestArg<N>>): Promise<RequestAnswer<N>>;
   notice<N extends NoticeName>(name: N, ...arg: ArgList<Notices[N]>): void;
   listen<N extends EventName>(name: N, listener: (payload: Events[N]) => void): void;
-  openLink(url: string): Promise<void>;
+  /** The service's answer says whether the system's handler took the address. */
+  openLink(url: string): Promise<unknown>;
   /** Closes the transport and fails what is still waiting; used by tests and page teardown. */
   dispose(): void;
 }
@@ -84,7 +85,7 @@ function fromPreload(preload: PreloadBridge): Bridge {
       preload.listen(name, (payload) => listeners.get(name)?.(payload));
     },
     openLink(url) {
-      return preload.request("OpenExternalLink", url) as Promise<void>;
+      return preload.request("OpenExternalLink", url);
     },
     dispose() {
       listeners.clear();

@@ -43,6 +43,18 @@ export const useVpnStore = defineStore("vpn", () => {
   const ssoUrl = ref<string | null>(null);
   const packages = ref<PackageRecord[]>([]);
   const favoriteNodeIds = ref<string[]>(stringList(readJsonList("favorites")));
+  /** The last file a download of the window brought (or failed to bring) to the user's download folder. */
+  const lastDownload = ref<{ fileName: string; folder: string | null; at: number } | null>(null);
+
+  function noteDownload(payload: unknown): void {
+    if (!payload || typeof payload !== "object") return;
+    const p = payload as { fileName?: unknown; folder?: unknown; failed?: unknown };
+    if (typeof p.fileName !== "string") return;
+    const folder = p.failed === true || typeof p.folder !== "string" ? null : p.folder;
+    lastDownload.value = { fileName: p.fileName, folder, at: Date.now() };
+    if (folder) addLog("info", "system", t("log.downloadSaved", { file: p.fileName, folder }));
+    else addLog("error", "system", t("log.downloadFailed", { file: p.fileName }));
+  }
   // Answers of a wrong shape must not break every screen: entries that are not records are skipped.
   const availableNodes = computed<NodeRecord[]>(() =>
     packages.value.flatMap((p) =>
@@ -162,6 +174,8 @@ export const useVpnStore = defineStore("vpn", () => {
     packages,
     favoriteNodeIds,
     availableNodes,
+    lastDownload,
+    noteDownload,
     ...connection,
     ...logs,
     ...notices,

@@ -1,11 +1,13 @@
 // The main window as the desktop host can give it: a browser window in app mode, or, without a window, the
 // address with its one-time secret written to window.url for a browser or a test to open.
-import { chmodSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, Target } from "puppeteer-core";
 import type { DiagnosticLog } from "../../app/context";
 import type { WindowOptions, WindowPort } from "../ports";
 import { APP_START_PAGE, launchBrowser, prepareAppProfile } from "./browser";
+import { downloadFolder, placeDownload, safeFileName } from "./downloads";
 import { listenerSet } from "./listeners";
 import { awaitProcessesGone, processTree } from "./processTree";
 import type { HostServer } from "./server";
@@ -160,6 +162,52 @@ async function setPositionPermission(
     .catch((error: Error) => warn(`window permission geolocation could not be set: ${error.message}`));
 }
 
+/** Where the page's downloads wait until they are complete, inside the window's data folder. */
+const DOWNLOAD_STAGING_DIR = "downloads-staging";
+
+/**
+ * The page's downloads: the browser writes each under a random name into the staging folder; once complete it
+ * moves to the user's download folder under the page's name made safe, and the page hears where it went.
+ */
+async function routeDownloads(
+  s: CDPSession,
+  deps: HostWindowDeps & { env?: NodeJS.ProcessEnv },
+  send: (channel: string, payload: unknown) => void,
+) {
+  const staging = path.join(deps.dataDir, DOWNLOAD_STAGING_DIR);
+  rmSync(staging, { recursive: true, force: true });
+  mkdirSync(staging, { recursive: true, mode: 0o700 });
+  const names = new Map<string, string>();
+  s.on("Browser.downloadWillBegin", (event: { guid: string; suggestedFilename: string }) => {
+    names.set(event.guid, event.suggestedFilename);
+  });
+  s.on("Browser.downloadProgress", (event: { guid: string; state: string }) => {
+    if (event.state === "inProgress") return;
+    const suggested = names.get(event.guid) ?? "";
+    names.delete(event.guid);
+    const staged = path.join(staging, path.basename(event.guid));
+    if (event.state !== "completed") {
+      rmSync(staged, { force: true });
+      return;
+    }
+    const folder = downloadFolder(deps.env ?? process.env, homedir());
+    try {
+      const placed = placeDownload(staged, folder, suggested);
+      send("DownloadSaved", { fileName: path.basename(placed), folder });
+    } catch (error) {
+      deps.diag.warn(`A download could not be saved in ${folder}: ${(error as Error).message}`);
+      send("DownloadSaved", { failed: true, fileName: safeFileName(suggested) });
+    }
+  });
+  await s
+    .send("Browser.setDownloadBehavior", {
+      behavior: "allowAndName",
+      downloadPath: staging,
+      eventsEnabled: true,
+    })
+    .catch((error: Error) => deps.diag.warn(`window downloads could not be routed: ${error.message}`));
+}
+
 async function denyPermissions(s: CDPSession, origin: string, warn: (message: string) => void) {
   for (const name of DENIED_PERMISSIONS)
     await s
@@ -304,6 +352,7 @@ export function createBrowserWindow(
       await s.send("Page.enable");
       await denyPermissions(s, origin, (m) => deps.diag.warn(m));
       await setPositionPermission(s, origin, positionAllowed, (m) => deps.diag.warn(m));
+      await routeDownloads(s, deps, listeners.send);
       await s.send("Page.navigate", { url });
       ({ windowId } = await s.send("Browser.getWindowForTarget"));
       state.visible = true;

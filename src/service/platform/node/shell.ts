@@ -53,6 +53,7 @@ export function createNodeShell(options: {
       const [file, args] = openerCommand(platform, url);
       const failure = await opener(file, args);
       if (failure) options.diag.warn(`Opening a link failed: ${failure}`);
+      return failure;
     },
     async openPath(target) {
       // Absolute, so the opener never reads it as an option.

@@ -39,7 +39,7 @@ export function installFakeBridge(answers: Partial<Record<RequestName, Handler |
     listen: ((name: EventName, fn: (payload: unknown) => void) => {
       listeners.set(name, fn);
     }) as Bridge["listen"],
-    openLink: () => Promise.resolve(),
+    openLink: (url: string) => fake.request("OpenExternalLink", url),
     emit(name, payload) {
       listeners.get(name)?.(payload);
     },

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import type { AppLinks } from "../../../common/records";
@@ -9,6 +9,8 @@ import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/t
 import { signInData } from "../../foundation/testing/fixtures";
 import { useVpnStore } from "../../session";
 import ContactScreen from "./ContactScreen.vue";
+import LinkFailureToast from "../../app/LinkFailureToast.vue";
+import { linkFailure } from "../../foundation/links";
 import { ticketAddress } from "./contact";
 
 enableAutoUnmount(afterEach);
@@ -74,6 +76,25 @@ describe("contact screen", () => {
       "https://t.test/group",
     ]);
     expect(bridge.calls("ReadAppLinks")).toHaveLength(1);
+  });
+
+  it("a link the opener refused shows its address to copy", async () => {
+    bridge.openLink = () => Promise.resolve({ success: false, error: "xdg-open failed (exit code 4)" });
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText } });
+    try {
+      const notice = mount(LinkFailureToast);
+      const wrapper = mount(ContactScreen);
+      await click(wrapper, "liveChat");
+      expect(notice.get('[data-testid="link-failure-url"]').text()).toBe("https://site.test/chat");
+      await notice.get('[data-testid="link-failure-copy"]').trigger("click");
+      await flushPromises();
+      expect(writeText).toHaveBeenCalledWith("https://site.test/chat");
+      expect(notice.get('[data-testid="link-failure-copy"]').text()).toBe("Copied");
+    } finally {
+      vi.unstubAllGlobals();
+      linkFailure.value = null;
+    }
   });
 
   it("asks for the links once while the first answer is pending, and again after a failure", async () => {

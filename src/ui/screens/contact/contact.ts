@@ -1,7 +1,7 @@
 // What the contact screen opens: the configured address of a card, the ticket one with the account's e-mail.
 import type { AppLinks } from "../../../common/records";
 import { readAppLinks } from "../../foundation/appLinks";
-import { bridge } from "../../foundation/bridge";
+import { openExternalLink } from "../../foundation/links";
 
 export type ContactCard = "liveChat" | "ticket" | "telegramGroup" | "telegramChannel";
 
@@ -37,10 +37,5 @@ export async function openContact(card: ContactCard, account: Account): Promise<
   const url = typeof links[LINK_OF[card]] === "string" ? links[LINK_OF[card]].trim() : "";
   if (!url) return false;
   const target = card === "ticket" ? ticketAddress(url, account.isLoggedIn, account.email) : url;
-  try {
-    await bridge().openLink(target);
-    return true;
-  } catch {
-    return false;
-  }
+  return openExternalLink(target);
 }
