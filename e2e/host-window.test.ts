@@ -1,6 +1,15 @@
 // The real window: the service started as `npm start` would, on a private X display, opens Chromium in app
 // mode at the computed size; the page inside talks to the service; stopping the service leaves nothing behind.
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, openWindow } from "./support/browser";
@@ -15,6 +24,8 @@ const isGreen = ([r, g, b]: [number, number, number]) =>
 let xvfb: Display;
 let testPage: TestPage;
 let service: RunningService;
+const configHome = mkdtempSync(path.join(tmpdir(), "quorvik-window-"));
+const DOWNLOADS = path.join(configHome, "Fetched");
 
 beforeAll(async () => {
   xvfb = await startXvfb(1920, 1080);
@@ -38,14 +49,32 @@ beforeAll(async () => {
       const on = await becomes("granted");
       await bridge.request("WriteMapLocation", false);
       const off = await becomes("denied");
-      if (before && on && off) await bridge.request("WriteTrayPreference", false);`,
+      if (before && on && off) await bridge.request("WriteTrayPreference", false);
+      // A download with a name that tries to leave the folder: it lands inside, and the page hears where.
+      bridge.listen("DownloadSaved", (saved) => {
+        if (saved.fileName.endsWith("quorvik-test.txt") && saved.folder === ${JSON.stringify(DOWNLOADS)})
+          void bridge.request("ApplyLanSharing", { enabled: true });
+      });
+      const link = document.createElement("a");
+      link.href = URL.createObjectURL(new Blob(["saved by the window"], { type: "text/plain" }));
+      link.download = "../quorvik-test.txt";
+      document.body.append(link);
+      link.click();`,
   });
-  service = await startService({ noWindow: false, uiDir: testPage.dir, env: { DISPLAY: xvfb.display } });
+  mkdirSync(configHome, { recursive: true });
+  writeFileSync(path.join(configHome, "user-dirs.dirs"), `XDG_DOWNLOAD_DIR="${DOWNLOADS}"\n`);
+  service = await startService({
+    noWindow: false,
+    uiDir: testPage.dir,
+    configHome,
+    env: { DISPLAY: xvfb.display },
+  });
 });
 
 afterAll(async () => {
   if (service && alive(service.pid)) await service.stop();
   testPage?.dispose();
+  rmSync(configHome, { recursive: true, force: true });
   await xvfb?.stop();
 });
 
@@ -107,6 +136,21 @@ describe("the desktop host with a window", () => {
       "the page to see its position permission denied, granted and denied",
     );
     expect(JSON.parse(readFileSync(settings, "utf8")).mapLocation).toBe(false);
+  });
+
+  it("saves the page's download in the user's download folder under a safe name and tells the page where", async () => {
+    const settings = path.join(service.dataDir, "set.json");
+    await until(
+      () => existsSync(settings) && JSON.parse(readFileSync(settings, "utf8")).allowLan === true,
+      "the page to hear where its download went",
+    );
+    // The browser and the service both take the folder part out of the page's name.
+    const files = readdirSync(DOWNLOADS);
+    expect(files).toHaveLength(1);
+    expect(files[0]).toMatch(/^_?quorvik-test\.txt$/);
+    expect(readFileSync(path.join(DOWNLOADS, files[0]), "utf8")).toBe("saved by the window");
+    expect(readdirSync(path.join(service.dataDir, "downloads-staging"))).toEqual([]);
+    expect(existsSync(path.join(configHome, "quorvik-test.txt"))).toBe(false);
   });
 
   it("closes the browser it started when the service stops, leaving no process, socket or lock", async () => {
