@@ -915,6 +915,15 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   ],
   ["log.noActiveConnection", { zh: "没有活动的连接", en: "no active connection" }],
   ["log.unknownError", { zh: "未知错误", en: "unknown" }],
+  // the logs screen's own words
+  ["logs.streaming", { zh: "实时", en: "streaming" }],
+  ["logs.level", { zh: "级别", en: "Level" }],
+  ["logs.source", { zh: "来源", en: "Source" }],
+  ["logs.shownCount", { zh: "显示 {shown} / {total} 条", en: "Showing {shown} of {total}" }],
+  ["logs.buffer", { zh: "缓冲: {used}/{limit}", en: "Buffer: {used}/{limit}" }],
+  ["logs.exportScope", { zh: "导出哪些行", en: "Rows to export" }],
+  ["logs.scopeShown", { zh: "显示的 {n} 条", en: "Shown rows ({n})" }],
+  ["logs.scopeAll", { zh: "全部 {n} 条", en: "All rows ({n})" }],
   // files the window saves
   ["download.saved", { zh: "已保存", en: "Saved" }],
   ["download.savedDesc", { zh: "{file} 已保存到 {folder}", en: "{file} is in {folder}" }],

@@ -75,8 +75,9 @@ export function useLogs() {
     logs.value = [];
     uiStorage.remove("vpnLogs");
   }
-  function exportLogsJSON(): void {
-    offerDownload(JSON.stringify(logs.value, null, 2), exportFileName("json"), "application/json");
+  /** The whole log, or the entries given (the rows the user chose to export). */
+  function exportLogsJSON(entries: readonly UiLogEntry[] = logs.value): void {
+    offerDownload(JSON.stringify(entries, null, 2), exportFileName("json"), "application/json");
   }
 
   return { logs, addLog, clearLogs, exportLogsJSON, stopSaveTimer };

@@ -121,7 +121,7 @@ describe("logs screen", () => {
     expect(wrapper.get('[data-testid="logs-export-txt"]').attributes("disabled")).toBeDefined();
     expect(wrapper.get('[data-testid="logs-export-json"]').attributes("disabled")).toBeDefined();
     expect(wrapper.get('[data-testid="logs-level-count-error"]').text()).toBe("2");
-    expect(wrapper.get('[data-testid="logs-shown"]').text()).toBe("显示 0 / 5 条");
+    expect(wrapper.get('[data-testid="logs-shown"]').text()).toBe("Showing 0 of 5");
     // the shortcut still exports, an empty file
     emitShortcut("export-logs");
     await flushPromises();
@@ -145,13 +145,26 @@ describe("logs screen", () => {
     expect(downloads[1].text).toBe(JSON.stringify(LOG, null, 2));
   });
 
+  it("once the user picks the rows, both exports take them: all rows, or only the shown ones", async () => {
+    const { wrapper } = mountWith(LOG);
+    await wrapper.get('[data-testid="logs-search"]').setValue("failed");
+    await wrapper.get('[data-testid="logs-scope-all"]').trigger("click");
+    await wrapper.get('[data-testid="logs-export-txt"]').trigger("click");
+    await wrapper.get('[data-testid="logs-scope-shown"]').trigger("click");
+    await wrapper.get('[data-testid="logs-export-json"]').trigger("click");
+    await flushPromises();
+    expect(downloads[0].text.split("\n")).toHaveLength(LOG.length);
+    expect(JSON.parse(downloads[1].text).map((e: { message: string }) => e.message)).toEqual(messages(wrapper));
+    expect(messages(wrapper).length).toBeLessThan(LOG.length);
+  });
+
   it("new entries appear on top; the buffer caps at 200; clear empties every view", async () => {
     const { store, wrapper } = mountWith([]);
     for (let i = 0; i < 250; i++) store.addLog("info", "system", "entry " + i);
     await flushPromises();
     expect(messages(wrapper)[0]).toBe("entry 249");
     expect(wrapper.get('[data-testid="logs-total"]').text()).toBe("200");
-    expect(wrapper.get('[data-testid="logs-buffer"]').text()).toBe("缓冲: 200/200");
+    expect(wrapper.get('[data-testid="logs-buffer"]').text()).toBe("Buffer: 200/200");
     // only a window of the long list is in the page
     expect(wrapper.findAll('[data-testid="logs-row"]').length).toBeLessThan(60);
     await wrapper.get('[data-testid="logs-clear"]').trigger("click");
