@@ -915,6 +915,11 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   ],
   ["log.noActiveConnection", { zh: "没有活动的连接", en: "no active connection" }],
   ["log.unknownError", { zh: "未知错误", en: "unknown" }],
+  ["reset.detailSeparator", { zh: "，", en: ", " }],
+  ["window.minimize", { zh: "最小化", en: "Minimize" }],
+  ["window.maximize", { zh: "最大化", en: "Maximize" }],
+  ["window.close", { zh: "关闭", en: "Close" }],
+  ["settings.accentHex", { zh: "强调色（十六进制）", en: "Accent colour (hex)" }],
   // the logs screen's own words
   ["logs.streaming", { zh: "实时", en: "streaming" }],
   ["logs.level", { zh: "级别", en: "Level" }],

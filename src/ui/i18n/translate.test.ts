@@ -43,10 +43,10 @@ describe("translate", () => {
 });
 
 describe("catalogue", () => {
-  it("holds 598 unique keys, each with a text in both languages", () => {
+  it("holds 603 unique keys, each with a text in both languages", () => {
     const keys = CATALOGUE.map(([key]) => key);
-    expect(keys).toHaveLength(598);
-    expect(new Set(keys).size).toBe(598);
+    expect(keys).toHaveLength(603);
+    expect(new Set(keys).size).toBe(603);
     for (const [key, text] of CATALOGUE) {
       expect(text.zh, key).not.toBe("");
       expect(text.en, key).not.toBe("");

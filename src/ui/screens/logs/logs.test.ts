@@ -154,7 +154,9 @@ describe("logs screen", () => {
     await wrapper.get('[data-testid="logs-export-json"]').trigger("click");
     await flushPromises();
     expect(downloads[0].text.split("\n")).toHaveLength(LOG.length);
-    expect(JSON.parse(downloads[1].text).map((e: { message: string }) => e.message)).toEqual(messages(wrapper));
+    expect(JSON.parse(downloads[1].text).map((e: { message: string }) => e.message)).toEqual(
+      messages(wrapper),
+    );
     expect(messages(wrapper).length).toBeLessThan(LOG.length);
   });
 

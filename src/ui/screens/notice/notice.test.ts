@@ -99,6 +99,15 @@ describe("relative time", () => {
   ])("%i ms ago reads %s", (ago, text) => {
     expect(relativeTime(NOW - ago, NOW)).toBe(text);
   });
+
+  it.each([
+    [30_000, "just now"],
+    [60_000, "1 minute ago"],
+    [2 * 3_600_000, "2 hours ago"],
+    [49 * 3_600_000, "2 days ago"],
+  ])("in English, %i ms ago reads %s", (ago, text) => {
+    expect(relativeTime(NOW - ago, NOW, "en")).toBe(text);
+  });
 });
 
 describe("notice screen", () => {
@@ -137,7 +146,7 @@ describe("notice screen", () => {
     const link = wrapper.get('[data-testid="notice-link"]');
     expect(link.text()).toBe("https://status.example.test/jp");
     expect(wrapper.get(".desc").text()).toBe("Details at https://status.example.test/jp).");
-    expect(wrapper.get('[data-testid="notice-time"]').text()).toBe("59 分钟前");
+    expect(wrapper.get('[data-testid="notice-time"]').text()).toBe("59 minutes ago");
     const click = new MouseEvent("click", { bubbles: true, cancelable: true });
     link.element.dispatchEvent(click);
     await flushPromises();

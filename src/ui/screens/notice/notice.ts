@@ -109,12 +109,16 @@ function webAddress(text: string): string | null {
   }
 }
 
-/** Whole minutes, hours or days since `createdAt`; these texts are Chinese in both languages. */
-export function relativeTime(createdAt: number, now: number): string {
+const englishRelative = new Intl.RelativeTimeFormat("en", { numeric: "always" });
+
+/** Whole minutes, hours or days since `createdAt`, in the window's language. */
+export function relativeTime(createdAt: number, now: number, lang: string = "zh"): string {
   const minutes = Math.floor((now - createdAt) / 60_000);
-  if (minutes < 1) return "刚刚";
-  if (minutes < 60) return minutes + " 分钟前";
+  const en = lang === "en";
+  if (minutes < 1) return en ? "just now" : "刚刚";
+  if (minutes < 60) return en ? englishRelative.format(-minutes, "minute") : minutes + " 分钟前";
   const hours = Math.floor(minutes / 60);
-  if (hours < 24) return hours + " 小时前";
-  return Math.floor(hours / 24) + " 天前";
+  if (hours < 24) return en ? englishRelative.format(-hours, "hour") : hours + " 小时前";
+  const days = Math.floor(hours / 24);
+  return en ? englishRelative.format(-days, "day") : days + " 天前";
 }

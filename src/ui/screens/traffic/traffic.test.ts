@@ -83,11 +83,13 @@ describe("reset rules", () => {
     expect(firstRule({ "1": "not a record" })).toEqual({ key: "1", rule: {} });
   });
 
-  it("minus days and the threshold become two lines joined by the full-width comma", () => {
+  it("minus days and the threshold become two lines joined by the language's comma", () => {
     setUiLang("en");
-    const expected = "Reduce days: 30 days，Remaining days threshold: 40 days";
+    const expected = "Reduce days: 30 days, Remaining days threshold: 40 days";
     expect(screenRuleDetails(minusRule, t)).toBe(expected);
     expect(dialogRuleDetails(minusRule, t)).toBe(expected);
+    setUiLang("zh");
+    expect(screenRuleDetails(minusRule, t)).toBe("减少天数: 30天，剩余天数阈值: 40天");
   });
 
   it("without those fields the screen shows the description and the dialog the fixed text", () => {

@@ -107,12 +107,12 @@ function detailLines(rule: Rule, tr: Tr): string[] {
 
 export function screenRuleDetails(rule: Rule, tr: Tr): string {
   const lines = detailLines(rule, tr);
-  return lines.length ? lines.join("，") : text(rule.rule_desc);
+  return lines.length ? lines.join(tr("reset.detailSeparator")) : text(rule.rule_desc);
 }
 
 export function dialogRuleDetails(rule: Rule | null, tr: Tr): string {
   const lines = rule ? detailLines(rule, tr) : [];
-  return lines.length ? lines.join("，") : tr("reset.ReduceDaysWithThreshold");
+  return lines.length ? lines.join(tr("reset.detailSeparator")) : tr("reset.ReduceDaysWithThreshold");
 }
 
 function productEntry(rule: Rule, productId: unknown): Record<string, unknown> | null {
