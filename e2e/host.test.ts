@@ -99,7 +99,10 @@ describe("the window's page and the surface", () => {
       canHide: false,
     });
     expect(await request("ReadAppLinks")).toHaveProperty("registerPath");
-    expect(await request("OpenExternalLink", "file:///etc/passwd")).toBeUndefined();
+    expect(await request("OpenExternalLink", "file:///etc/passwd")).toEqual({
+      success: false,
+      error: "NotAllowed",
+    });
   });
 
   it("refuses a name off the list in the page: no frame reaches the service", async () => {
