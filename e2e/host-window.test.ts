@@ -99,13 +99,15 @@ describe("the desktop host with a window", () => {
     const screen = xvfb.capture();
     mkdirSync(path.join(repoRoot, "e2e", "screenshots"), { recursive: true });
     screen.writePng(path.join(repoRoot, "e2e", "screenshots", "host-window.png"));
-    // 1920 × 1080 → 1280 × 820, centred; the page fills the window below the browser's own title bar.
+    // 1920 × 1080 → 1280 × 820, centred; in app mode the page fills the whole window: no tab strip or
+    // address bar above it (the private display has no window manager to draw a title bar).
     const page = screen.bounds(isGreen)!;
     const window = screen.bounds(([r, g, b]) => r + g + b > 0)!;
     expect(window).toEqual({ left: 320, top: 130, width: 1280, height: 820 });
     expect(page.width).toBe(1280);
     expect(page.left).toBe(320);
     expect(page.top + page.height).toBe(130 + 820);
+    expect(page.top).toBe(130);
   });
 
   it("hands the window's secret over the protocol pipe, never on a command line, to a profile that acts as an app", () => {

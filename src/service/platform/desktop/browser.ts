@@ -47,8 +47,9 @@ export const QUIET_BROWSER_FLAGS = [
   "--password-store=basic",
 ];
 
-/** The page an app window opens on: the real address, with its secret, follows over the protocol pipe. */
-export const APP_START_PAGE = "about:blank";
+/** The page an app window opens on (about:blank would give a tabbed window); the real address, with its
+ * secret, follows over the protocol pipe. */
+export const APP_START_PAGE = "data:text/html,";
 
 // What the profile says before the browser first reads it, so the window behaves as an app and not as a
 // browser tab: no offers to save passwords or translate, no autofill, and no permission prompts (the service
