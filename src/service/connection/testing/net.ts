@@ -1,13 +1,45 @@
 // Small network helpers shared by the connection tests and benchmarks.
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 
-/** A port that was free a moment ago on 127.0.0.1. */
-export async function freePort(): Promise<number> {
+/** Lowest port handed out for outgoing connections and listeners on port 0 (Linux), else null. */
+function ephemeralLow(): number | null {
+  try {
+    const low = Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[0]);
+    return Number.isInteger(low) ? low : null;
+  } catch {
+    return null;
+  }
+}
+
+const RESERVED_LOW = 10_000;
+
+function tryListen(port: number): Promise<number | null> {
   const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((r) => server.close(r));
+  return new Promise((resolve) => {
+    server.once("error", () => resolve(null));
+    server.listen(port, "127.0.0.1", () => {
+      const bound = (server.address() as net.AddressInfo).port;
+      server.close(() => resolve(bound));
+    });
+  });
+}
+
+/**
+ * A port that was free a moment ago on 127.0.0.1. It is picked at random below the system's ephemeral range
+ * where there is one: a port from that range can be handed to any other test's listener on port 0 or to an
+ * outgoing connection's source before the test binds it again.
+ */
+export async function freePort(): Promise<number> {
+  const low = ephemeralLow();
+  if (low !== null && low - RESERVED_LOW >= 1000)
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const port = await tryListen(RESERVED_LOW + Math.floor(Math.random() * (low - RESERVED_LOW)));
+      if (port !== null) return port;
+    }
+  const port = await tryListen(0);
+  if (port === null) throw new Error("no free port on 127.0.0.1");
   return port;
 }
 
