@@ -217,10 +217,15 @@ describe("switching, the automatic choice and healing while connected", () => {
   it("Auto uses the fastest node, and a dead node is restarted once, then replaced by the fastest working one", async () => {
     const h = await harness({ healthIntervalMs: 150 });
     h.conn.initPowerMonitor();
+    // The core tests its group once at its start, and only every few minutes after: Slow is made slow enough
+    // here that a loaded machine's first, cold request through Fast cannot lose to it.
+    h.knobs("slow.test=1500");
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: SLOW, auto: true })).toBe("started");
     expect(h.t.ctx.trayState.connection.currentServer).toBe(SLOW);
-    expect(await until(() => h.t.ctx.trayState.connection.currentServer === FAST, 10_000)).toBe(true);
+    // The group's test waits for its stuck member (3 s); the choice is read back every 5 s.
+    expect(await until(() => h.t.ctx.trayState.connection.currentServer === FAST, 25_000)).toBe(true);
     expect(events<ActiveNode>(h, "ActiveNodeChanged").at(-1)).toEqual({ node: FAST, auto: true });
+    h.knobs("");
 
     // Leaving Auto for a chosen node is a switch as well.
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: SLOW })).toBe("started");
@@ -242,7 +247,7 @@ describe("switching, the automatic choice and healing while connected", () => {
       movedFrom: SLOW,
     });
     expect(await getViaHttpProxy(h.t.ctx.settings.HttpV2Port, `http://127.0.0.1:${origin.port}/`)).toBe(64);
-  });
+  }, 60_000);
 
   it("after a wake with a dead node, the reconnect does not help and the connection moves to the fastest node", async () => {
     const h = await harness({ healthIntervalMs: 60_000 });
