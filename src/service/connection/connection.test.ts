@@ -56,7 +56,8 @@ describe("a connection through the stand-in core", () => {
     h = await createHarness({ gsettings: gs });
     const origin = await startOrigin(64 * 1024);
     try {
-      expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
+      const answer = await h.request("ConnectNode", { mode: "GLOBAL", node: RAW });
+      expect(answer, h.logText().join("\n")).toBe("started");
       const s = h.t.ctx.settings;
       expect(h.statuses()).toEqual([JSON.stringify({ currentServer: RAW.replace(/[\r\n]/g, "") })]);
       expect(h.t.ctx.trayState.connection).toEqual({ connected: true, mode: "GLOBAL", currentServer: RAW });
@@ -261,7 +262,8 @@ describe("a connection through the stand-in core", () => {
       env: { ...process.env, QUORVIK_FAKE_CORE_IGNORE_SIGTERM: "1" },
     });
     try {
-      expect(await other.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
+      const answer = await other.request("ConnectNode", { mode: "GLOBAL", node: RAW });
+      expect(answer, other.logText().join("\n")).toBe("started");
       for (let i = 0; i < 100 && !(await portOpen(h.t.ctx.settings.Socks5V2Port)); i += 1)
         await new Promise((r) => setTimeout(r, 50));
       h.conn.killStrayCore();
@@ -481,13 +483,14 @@ describe("the connect queue", () => {
     h.coreEnv.QUORVIK_FAKE_CORE_EXIT_AFTER_MS = "100";
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
     const gaveUp = `core/error ${h.msg("V2RayRestartGaveUp", { count: 3 })}`;
-    // Four core starts: on a loaded machine each can take seconds.
-    expect(await until(() => h.logText().includes(gaveUp), 50_000)).toBe(true);
+    // Four core starts, each with its system proxy change and a 2 s pause: on a loaded machine each start
+    // alone can take seconds.
+    expect(await until(() => h.logText().includes(gaveUp), 100_000)).toBe(true);
     expect(h.pids).toHaveLength(4);
     expect(
       h.logText().filter((l) => l === `core/warn ${h.msg("V2RayUnexpectedExit", { second: 2 })}`),
     ).toHaveLength(3);
     expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
     expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
-  }, 60_000);
+  }, 120_000);
 });

@@ -204,7 +204,8 @@ describe("settings changes while connected", () => {
       expect(await request("ApplyPorts", ports)).toEqual({ success: true });
       await new Promise((r) => setTimeout(r, 1500));
       expect(children).toHaveLength(2);
-      expect(children.every((c) => !alive(c.pid))).toBe(true);
+      // The stop waits for a core's exit only so long; on a loaded machine the last one may still be ending.
+      expect(await until(() => children.every((c) => !alive(c.pid)), 5000)).toBe(true);
     } finally {
       await service.stop();
       for (const c of children) if (alive(c.pid)) c.kill("SIGKILL");
