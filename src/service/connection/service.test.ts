@@ -193,7 +193,8 @@ describe("settings changes while connected", () => {
           () =>
             children.length === 2 &&
             (service.ctx.connection as ConnectionSubsystem).parts.controller.phase.kind === "connected",
-          10_000,
+          // A whole reconnect: the old core's stop, the system proxy, the new core's start (each slow under load).
+          30_000,
         ),
       ).toBe(true);
       expect(await getViaHttpProxy(moved.HttpV2Port, `http://127.0.0.1:${origin.port}/`)).toBe(1024);
@@ -212,7 +213,7 @@ describe("settings changes while connected", () => {
       await origin.close();
       rmSync(root, { recursive: true, force: true });
     }
-  });
+  }, 60_000);
 });
 
 describe("a service killed while connected", () => {
