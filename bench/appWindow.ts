@@ -47,8 +47,12 @@ export function pssKb(pid: number): number {
 
 const treeOf = (roots: number[]) => [...new Set(roots.flatMap((pid) => [pid, ...childrenOf(pid)]))];
 
+/** The service's own process, told apart from the core (also a Node program when it is the stand-in). */
+let servicePid = -1;
+
 /** What a process of the app is, from its command line: the browser's helpers say their type. */
 function kindOf(pid: number): string {
+  if (pid === servicePid) return "service";
   let line = "";
   try {
     line = readFileSync(`/proc/${pid}/cmdline`, "utf8");
@@ -58,7 +62,7 @@ function kindOf(pid: number): string {
   const type = /--type=([a-z-]+)/.exec(line)?.[1];
   if (type) return type === "gpu-process" ? "gpu" : type;
   const exe = path.basename(line.split("\0")[0]);
-  return /chrom/.test(exe) ? "browser" : exe === path.basename(process.execPath) ? "service" : exe;
+  return /chrom/.test(exe) ? "browser" : exe === path.basename(process.execPath) ? "core" : exe;
 }
 
 export interface TreeCpu {
@@ -247,6 +251,7 @@ export async function startApp(display: Display, opts: { largeAccountNodes?: num
       },
       stdio: process.env.BENCH_VERBOSE ? "inherit" : "ignore",
     });
+    servicePid = service.pid!;
     const urlFile = path.join(configHome, "Quorvik", "window.url");
     await until(() => existsSync(urlFile), "window.url");
     window = await appWindow(
