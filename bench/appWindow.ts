@@ -20,8 +20,8 @@ import { removeFolder, stopChild } from "./cleanup";
 
 const repo = fileURLToPath(new URL("..", import.meta.url));
 const WAIT_MS = 120_000;
-// The orb's label once connected; the window starts in the UI's default language.
-const DISCONNECT_LABEL = "断开连接";
+// The orb's label once connected, in either of the window's languages.
+const DISCONNECT_LABELS = ["Disconnect", "断开连接"];
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** utime + stime of a process in clock ticks (100 per second on Linux), 0 for one that is gone. */
@@ -272,9 +272,11 @@ export async function startApp(display: Display, opts: { largeAccountNodes?: num
     await until(() => w.evaluate<boolean>(`!!${byTestId("dashboard")}`), "the dashboard");
     await w.evaluate(`${byTestId("dash-orb")}.click()`);
     const orbLabel = () => w.evaluate<string | null>(`${byTestId("dash-orb")}?.getAttribute("aria-label")`);
-    await until(async () => (await orbLabel()) === DISCONNECT_LABEL, "the connection").catch(async (err) => {
-      throw new Error(`${(err as Error).message} (the orb reads "${await orbLabel()}")`);
-    });
+    await until(async () => DISCONNECT_LABELS.includes((await orbLabel()) ?? ""), "the connection").catch(
+      async (err) => {
+        throw new Error(`${(err as Error).message} (the orb reads "${await orbLabel()}")`);
+      },
+    );
     const s = service;
     return {
       display,
