@@ -31,6 +31,7 @@ const until = (check) => new Promise((resolve) => {
   vpn.packages = largeAccount(nodeCount, 5);
   const t0 = performance.now();
   app.mount(host);
+  const mounted = performance.now() - t0;
   await frame();
   const first = performance.now() - t0;
   const rowsDrawn = host.querySelectorAll('[data-testid="nodes-row"]').length;
@@ -72,6 +73,7 @@ const until = (check) => new Promise((resolve) => {
   const framesSorted = [...keystrokeFrames].sort((a, b) => a - b);
   return {
     first,
+    mounted,
     rowsDrawn,
     keystroke: sorted[Math.floor(sorted.length / 2)],
     keystrokeWorst: sorted[sorted.length - 1],
@@ -108,7 +110,7 @@ try {
       `node list, ${nodeCount} nodes over 40 countries in 5 packages, Chromium, median of ${RUNS}:`,
     );
     console.log(
-      `first render to next frame: ${m("first")} ms (${results[0].rowsDrawn} rows drawn; goal < 150 ms)`,
+      `first render to next frame: ${m("first")} ms (Vue mount ${m("mounted")} ms, ${results[0].rowsDrawn} rows drawn; goal < 150 ms)`,
     );
     console.log(
       `search keystroke to updated list (Vue update): ${m("keystroke")} ms, worst ${m("keystrokeWorst")} ms`,
