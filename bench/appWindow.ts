@@ -156,6 +156,12 @@ export async function appWindow(display: Display, url: string, profileDir: strin
       await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
     },
     visibility: () => evaluate<string>("document.visibilityState"),
+    /** Asks the page for reduced motion, as the system setting would. */
+    async reduceMotion(on: boolean) {
+      await session.send("Emulation.setEmulatedMedia", {
+        features: [{ name: "prefers-reduced-motion", value: on ? "reduce" : "" }],
+      });
+    },
     close: () => browser.close(),
   };
 }
@@ -171,6 +177,7 @@ export interface AppRig {
   roots: () => number[];
   setWindowState(state: "minimized" | "normal"): Promise<void>;
   visibility(): Promise<string>;
+  reduceMotion(on: boolean): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -286,6 +293,7 @@ export async function startApp(display: Display, opts: { largeAccountNodes?: num
       roots: () => [s.pid!, w.pid],
       setWindowState: (state) => w.setState(state),
       visibility: () => w.visibility(),
+      reduceMotion: (on) => w.reduceMotion(on),
       dispose,
     };
   } catch (err) {

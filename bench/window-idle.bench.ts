@@ -40,6 +40,11 @@ try {
     await sleep(SETTLE_MS);
     const visibleState = await app.visibility();
     const visible = await treeCpu(app.roots(), IDLE_MS);
+    // The same with the orb still, to tell its motion apart from the live figures.
+    await app.reduceMotion(true);
+    await sleep(SETTLE_MS);
+    const still = await treeCpu(app.roots(), IDLE_MS);
+    await app.reduceMotion(false);
     await app.setWindowState("minimized");
     await sleep(SETTLE_MS);
     const hiddenState = await app.visibility();
@@ -55,6 +60,7 @@ try {
     console.log(
       `connected, dashboard open, window visible (page ${visibleState}): ${formatCpu(visible)} (goal < 2 %)`,
     );
+    console.log(`connected, window visible, reduced motion asked (orb still): ${formatCpu(still)}`);
     console.log(`connected, window hidden (page ${hiddenState}): ${formatCpu(hidden)} (goal < 0.5 %)`);
   } finally {
     await app.dispose();
