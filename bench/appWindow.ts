@@ -12,7 +12,7 @@ import { build } from "esbuild";
 import type { Browser } from "puppeteer-core";
 import { installDevCore } from "../dev/core/install";
 import { startDemoProvider } from "../dev/provider/index";
-import { launchBrowser } from "../src/service/platform/desktop/browser";
+import { APP_START_PAGE, launchBrowser } from "../src/service/platform/desktop/browser";
 import { freePort } from "../src/service/connection/testing/net";
 import { childrenOf } from "../e2e/support/service";
 import { startXvfb, type Display } from "../e2e/support/xvfb";
@@ -125,7 +125,7 @@ export function pssByKind(roots: number[]): string {
 export async function appWindow(display: Display, url: string, profileDir: string) {
   const browser = await launchBrowser({
     executablePath: "/usr/bin/chromium",
-    url: "about:blank",
+    url: APP_START_PAGE,
     profileDir,
     width: 1280,
     height: 820,
