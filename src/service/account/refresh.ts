@@ -32,7 +32,7 @@ export function createNodeRefresh(ctx: ServiceContext, session: Session): NodeRe
       // Signed out while the exchange ran: the old account's packages must not come back.
       if (!session.hasCredentials()) return { success: false, error: PLEASE_LOGIN_FIRST };
       const nodes = getServersList(result.answer);
-      ctx.trayState.nodes = nodes;
+      ctx.updateTrayState({ nodes });
       ctx.shell.refreshTray();
       ctx.log("system", "info", ctx.t("RefreshDataSuccess"));
       const { connected, currentServer } = ctx.trayState.connection;

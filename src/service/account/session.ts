@@ -125,7 +125,7 @@ export function createSession(deps: SessionDeps): Session {
         if (!result.ok) return failed(result);
         const nodes = getServersList(result.answer);
         // The tray lists the packages from here; the window tells it only who is signed in.
-        ctx.trayState.nodes = nodes;
+        ctx.updateTrayState({ nodes });
         const encryptedPassword = encipher(password);
         savedCredentials = { username, encryptedPassword };
         return {
@@ -148,7 +148,7 @@ export function createSession(deps: SessionDeps): Session {
         const result = await loginExchange(username, password);
         if (!result.ok) return failed(result);
         const nodes = getServersList(result.answer);
-        ctx.trayState.nodes = nodes;
+        ctx.updateTrayState({ nodes });
         savedCredentials = { username, encryptedPassword: arg.encryptedPassword };
         return { success: true, data: signedInData(result.answer, nodes, arg.encryptedPassword) };
       } catch (err) {
@@ -157,10 +157,12 @@ export function createSession(deps: SessionDeps): Session {
     },
 
     forgetSession() {
-      ctx.trayState.login = { isLoggedIn: false, username: "" };
-      ctx.trayState.connection = { connected: false, mode: null, currentServer: null };
-      ctx.trayState.nodes = [];
-      ctx.trayState.latency = {};
+      ctx.updateTrayState({
+        login: { isLoggedIn: false, username: "" },
+        connection: { connected: false, mode: null, currentServer: null },
+        nodes: [],
+        latency: {},
+      });
       savedCredentials = null;
       ctx.shell.refreshTray();
     },

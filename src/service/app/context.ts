@@ -151,7 +151,10 @@ export interface ServiceContext {
   t(key: string, params?: Record<string, string | number>): string;
   /** `LangChoose`. */
   lang: Lang;
+  /** What the tray shows; read it here, change it only through `updateTrayState`. */
   trayState: TrayState;
+  /** The one writer of the tray's state: replaces the members given, keeping the record itself. */
+  updateTrayState(patch: Partial<TrayState>): void;
   flags: { appIsQuitting: boolean };
   settings: SettingsApi;
   connection: ConnectionApi;

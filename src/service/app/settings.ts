@@ -226,7 +226,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
       // The language the user last chose outlives a restart; anything else keeps the configuration's.
       if (stored.LangChoose === "zh" || stored.LangChoose === "en") {
         ctx.lang = stored.LangChoose;
-        ctx.trayState.lang = stored.LangChoose;
+        ctx.updateTrayState({ lang: stored.LangChoose });
       }
       ctx.account.rescheduleSubscriptionRefresh();
       let pac = "";

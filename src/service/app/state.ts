@@ -122,6 +122,9 @@ export function createServiceContext(input: ContextInput): ServiceContext {
       rememberPassword: false,
       lang,
     },
+    updateTrayState(patch) {
+      Object.assign(ctx.trayState, patch);
+    },
     flags: { appIsQuitting: false },
     settings: inMemorySettings(),
     connection: idleConnection(),

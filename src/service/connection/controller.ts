@@ -70,6 +70,7 @@ export const statusConnected = (raw: string): string =>
 
 export interface ControllerDeps {
   trayState: TrayState;
+  updateTrayState(patch: Partial<TrayState>): void;
   log(type: LogType, level: LogLevel, message: string): void;
   t(key: string, params?: Record<string, string | number>): string;
   sendStatus(text: string): void;
@@ -149,7 +150,7 @@ export function createController(deps: ControllerDeps) {
     auto = useAuto;
     // The same core keeps running: the connection keeps its generation.
     phase = { ...phase, raw: inUse };
-    deps.trayState.connection = { connected: true, mode, currentServer: inUse };
+    deps.updateTrayState({ connection: { connected: true, mode, currentServer: inUse } });
     deps.sendStatus(statusConnected(inUse));
     coreLog("info", deps.t("NodeSwitched"));
     deps.onActive?.(inUse, auto);
@@ -179,7 +180,7 @@ export function createController(deps: ControllerDeps) {
       if (halted) return "failed";
       await deps.saveConfig(raw, useAuto, mode);
       coreLog("info", deps.t("ConfigWroteSuccess"));
-      deps.trayState.connection = { connected: true, mode, currentServer: raw };
+      deps.updateTrayState({ connection: { connected: true, mode, currentServer: raw } });
       step({ type: "configured" });
       deps.sendStatus(statusConnected(raw));
       await deps.supervisor.killCoreProcess();
@@ -188,7 +189,7 @@ export function createController(deps: ControllerDeps) {
       // The previous connection may be half torn down (its PAC server closed, say): stop all of it, so the
       // proxy never points at something that is not there while the window says "disconnected".
       await stopEverything().catch(() => undefined);
-      deps.trayState.connection = { ...conn(), connected: false, currentServer: null };
+      deps.updateTrayState({ connection: { ...conn(), connected: false, currentServer: null } });
       step({ type: "failed" });
       deps.sendStatus(STATUS_FAILED);
       coreLog("error", deps.t("ConfigWroteFailed", { error: `Error: ${errorMessage(error)}` }));
@@ -241,7 +242,7 @@ export function createController(deps: ControllerDeps) {
     try {
       deps.closePacHttpServer();
       await deps.supervisor.killCoreProcess();
-      deps.trayState.connection = { ...conn(), connected: false };
+      deps.updateTrayState({ connection: { ...conn(), connected: false } });
       deps.sendStatus(STATUS_CLOSED);
       coreLog("info", deps.t("MainServerClosed"));
       deps.refreshTray();
@@ -282,7 +283,7 @@ export function createController(deps: ControllerDeps) {
       deps.closePacHttpServer();
       await deps.supervisor.killCoreProcess();
       deps.supervisor.killStrayCore();
-      deps.trayState.connection = { ...conn(), connected: false };
+      deps.updateTrayState({ connection: { ...conn(), connected: false } });
       deps.sendStatus(STATUS_CLOSED);
     } finally {
       step({ type: "closed" });
@@ -349,7 +350,7 @@ export function createController(deps: ControllerDeps) {
     noteActive(raw: string): void {
       if (phase.kind !== "connected") return;
       phase = { ...phase, raw };
-      deps.trayState.connection = { ...conn(), currentServer: raw };
+      deps.updateTrayState({ connection: { ...conn(), currentServer: raw } });
       deps.sendStatus(statusConnected(raw));
       deps.refreshTray();
     },

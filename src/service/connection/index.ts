@@ -245,6 +245,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
 
   const controller: Controller = createController({
     trayState: ctx.trayState,
+    updateTrayState: (patch) => ctx.updateTrayState(patch),
     log,
     t,
     sendStatus: (text) => ctx.sendEvent("ConnectionStatus", text),

@@ -90,22 +90,22 @@ function normalizedMember(member: TrayMember, value: unknown): unknown {
 }
 
 /**
- * Each top-level member present in the snapshot replaces the same member; a text that does not parse changes
- * nothing, and a member of the wrong shape is refused (named to `refused`) so later reads cannot trip on it.
+ * The members of a tray update that replace the tray's own: a text that does not parse gives null, and a member
+ * of the wrong shape is refused (named to `refused`) so later reads cannot trip on it.
  */
-export function applyTraySnapshot(
-  trayState: TrayState,
+export function readTrayUpdate(
   text: unknown,
   refused: (member: string) => void = () => {},
-): boolean {
-  if (typeof text !== "string") return false;
+): Partial<TrayState> | null {
+  if (typeof text !== "string") return null;
   let snapshot: unknown;
   try {
     snapshot = JSON.parse(text);
   } catch {
-    return false;
+    return null;
   }
-  if (!isObject(snapshot)) return false;
+  if (!isObject(snapshot)) return null;
+  const patch: Record<string, unknown> = {};
   for (const member of TRAY_MEMBERS) {
     if (!Object.prototype.hasOwnProperty.call(snapshot, member)) continue;
     const value = snapshot[member];
@@ -113,9 +113,9 @@ export function applyTraySnapshot(
       refused(member);
       continue;
     }
-    (trayState as unknown as Record<string, unknown>)[member] = normalizedMember(member, value);
+    patch[member] = normalizedMember(member, value);
   }
-  return true;
+  return patch as Partial<TrayState>;
 }
 
 export function createShell(ctx: ServiceContext): ShellSubsystem {
@@ -192,7 +192,10 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
   });
   ops.onNotice("PublishTrayState", (text) => {
     const refused = (member: string) => warn(`Tray state member "${member}" refused: it has the wrong shape`);
-    if (applyTraySnapshot(ctx.trayState, text, refused)) shell.refreshTray();
+    const patch = readTrayUpdate(text, refused);
+    if (!patch) return;
+    ctx.updateTrayState(patch);
+    shell.refreshTray();
   });
   ops.handle("OpenExternalLink", async (url) => {
     // The window shows the address to copy when nothing opened it.
@@ -234,6 +237,7 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
     lang: () => ctx.lang,
     setLang: (lang) => setServiceLanguage(lang),
     trayState: ctx.trayState,
+    updateTrayState: (patch) => ctx.updateTrayState(patch),
     sendEvent: (name, payload) => ctx.sendEvent(name, payload),
     toggleWindow: () => toggleWindow(control),
     // Through the queue, so a connect waiting in the gap does not run after the disconnect.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
 import type { PlatformName } from "../platform/ports";
-import { applyTraySnapshot, createShell, type ShellSubsystem } from "./index";
+import { createShell, readTrayUpdate, type ShellSubsystem } from "./index";
 import { getWindowSizeConfig, hideToTrayChrome, showFromTrayChrome } from "./window";
 
 let t: TestContext;
@@ -185,8 +185,8 @@ describe("catalogue operations and the tray snapshot", () => {
     start();
     const state = t.ctx.trayState;
     const before = structuredClone(state);
-    expect(applyTraySnapshot(state, "{not json")).toBe(false);
-    expect(applyTraySnapshot(state, "[1]")).toBe(false);
+    expect(readTrayUpdate("{not json")).toBeNull();
+    expect(readTrayUpdate("[1]")).toBeNull();
     expect(state).toEqual(before);
     t.surface.notice(
       "PublishTrayState",

@@ -12,6 +12,7 @@ export interface TrayDeps {
   lang(): string;
   setLang(lang: Lang): void;
   trayState: TrayState;
+  updateTrayState(patch: Partial<TrayState>): void;
   sendEvent<N extends EventName>(name: N, payload: Events[N]): void;
   toggleWindow(): void;
   closeConnection(): void;
@@ -165,9 +166,11 @@ export async function checkForUpdatesFromTray(d: TrayDeps): Promise<void> {
 
 function chooseMode(d: TrayDeps, mode: ProxyMode) {
   // A snapshot may have left no connection record; the mode still needs a home.
-  if (!d.trayState.connection || typeof d.trayState.connection !== "object")
-    d.trayState.connection = { connected: false, mode: null, currentServer: null };
-  d.trayState.connection.mode = mode;
+  const connection =
+    d.trayState.connection && typeof d.trayState.connection === "object"
+      ? d.trayState.connection
+      : { connected: false, mode: null, currentServer: null };
+  d.updateTrayState({ connection: { ...connection, mode } });
   d.sendEvent("ProxyModeChanged", mode);
   const current = d.trayState.connection?.currentServer;
   if (current) connectNode(d, current);
