@@ -2,6 +2,7 @@
 // destination items it can decide without sniffing or resolving (names as the client sent them, address
 // literals, private ranges, ports, inbounds), first match wins, `sniff` passes on, `reject` refuses.
 import { isIP } from "node:net";
+import { PRIVATE_CIDRS } from "../../src/service/connection/domestic";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Obj = { [key: string]: Json };
@@ -205,21 +206,8 @@ function inCidr(address: string, cidr: Cidr): boolean {
   return mask(addressBits(address)!, cidr.prefix, cidr.v6 ? 128 : 32) === cidr.bits;
 }
 
-// The ranges `ip_is_private` covers (Go's private, loopback, link-local, multicast and unspecified).
-const PRIVATE = [
-  "0.0.0.0/32",
-  "10.0.0.0/8",
-  "127.0.0.0/8",
-  "169.254.0.0/16",
-  "172.16.0.0/12",
-  "192.168.0.0/16",
-  "224.0.0.0/4",
-  "::/128",
-  "::1/128",
-  "fc00::/7",
-  "fe80::/10",
-  "ff00::/8",
-].map((c) => parseCidr(c)!);
+// The ranges `ip_is_private` covers: the product's own list, so both decide alike.
+const PRIVATE = PRIVATE_CIDRS.map((c) => parseCidr(c)!);
 export const isPrivateAddress = (address: string) => PRIVATE.some((c) => inCidr(address, c));
 
 /** A domain suffix matches the name itself and its subdomains; with a leading dot, only subdomains. */
