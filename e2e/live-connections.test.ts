@@ -1,11 +1,11 @@
 // The dashboard's live views against the real service and the stand-in core: the speed chart rises during a
 // download through the local listener, and the connections view lists that download and ends it when closed.
 import { mkdirSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
+import { request, type Server } from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { screenSuite, type Ports } from "./screens-support";
+import { screenSuite, startTrickleOrigin, type Ports } from "./screens-support";
 import { SHOTS } from "./support/shots";
 
 const suite = screenSuite({ viewport: { width: 1280, height: 820 } });
@@ -45,25 +45,7 @@ function download(): { ended: Promise<{ bytes: number; complete: boolean }> } {
 }
 
 beforeAll(async () => {
-  origin = createServer((_req, res) => {
-    res.writeHead(200, {
-      "content-type": "application/octet-stream",
-      "content-length": CHUNK.length * CHUNKS,
-    });
-    let sent = 0;
-    const timer = setInterval(() => {
-      if (sent >= CHUNKS || res.destroyed) {
-        clearInterval(timer);
-        res.end();
-        return;
-      }
-      res.write(CHUNK);
-      sent++;
-    }, CHUNK_EVERY_MS);
-    res.on("close", () => clearInterval(timer));
-  });
-  await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
-  originPort = (origin.address() as { port: number }).port;
+  ({ server: origin, port: originPort } = await startTrickleOrigin(CHUNK, CHUNKS, CHUNK_EVERY_MS));
   ({ page, ports } = suite);
 });
 afterAll(async () => {

@@ -2,13 +2,13 @@
 // connect from the orb with traffic through the local HTTP listener, switch node from the list, PAC and
 // disconnect as gsettings sees them, an unsupported node, favourites and history over a restart, a traffic reset.
 import { existsSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
+import { request, type Server } from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { repoRoot, type RunningService } from "./support/service";
 import { translate } from "../src/ui/i18n";
-import { go, gsettings, screenSuite, type Ports } from "./screens-support";
+import { go, gsettings, screenSuite, startTrickleOrigin, type Ports } from "./screens-support";
 
 interface NodeLite {
   id: string;
@@ -80,26 +80,7 @@ beforeAll(async () => {
     !existsSync(path.join(process.env.QUORVIK_E2E_UI_DIR || path.join(repoRoot, "dist", "ui"), "index.html"))
   )
     throw new Error("build the UI first: npm run build:ui");
-  // A loopback origin that trickles its body over a few seconds, so the traffic monitor sees a rate.
-  origin = createServer((_req, res) => {
-    res.writeHead(200, {
-      "content-type": "application/octet-stream",
-      "content-length": CHUNK.length * CHUNKS,
-    });
-    let sent = 0;
-    const timer = setInterval(() => {
-      if (sent >= CHUNKS || res.destroyed) {
-        clearInterval(timer);
-        res.end();
-        return;
-      }
-      res.write(CHUNK);
-      sent++;
-    }, 150);
-    res.on("close", () => clearInterval(timer));
-  });
-  await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
-  originPort = (origin.address() as { port: number }).port;
+  ({ server: origin, port: originPort } = await startTrickleOrigin(CHUNK, CHUNKS, 150));
 
   ({ service, ports, page } = suite);
 });

@@ -3,6 +3,7 @@
 // runs the whole setup and teardown for a suite.
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -187,4 +188,31 @@ export function screenSuite(options: {
     dispose?.();
   });
   return suite;
+}
+
+/** A loopback origin that trickles its body, a chunk at a time, so the traffic monitor sees a rate. */
+export async function startTrickleOrigin(
+  chunk: Buffer,
+  chunks: number,
+  everyMs: number,
+): Promise<{ server: HttpServer; port: number }> {
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, {
+      "content-type": "application/octet-stream",
+      "content-length": chunk.length * chunks,
+    });
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent >= chunks || res.destroyed) {
+        clearInterval(timer);
+        res.end();
+        return;
+      }
+      res.write(chunk);
+      sent++;
+    }, everyMs);
+    res.on("close", () => clearInterval(timer));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return { server, port: (server.address() as { port: number }).port };
 }
