@@ -56,23 +56,19 @@ export default tseslint.config(
     files: ["src/ui/**"],
     rules: { "no-restricted-imports": ["error", { patterns: ["node:*", "**/service/**"] }] },
   },
-  // Layers of the service: product code never reaches for test helpers, and the platform adapters build on the
-  // base alone (context types, values, atomic writes, paths, version order, the operation surface's type).
+  // Layers of the service: product code never reaches for test helpers (they live under test/), and the
+  // platform adapters build on the base alone (context types, values, atomic writes, paths, version order, the
+  // operation surface's type).
   {
     files: ["src/service/**/*.ts"],
-    ignores: [
-      "**/*.test.ts",
-      "**/*.fixture.ts",
-      "src/service/**/testing/**",
-      "src/service/account/testkit.ts",
-    ],
+    ignores: ["**/*.test.ts"],
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
         {
           patterns: [
             {
-              group: ["**/testing/*", "**/testkit", "**/test/fakes/*", "**/test/resources", "**/dev/**"],
+              group: ["**/test/**", "**/dev/**", "**/testing/**", "**/testkit"],
               message: "Test helpers are for tests only.",
             },
           ],
@@ -82,14 +78,14 @@ export default tseslint.config(
   },
   {
     files: ["src/service/platform/**/*.ts"],
-    ignores: ["**/*.test.ts", "**/*.fixture.ts"],
+    ignores: ["**/*.test.ts"],
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
         {
           patterns: [
             {
-              group: ["**/testing/*", "**/testkit", "**/test/fakes/*", "**/test/resources", "**/dev/**"],
+              group: ["**/test/**", "**/dev/**", "**/testing/**", "**/testkit"],
               message: "Test helpers are for tests only.",
             },
             {

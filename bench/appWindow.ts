@@ -13,7 +13,7 @@ import type { Browser } from "puppeteer-core";
 import { installDevCore } from "../dev/core/install";
 import { startDemoProvider } from "../dev/provider/index";
 import { APP_START_PAGE, launchBrowser } from "../src/service/platform/desktop/browser";
-import { freePort } from "../src/service/connection/testing/net";
+import { freePort } from "../test/service/connection/net";
 import { childrenOf } from "../e2e/support/service";
 import { startXvfb, type Display } from "../e2e/support/xvfb";
 import { removeFolder, stopChild } from "./cleanup";

@@ -8,7 +8,7 @@ import { installDevCore } from "../dev/core/install";
 import { createTestContext } from "../test/fakes/platform";
 import { createNodeCommandRunner } from "../src/service/platform/node/commands";
 import { createConnection } from "../src/service/connection/index";
-import { freePort } from "../src/service/connection/testing/net";
+import { freePort } from "../test/service/connection/net";
 import { removeFolder } from "./cleanup";
 
 export const NODE =

@@ -4,10 +4,10 @@
 import { createSession } from "../src/service/account/session";
 import { createNodeRefresh } from "../src/service/account/refresh";
 import { decodeAnswerBody, ucAuthcode } from "../src/service/account/cipher";
-import { licenseEncodePart } from "../src/service/account/testkit";
-import * as earlier from "../src/service/account/testing/referenceCipher";
+import { licenseEncodePart } from "../test/service/account/testkit";
+import * as earlier from "../test/service/account/referenceCipher";
 import { getServersList } from "../src/service/connection/nodes";
-import * as earlierNodes from "../src/service/connection/testing/referenceNodes";
+import * as earlierNodes from "../test/service/connection/referenceNodes";
 import { createTestContext } from "../test/fakes/platform";
 
 const SIZES = [5_000, 20_000];

@@ -11,7 +11,7 @@ import { build } from "esbuild";
 import { installDevCore } from "../dev/core/install";
 import { startDemoProvider } from "../dev/provider/index";
 import { BILLING_BROWSER_QUIET_MS } from "../src/service/platform/desktop/billing";
-import { freePort } from "../src/service/connection/testing/net";
+import { freePort } from "../test/service/connection/net";
 import { signIn, type Provider } from "../e2e/screens-support";
 import { launchChromium } from "../e2e/support/browser";
 import { childrenOf } from "../e2e/support/service";

@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createPacService } from "../src/service/connection/pacServer";
-import { freePort } from "../src/service/connection/testing/net";
+import { freePort } from "../test/service/connection/net";
 import { removeFolder } from "./cleanup";
 
 const WRK = "/usr/bin/wrk";

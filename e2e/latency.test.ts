@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../src/service/connection/testing/net";
+import { freePort } from "../test/service/connection/net";
 import { launchChromium } from "./support/browser";
 import { startService, type RunningService } from "./support/service";
 import { collectPageErrors, exposeStore, go, gsettings, signIn, type Provider } from "./screens-support";

@@ -23,7 +23,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { getViaHttpProxy, getViaSocks5, startOrigin } from "../src/service/connection/testing/net";
+import { getViaHttpProxy, getViaSocks5, startOrigin } from "../test/service/connection/net";
 import { startDemoProvider, type DemoProvider } from "../dev/provider/index";
 import { launchChromium } from "./support/browser";
 import { alive, repoRoot, startService, type RunningService } from "./support/service";
@@ -77,7 +77,7 @@ async function buildRelease(out: string, extra: string[] = [], env: NodeJS.Proce
 }
 
 async function freePorts(): Promise<Ports> {
-  const { freePort } = await import("../src/service/connection/testing/net");
+  const { freePort } = await import("../test/service/connection/net");
   return { Socks5V2Port: await freePort(), HttpV2Port: await freePort(), PacPort: await freePort() };
 }
 

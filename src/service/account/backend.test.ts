@@ -5,7 +5,13 @@ import { createTestContext, type TestContext } from "../../../test/fakes/platfor
 import type { AppConfig } from "../app/context";
 import { createAccount, type AccountSubsystem } from "./index";
 import { readNumberField } from "./backend";
-import { closedPort, startTcpRelay, startTlsServer, type TcpTestRelay, type TlsTestServer } from "./testkit";
+import {
+  closedPort,
+  startTcpRelay,
+  startTlsServer,
+  type TcpTestRelay,
+  type TlsTestServer,
+} from "../../../test/service/account/testkit";
 
 const open: { t: TestContext; account: AccountSubsystem }[] = [];
 const stops: (() => Promise<void>)[] = [];

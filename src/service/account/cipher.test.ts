@@ -10,8 +10,8 @@ import {
   rc4,
   ucAuthcode,
 } from "./cipher";
-import * as reference from "./testing/referenceCipher";
-import { licenseEncodePart } from "./testkit";
+import * as reference from "../../../test/service/account/referenceCipher";
+import { licenseEncodePart } from "../../../test/service/account/testkit";
 
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
 const bytes = (s: string) => new TextEncoder().encode(s);

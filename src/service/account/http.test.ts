@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { request, RequestError } from "./http";
-import { startTlsServer, type TlsTestServer } from "./testkit";
+import { startTlsServer, type TlsTestServer } from "../../../test/service/account/testkit";
 
 describe("request", () => {
   let api: TlsTestServer;

@@ -5,7 +5,12 @@ import type { AppConfig } from "../app/context";
 import { t as catalogue } from "../shell/i18n";
 import { createAccount, type AccountSubsystem } from "./index";
 import { HOUR_MS } from "./refresh";
-import { licenseEncodePart, providerAnswer, startTlsServer, type TlsTestServer } from "./testkit";
+import {
+  licenseEncodePart,
+  providerAnswer,
+  startTlsServer,
+  type TlsTestServer,
+} from "../../../test/service/account/testkit";
 import { ucAuthcode } from "./cipher";
 
 const ucKey = "refresh-uc";

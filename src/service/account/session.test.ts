@@ -7,7 +7,13 @@ import type { AppConfig } from "../app/context";
 import { ucAuthcode } from "./cipher";
 import { createAccount, type AccountSubsystem } from "./index";
 import { avatarUrl } from "./session";
-import { closedPort, licenseEncodePart, providerAnswer, startTlsServer, type TlsTestServer } from "./testkit";
+import {
+  closedPort,
+  licenseEncodePart,
+  providerAnswer,
+  startTlsServer,
+  type TlsTestServer,
+} from "../../../test/service/account/testkit";
 
 let provider: DemoProvider;
 beforeAll(async () => {

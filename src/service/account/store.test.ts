@@ -7,7 +7,7 @@ import { DEFAULT_SITE_ORIGIN } from "../../common/storeCatalog";
 import { catalogUrlAllowed, loadStoreCatalog, siteOriginFromCart } from "./store";
 import { createTestContext } from "../../../test/fakes/platform";
 import { createAccount } from "./index";
-import { startTlsServer, type TlsTestServer } from "./testkit";
+import { startTlsServer, type TlsTestServer } from "../../../test/service/account/testkit";
 
 const name = { zh: "套餐", en: "Plan" };
 const entry = (over: Record<string, unknown> = {}) => ({ pid: 1, name, prices: { monthly: "¥10" }, ...over });

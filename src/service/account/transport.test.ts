@@ -13,7 +13,13 @@ import {
   type LoginClient,
   type RelayAgents,
 } from "./transport";
-import { closedPort, startTcpRelay, startTlsServer, type TcpTestRelay, type TlsTestServer } from "./testkit";
+import {
+  closedPort,
+  startTcpRelay,
+  startTlsServer,
+  type TcpTestRelay,
+  type TlsTestServer,
+} from "../../../test/service/account/testkit";
 
 // Losing routes run on after a race, so each test gets its own diagnostic log.
 let diagLines: string[] = [];

@@ -16,7 +16,7 @@ import {
   until,
   type Harness,
   type PrivateGsettings,
-} from "./testing/harness";
+} from "../../../test/service/connection/harness";
 import {
   alive,
   freePort,
@@ -25,7 +25,7 @@ import {
   httpGet,
   portOpen,
   startOrigin,
-} from "./testing/net";
+} from "../../../test/service/connection/net";
 
 let gs: PrivateGsettings;
 beforeAll(async () => {
@@ -144,7 +144,7 @@ describe("a connection through the stand-in core", () => {
 
   it("a document the core refuses fails with a config error", async () => {
     h = await createHarness({ gsettings: gs });
-    const { standInDocument } = await import("./testing/harness");
+    const { standInDocument } = await import("../../../test/service/connection/harness");
     h.document = (t) => standInDocument(t, { bogus_member: 1 });
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
     const fatal = h.logText().find((l) => /^core\/error FATAL\[\d+\] decode config /.test(l));

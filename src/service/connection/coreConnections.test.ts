@@ -9,8 +9,8 @@ import {
   removeTempCore,
   type Harness,
   type PrivateGsettings,
-} from "./testing/harness";
-import { startOrigin } from "./testing/net";
+} from "../../../test/service/connection/harness";
+import { startOrigin } from "../../../test/service/connection/net";
 
 describe("a connection entry of the core's API", () => {
   const base = { id: "a1", chains: ["n1", "proxy"], rule: "final", upload: 5, download: 9 };

@@ -13,8 +13,8 @@ import {
   until,
   type Harness,
   type PrivateGsettings,
-} from "./testing/harness";
-import { alive, getViaHttpProxy, startOrigin } from "./testing/net";
+} from "../../../test/service/connection/harness";
+import { alive, getViaHttpProxy, startOrigin } from "../../../test/service/connection/net";
 import { DEFAULT_LATENCY_TEST_URL } from "./coreConfig";
 import { defaultLatencyTestUrl, latencySettingsOf } from "./latencySettings";
 

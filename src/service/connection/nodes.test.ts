@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { buildNodeRecord, getServerPackage, getServersList, parseCoreNode, protocolOf } from "./nodes";
-import * as reference from "./testing/referenceNodes";
+import * as reference from "../../../test/service/connection/referenceNodes";
 
 const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
 // protocol|name|address|port|method|security|flow|host|path|network|-|alterId|cc|country|speed|-|media

@@ -122,7 +122,10 @@ describe("the default PAC script", () => {
     expect(isUneditedDefault(`${script}\n`)).toBe(false);
     expect(
       isUneditedDefault(
-        readFileSync(path.join(import.meta.dirname, "testing", "earlier-default-pac.txt"), "utf8"),
+        readFileSync(
+          path.join(import.meta.dirname, "../../../test/service/connection/earlier-default-pac.txt"),
+          "utf8",
+        ),
       ),
     ).toBe(true);
     expect(isUneditedDefault("function FindProxyForURL() { return 'DIRECT'; }")).toBe(false);
@@ -148,7 +151,10 @@ describe("the default PAC script", () => {
       expect(refreshUneditedPac(f.mine, f.shipped)).toBe(true);
       expect(f.read()).toBe(script);
       const earlier = files(
-        readFileSync(path.join(import.meta.dirname, "testing", "earlier-default-pac.txt"), "utf8"),
+        readFileSync(
+          path.join(import.meta.dirname, "../../../test/service/connection/earlier-default-pac.txt"),
+          "utf8",
+        ),
       );
       expect(refreshUneditedPac(earlier.mine, earlier.shipped)).toBe(true);
       expect(earlier.read()).toBe(script);

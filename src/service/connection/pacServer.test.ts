@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAC_MAX_BYTES, createPacService, type PacDeps } from "./pacServer";
-import { freePort, httpGet, portOpen } from "./testing/net";
+import { freePort, httpGet, portOpen } from "../../../test/service/connection/net";
 
 let dir: string;
 let logs: string[];

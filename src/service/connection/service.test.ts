@@ -12,7 +12,13 @@ import { createNodeCommandRunner } from "../platform/node/commands";
 import { createShell } from "../shell/index";
 import { createOperationSurface } from "../shell/operations";
 import { createConnection, type ConnectionSubsystem } from "./index";
-import { privateGsettings, removeTempCore, tempCore, until, type PrivateGsettings } from "./testing/harness";
+import {
+  privateGsettings,
+  removeTempCore,
+  tempCore,
+  until,
+  type PrivateGsettings,
+} from "../../../test/service/connection/harness";
 import {
   alive,
   freePort,
@@ -21,7 +27,10 @@ import {
   httpGet,
   portOpen,
   startOrigin,
-} from "./testing/net";
+} from "../../../test/service/connection/net";
+
+// The child processes of the kill and crash tests.
+const HELPERS = path.join(import.meta.dirname, "../../../test/service/connection");
 
 let gs: PrivateGsettings;
 beforeAll(async () => {
@@ -226,7 +235,7 @@ describe("a service killed while connected", () => {
     writeFileSync(setJson, JSON.stringify(ports));
     gs.set("org.gnome.system.proxy", "autoconfig-url", "'http://wpad.corp.example/proxy.pac'");
     gs.set("org.gnome.system.proxy", "mode", "auto");
-    const script = path.join(path.dirname(new URL(import.meta.url).pathname), "testing", "killedService.ts");
+    const script = path.join(HELPERS, "killedService.ts");
     const child = spawn(
       process.execPath,
       ["--import", "tsx", script, root, corePath, JSON.stringify(NODE), "default"],
@@ -291,11 +300,7 @@ describe("a service killed while connected", () => {
 describe("an uncaught error", () => {
   it("still stops the core and switches the system proxy off as the process ends", async () => {
     const { corePath } = await tempCore();
-    const script = path.join(
-      path.dirname(new URL(import.meta.url).pathname),
-      "testing",
-      "crashingService.ts",
-    );
+    const script = path.join(HELPERS, "crashingService.ts");
     const child = spawn(process.execPath, ["--import", "tsx", script, corePath, JSON.stringify(NODE)], {
       stdio: ["ignore", "pipe", "pipe"],
       env: { ...process.env, ...gs.env },
@@ -326,7 +331,7 @@ describe("an uncaught error", () => {
 });
 
 describe("a service killed outright", () => {
-  const script = path.join(path.dirname(new URL(import.meta.url).pathname), "testing", "killedService.ts");
+  const script = path.join(HELPERS, "killedService.ts");
 
   /** Runs the service in a child on its own data root, connected; answers what it reported. */
   async function runKillable(root: string, tether: "default" | "watchdog" | "none") {

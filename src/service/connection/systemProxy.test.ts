@@ -4,8 +4,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../../test/fakes/platform";
 import { createNodeCommandRunner } from "../platform/node/commands";
 import type { CommandResult, CommandRunnerPort } from "../platform/ports";
-import { until } from "./testing/harness";
-import { privateDesktop, watchKioSignal, type PrivateDesktop } from "./testing/desktop";
+import { until } from "../../../test/service/connection/harness";
+import {
+  privateDesktop,
+  watchKioSignal,
+  type PrivateDesktop,
+} from "../../../test/service/connection/desktop";
 import { PROXY_JOURNAL_FILE, createSystemProxy, readJournal, recoverSystemProxy } from "./systemProxy";
 
 const desktops: PrivateDesktop[] = [];

@@ -6,7 +6,10 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createSingleInstance, instanceSocketPath } from "./singleInstance";
 
-const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), "singleInstance.fixture.ts");
+const fixture = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  "../../../../test/service/platform/singleInstanceChild.ts",
+);
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
 

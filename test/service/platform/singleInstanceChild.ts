@@ -1,5 +1,5 @@
 // Child process for the single-instance tests: takes the lock like the service does and reports on stdout.
-import { createSingleInstance } from "./singleInstance";
+import { createSingleInstance } from "../../../src/service/platform/node/singleInstance";
 
 const dataDir = process.argv[2]!;
 const lock = createSingleInstance();

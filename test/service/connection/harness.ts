@@ -4,11 +4,11 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { installDevCore } from "../../../../dev/core/install";
-import { standInDoc } from "../../../../dev/core/testkit";
-import { createTestContext, type TestContext } from "../../../../test/fakes/platform";
-import { createNodeCommandRunner } from "../../platform/node/commands";
-import { createConnection, type ConnectionSubsystem } from "../index";
+import { installDevCore } from "../../../dev/core/install";
+import { standInDoc } from "../../../dev/core/testkit";
+import { createTestContext, type TestContext } from "../../fakes/platform";
+import { createNodeCommandRunner } from "../../../src/service/platform/node/commands";
+import { createConnection, type ConnectionSubsystem } from "../../../src/service/connection/index";
 import { alive, freePort } from "./net";
 
 // Captured before any test fakes the timers, so waiting keeps working under fake timers.

@@ -4,7 +4,7 @@ import https from "node:https";
 import net from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ensureDemoCa } from "../../../dev/provider/ca";
-import { sha1, ucAuthcode } from "./cipher";
+import { sha1, ucAuthcode } from "../../../src/service/account/cipher";
 
 /** The inverse of licenseDecodePart: two base-36 digits per character, least significant first. */
 export function licenseEncodePart(input: string, key: string): string {

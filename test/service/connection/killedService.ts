@@ -1,11 +1,11 @@
 // Child process for the kill tests: the whole service on the given data root, connected through the stand-in
 // core; prints the core's pid and the listener ports, then waits to be killed (it leaves by itself after a
 // minute). Arguments: the data root, the core path, a JSON node line, the tether ("default", "watchdog" or "none").
-import { startService } from "../../app/startup";
-import { createNodeCommandRunner } from "../../platform/node/commands";
-import { createOperationSurface } from "../../shell/operations";
-import { createFakePlatform } from "../../../../test/fakes/platform";
-import { createConnection, type ConnectionSubsystem } from "../index";
+import { startService } from "../../../src/service/app/startup";
+import { createNodeCommandRunner } from "../../../src/service/platform/node/commands";
+import { createOperationSurface } from "../../../src/service/shell/operations";
+import { createFakePlatform } from "../../fakes/platform";
+import { createConnection, type ConnectionSubsystem } from "../../../src/service/connection/index";
 
 const [root, corePath, node, tether] = process.argv.slice(2);
 const surface = createOperationSurface();

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createNodeCommandRunner } from "../../platform/node/commands";
+import { createNodeCommandRunner } from "../../../src/service/platform/node/commands";
 
 export interface PrivateDesktop {
   home: string;

@@ -1,9 +1,9 @@
 // Child process for the crash test: connects through the stand-in core, prints the core's pid and its data
 // folder (the test removes it), then dies of an uncaught error. Arguments: the core path, a JSON node line.
 import { writeFileSync } from "node:fs";
-import { createTestContext } from "../../../../test/fakes/platform";
-import { createNodeCommandRunner } from "../../platform/node/commands";
-import { createConnection } from "../index";
+import { createTestContext } from "../../fakes/platform";
+import { createNodeCommandRunner } from "../../../src/service/platform/node/commands";
+import { createConnection } from "../../../src/service/connection/index";
 import { freePort } from "./net";
 
 const [corePath, node] = process.argv.slice(2);
