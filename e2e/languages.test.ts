@@ -69,26 +69,34 @@ async function visibleTexts(): Promise<string[]> {
 const serviceLines = () =>
   call(`return s.logs.filter((l) => l.source !== "connection").map((l) => l.message);`) as Promise<string[]>;
 
+/**
+ * Chooses the language, connects, then opens every screen and returns its visible texts that `wrong` picks
+ * out, each with its route.
+ */
+async function walkConnected(lang: "en" | "zh", wrong: (text: string) => boolean): Promise<string[]> {
+  await call(`s.clearLogs(); s.setLang(${JSON.stringify(lang)});`);
+  await page.waitForFunction((l) => document.documentElement.lang === l, lang === "zh" ? "zh-CN" : "en");
+  await call(`s.connectNode(s.availableNodes.find((n) => n.protocol === "vmess").id);`);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { vpnStore(): { connection: { connected: boolean } } }).vpnStore().connection
+        .connected,
+    undefined,
+    { timeout: 30_000 },
+  );
+  const found: string[] = [];
+  for (const route of SCREENS) {
+    await go(page, route);
+    await page.waitForTimeout(300);
+    for (const text of await visibleTexts()) if (wrong(text)) found.push(`${route}: ${text}`);
+  }
+  return found;
+}
+
 describe("one language at a time", () => {
   it("with English chosen, every screen and the service's log after a connect read in English", async () => {
     page = suite.page;
-    await call(`s.clearLogs(); s.setLang("en");`);
-    await page.waitForFunction(() => document.documentElement.lang === "en");
-    await call(`s.connectNode(s.availableNodes.find((n) => n.protocol === "vmess").id);`);
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { vpnStore(): { connection: { connected: boolean } } }).vpnStore().connection
-          .connected,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const found: string[] = [];
-    for (const route of SCREENS) {
-      await go(page, route);
-      await page.waitForTimeout(300);
-      for (const text of await visibleTexts())
-        if (CJK.test(text.replace("简体中文", ""))) found.push(`${route}: ${text}`);
-    }
+    const found = await walkConnected("en", (text) => CJK.test(text.replace("简体中文", "")));
     expect(found).toEqual([]);
     const lines = await serviceLines();
     expect(lines.length).toBeGreaterThan(0);
@@ -97,33 +105,18 @@ describe("one language at a time", () => {
   });
 
   it("with Chinese chosen, no English text of the window's own remains", async () => {
-    await call(`s.clearLogs(); s.setLang("zh");`);
-    await page.waitForFunction(() => document.documentElement.lang === "zh-CN");
-    await call(`s.connectNode(s.availableNodes.find((n) => n.protocol === "vmess").id);`);
-    await page.waitForFunction(
-      () =>
-        (window as unknown as { vpnStore(): { connection: { connected: boolean } } }).vpnStore().connection
-          .connected,
-      undefined,
-      { timeout: 30_000 },
-    );
-    const found: string[] = [];
-    for (const route of SCREENS) {
-      await go(page, route);
-      await page.waitForTimeout(300);
-      for (const text of await visibleTexts()) {
-        // Addresses, e-mail, numbers and names aside, a run of two Latin letters or more is English.
-        const rest = text
-          .replace(/\S*[@/]\S*/g, " ")
-          .replace(/\d+(\.\d+)?\s*(GB|MB|KB|TB|Mbps|Gbps|ms|B\/s)/g, " ")
-          .replace(/\b[0-9a-f]{6}\b/gi, " ")
-          .replace(/\b[\w.+-]+@[\w.-]+\b/g, " ")
-          .replace(/\b(?:https?:\/\/|www\.)\S+/g, " ")
-          .replace(/\b[\w-]+(\.[\w-]+)+(:\d+)?\b/g, " ")
-          .replace(NAMES, " ");
-        if (/[A-Za-z]{2,}/.test(rest)) found.push(`${route}: ${text}`);
-      }
-    }
+    const found = await walkConnected("zh", (text) => {
+      // Addresses, e-mail, numbers and names aside, a run of two Latin letters or more is English.
+      const rest = text
+        .replace(/\S*[@/]\S*/g, " ")
+        .replace(/\d+(\.\d+)?\s*(GB|MB|KB|TB|Mbps|Gbps|ms|B\/s)/g, " ")
+        .replace(/\b[0-9a-f]{6}\b/gi, " ")
+        .replace(/\b[\w.+-]+@[\w.-]+\b/g, " ")
+        .replace(/\b(?:https?:\/\/|www\.)\S+/g, " ")
+        .replace(/\b[\w-]+(\.[\w-]+)+(:\d+)?\b/g, " ")
+        .replace(NAMES, " ");
+      return /[A-Za-z]{2,}/.test(rest);
+    });
     expect(found).toEqual([]);
     await call(`return s.disconnect();`);
   });
