@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { decodeConnectionStatus, encodeConnectionStatus, type ConnectionStatusRecord } from "./records";
+import {
+  decodeConnectionStatus,
+  encodeConnectionStatus,
+  failureText,
+  type ConnectionStatusRecord,
+  type Failure,
+} from "./records";
 
 describe("connection status on the wire", () => {
   it.each<[ConnectionStatusRecord, string]>([
@@ -17,5 +23,18 @@ describe("connection status on the wire", () => {
     );
     for (const text of ["{not json", "null", "[1]", '{"currentServer":""}', '{"connected":true}', 7])
       expect(decodeConnectionStatus(text)).toBeNull();
+  });
+});
+
+describe("the words of a failure without a catalogue text", () => {
+  it.each<[Omit<Failure, "success">, string]>([
+    [{ error: "OpenFailed", detail: "xdg-open failed (exit code 4)" }, "xdg-open failed (exit code 4)"],
+    [{ error: "SaveFailed", detail: "EACCES: permission denied" }, "EACCES: permission denied"],
+    [{ error: "SaveFailed" }, "SaveFailed"],
+    // An unexpected failure's detail is for the log; the window keeps to the code.
+    [{ error: "UnknownError", detail: "socket hang up" }, "UnknownError"],
+    [{ error: "NetworkConnectionFailed", detail: "ECONNREFUSED" }, "NetworkConnectionFailed"],
+  ])("%o reads %s", (failure, text) => {
+    expect(failureText(failure)).toBe(text);
   });
 });

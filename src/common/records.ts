@@ -10,11 +10,89 @@ export const isProxyMode = (value: unknown): value is ProxyMode =>
   value === "GLOBAL" || value === "PAC" || value === "RULE";
 export type Platform = "win32" | "darwin" | "linux";
 
-/** Failure answer shared by most operations: a stable code (or a message shown as it comes). */
+/**
+ * Every code a failed answer carries. The window maps the codes it explains to catalogue texts; for the
+ * rest it shows `failureText`.
+ */
+export type FailureCode =
+  // any operation
+  | "IllegalData"
+  | "UnknownError"
+  // the provider's API, sign-in and announcements
+  | "NetworkConnectionFailed"
+  | "ServerError"
+  | "InvalidRelayUrl"
+  | "PleaseLoginFirst"
+  | "NoSavedLoginInfoFound"
+  | "IncorrectUsernameOrPassword"
+  | "NoAnnouncements"
+  | "AnnouncementsUnreachable"
+  | "reset.MissingToken"
+  | "reset.NetworkError"
+  | "reset.ServerError"
+  // the billing site and its window
+  | "Timeout"
+  | "LoadFailed"
+  | "NotSignedIn"
+  | "InvalidSsoUrl"
+  | "UntrustedAddress"
+  | "Unavailable"
+  | "Superseded"
+  // settings
+  | "InvalidPortRange"
+  | "PortConflict"
+  | "InvalidDns"
+  | "InvalidRule"
+  | "InvalidRuleSetUrl"
+  | "InvalidTestUrl"
+  | "SaveFailed"
+  | "LoginItemFailed"
+  // the connection and its core
+  | "NotConnected"
+  | "CoreUnreachable"
+  | "TooManyNodes"
+  | "NoAvailableHistoricalConnection"
+  | "RestartFailed"
+  // the PAC script
+  | "PacSyntaxError"
+  | "PacNoFindProxy"
+  | "PacTooLarge"
+  | "PacNotFound"
+  | "PacDefaultNotFound"
+  | "PacReadFailed"
+  | "PacWriteFailed"
+  // links and the bridge
+  | "NotAllowed"
+  | "OpenFailed"
+  | "AnswerNotEncodable";
+
+/** Failure answer shared by most operations: a stable code, and what went wrong in words where known. */
 export interface Failure {
   success: false;
-  error: string;
+  error: FailureCode;
   detail?: string;
+}
+
+// Codes that only say which step failed: their detail is the message itself.
+const SAID_BY_DETAIL: ReadonlySet<FailureCode> = new Set<FailureCode>([
+  "AnnouncementsUnreachable",
+  "LoadFailed",
+  "SaveFailed",
+  "LoginItemFailed",
+  "RestartFailed",
+  "PacNotFound",
+  "PacDefaultNotFound",
+  "PacReadFailed",
+  "PacWriteFailed",
+  "OpenFailed",
+  "AnswerNotEncodable",
+]);
+
+/** The words for a failure the window has no catalogue text for: the message of a step, else the code. */
+export function failureText(failure: { error?: FailureCode; detail?: string }): string {
+  const { error, detail } = failure;
+  if (error === undefined) return "";
+  return SAID_BY_DETAIL.has(error) && detail ? detail : error;
 }
 
 /** A refused PAC script: "PacSyntaxError" (with the line), "PacNoFindProxy", "PacTooLarge" (with the limit). */
@@ -273,7 +351,7 @@ export interface TrafficResetArg {
 }
 export type TrafficResetAnswer =
   | { success: true; message?: string; invoice_url: string | null }
-  | { success: false; message?: string; error?: string; detail?: string };
+  | { success: false; message?: string; error?: FailureCode; detail?: string };
 
 export type AnnouncementsAnswer = { success: true; data: unknown[]; config: unknown } | Failure;
 
@@ -293,6 +371,17 @@ export interface AppLinks {
 }
 
 // ---- updates ----
+/** Why an update failed, as the window explains it ("install" when the installer could not run). */
+export type UpdateErrorCategory =
+  | "signature"
+  | "checksum"
+  | "codeSignature"
+  | "notFound"
+  | "invalidManifest"
+  | "disk"
+  | "network"
+  | "install"
+  | "unknown";
 export type UpdateStatus =
   "idle" | "checking" | "latest" | "available" | "downloading" | "downloaded" | "error";
 export interface UpdateState {
@@ -307,7 +396,7 @@ export interface UpdateState {
   transferred: number;
   total: number;
   bytesPerSecond: number;
-  error: string;
+  error: UpdateErrorCategory | "";
   errorDetail: string;
   lastCheckedAt: number;
   manualDownloadUrl: string;

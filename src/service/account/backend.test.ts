@@ -278,6 +278,10 @@ describe("LoadAnnouncements", () => {
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(100);
     await vi.waitFor(() => expect(answer).toBeDefined());
-    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(/timed out/) });
+    expect(answer).toMatchObject({
+      success: false,
+      error: "AnnouncementsUnreachable",
+      detail: expect.stringMatching(/timed out/),
+    });
   });
 });

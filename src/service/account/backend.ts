@@ -96,7 +96,7 @@ export async function requestTrafficReset(
   } catch (err) {
     const message = failureMessage(err);
     ctx.log("system", "error", `Traffic reset failed: ${message}`);
-    return { success: false, error: message };
+    return { success: false, error: "UnknownError", detail: message };
   }
 }
 
@@ -123,7 +123,11 @@ export async function loadAnnouncements(
     winner = await Promise.any(routes);
   } catch (err) {
     const reasons = err instanceof AggregateError ? err.errors.map(failureMessage) : [failureMessage(err)];
-    return { success: false, error: `All announcement routes failed: ${reasons.join("; ")}` };
+    return {
+      success: false,
+      error: "AnnouncementsUnreachable",
+      detail: `All announcement routes failed: ${reasons.join("; ")}`,
+    };
   }
   let body: unknown = null;
   try {

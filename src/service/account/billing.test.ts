@@ -82,7 +82,7 @@ describe("OpenBillingSession", () => {
             e({ kind: "failed", url: "", code: -105, description: "ERR_NAME_NOT_RESOLVED" }),
           ),
       ],
-      { success: false, error: "ERR_NAME_NOT_RESOLVED" },
+      { success: false, error: "LoadFailed", detail: "ERR_NAME_NOT_RESOLVED" },
     ],
     [
       "an event during load itself",
@@ -209,7 +209,11 @@ describe("ClearBillingSession and the store request", () => {
     expect(await request("ClearBillingSession")).toEqual({ success: true });
     expect(t.platform.record.billingClears).toBe(1);
     t.platform.billing = { ...t.platform.billing, clear: async () => Promise.reject(new Error("disk full")) };
-    expect(await request("ClearBillingSession")).toEqual({ success: false, error: "disk full" });
+    expect(await request("ClearBillingSession")).toEqual({
+      success: false,
+      error: "UnknownError",
+      detail: "disk full",
+    });
   });
 
   it("raises the store request for a new or an existing window, and hands it over once", async () => {

@@ -1,5 +1,6 @@
 // The billing site's session: signing it in through a hidden window of the shared cookie store, clearing
 // that store, and carrying the tray's "buy" request to the UI.
+import type { Failure } from "../../common/records";
 import type { ServiceContext } from "../app/context";
 import type { BillingLoadResult } from "../platform/ports";
 import { failureMessage } from "./transport";
@@ -7,7 +8,15 @@ import type { Session } from "./session";
 
 export const API_TIMEOUT_MS = 20_000;
 
-type BillingAnswer = { success: true } | { success: false; error: string };
+type BillingAnswer = { success: true } | Failure;
+
+/** A failure nothing expected, with its message where it has one. */
+function unexpected(err: unknown): Failure {
+  const detail = failureMessage(err);
+  return detail
+    ? { success: false, error: "UnknownError", detail }
+    : { success: false, error: "UnknownError" };
+}
 
 export function isWhmcsLoginPage(address: string): boolean {
   let url: URL;
@@ -62,7 +71,11 @@ export function createBillingSession(ctx: ServiceContext, session: Session): Bil
       open.add(cancel);
       const onEvent = (event: BillingLoadResult) => {
         if (event.kind === "failed") {
-          settle({ success: false, error: event.description || `Load failed (${event.code})` });
+          settle({
+            success: false,
+            error: "LoadFailed",
+            detail: event.description || `Load failed (${event.code})`,
+          });
           return;
         }
         const current = handle ? handle.currentUrl() : event.url;
@@ -71,7 +84,7 @@ export function createBillingSession(ctx: ServiceContext, session: Session): Bil
       try {
         handle = ctx.platform.billing.load(link, onEvent);
       } catch (err) {
-        settle({ success: false, error: failureMessage(err) || "UnknownError" });
+        settle(unexpected(err));
         return;
       }
       // An adapter that reported before handing back its window still gets the window closed.
@@ -93,7 +106,7 @@ export function createBillingSession(ctx: ServiceContext, session: Session): Bil
         await ctx.platform.billing.clear();
         return { success: true };
       } catch (err) {
-        return { success: false, error: failureMessage(err) || "UnknownError" };
+        return unexpected(err);
       }
     },
 

@@ -1,12 +1,13 @@
 // The one mapping of unexpected failures at an operation's edge.
+import type { FailureCode } from "../../common/records";
 import { HttpStatusError, RequestError } from "./http";
 import { NETWORK_CONNECTION_FAILED, SERVER_ERROR, failureMessage } from "./transport";
 
-export const UNKNOWN_ERROR = "UnknownError";
+export const UNKNOWN_ERROR: FailureCode = "UnknownError";
 
 export interface MappedFailure {
   success: false;
-  error: string;
+  error: FailureCode;
   detail: string;
 }
 

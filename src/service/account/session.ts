@@ -1,7 +1,7 @@
 // Sign-in and the kept session: the login exchange, SignIn, RestoreSignIn, ForgetSession and the repeat
 // exchange that refresh and the billing site use. Credentials live in memory only.
 import { createHash } from "node:crypto";
-import type { PackageRecord, SignInAnswer, SignInData } from "../../common/records";
+import type { FailureCode, PackageRecord, SignInAnswer, SignInData } from "../../common/records";
 import type { ServiceContext } from "../app/context";
 import { getServersList } from "../connection/nodes";
 import { decodeAnswerBody, ucAuthcode } from "./cipher";
@@ -26,7 +26,7 @@ export interface SavedCredentials {
 }
 
 export type ExchangeResult =
-  { ok: true; answer: LoginAnswer } | { ok: false; error: string; detail?: string };
+  { ok: true; answer: LoginAnswer } | { ok: false; error: FailureCode; detail?: string };
 
 export interface SessionDeps {
   ctx: ServiceContext;
@@ -108,7 +108,7 @@ export function createSession(deps: SessionDeps): Session {
     };
   }
 
-  const failed = (r: { error: string; detail?: string }): SignInAnswer =>
+  const failed = (r: { error: FailureCode; detail?: string }): SignInAnswer =>
     r.detail === undefined
       ? { success: false, error: r.error }
       : { success: false, error: r.error, detail: r.detail };

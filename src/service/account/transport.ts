@@ -1,6 +1,7 @@
 // The login API's routes: the direct HTTPS request and up to four TLS pass-through relays, raced; each route
 // tries twice with a short pause, and the first good answer wins.
 import https from "node:https";
+import type { FailureCode } from "../../common/records";
 import type { DiagnosticLog } from "../app/context";
 import { request, RequestError, type HttpAnswer } from "./http";
 import { isRecord } from "../app/values";
@@ -18,7 +19,7 @@ export interface Relay {
   port: number;
 }
 
-export type FetchResult = { ok: true; data: string } | { ok: false; error: string; detail: string };
+export type FetchResult = { ok: true; data: string } | { ok: false; error: FailureCode; detail: string };
 
 /** One GET with a time limit and a cancel signal; resolves with any final status. */
 export type LoginClient = (

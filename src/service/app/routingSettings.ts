@@ -60,7 +60,7 @@ export function registerRoutingOperations(ctx: ServiceContext, settings: Routing
       settings.persistSysConfig({ userRules: rules });
     } catch (e) {
       ctx.log("system", "error", `Rule settings save failed: ${errorMessage(e)}`);
-      return { success: false, error: errorMessage(e) };
+      return { success: false, error: "SaveFailed", detail: errorMessage(e) };
     }
     settings.userRules = rules;
     info(ctx.t("UserRulesSaved", { count: rules.length }));
@@ -74,7 +74,7 @@ export function registerRoutingOperations(ctx: ServiceContext, settings: Routing
       settings.persistSysConfig({ ruleSetUrl: url });
     } catch (e) {
       ctx.log("system", "error", `Rule settings save failed: ${errorMessage(e)}`);
-      return { success: false, error: errorMessage(e) };
+      return { success: false, error: "SaveFailed", detail: errorMessage(e) };
     }
     settings.ruleSetUrl = url;
     info(ctx.t(url === "" ? "RuleSetUrlCleared" : "RuleSetUrlSaved"));

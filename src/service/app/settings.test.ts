@@ -598,7 +598,8 @@ describe("tray and open-at-login preferences", () => {
     expect(await request("ReadLaunchAtLogin")).toBe(false);
     expect(await request("WriteLaunchAtLogin", false)).toEqual({
       success: false,
-      error: "no autostart folder",
+      error: "LoginItemFailed",
+      detail: "no autostart folder",
     });
   });
 });

@@ -313,7 +313,7 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
     if (arg === null || typeof arg !== "object") {
       const text = "Port settings are missing";
       error(`Port settings save failed: ${text}`);
-      return { success: false, error: text };
+      return { success: false, error: "IllegalData", detail: text };
     }
     const { Socks5V2Port, HttpV2Port, PacPort } = arg;
     if (!isPort(Socks5V2Port) || !isPort(HttpV2Port) || !isPort(PacPort))
@@ -337,7 +337,7 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
       return { success: true };
     } catch (e) {
       error(`Port settings save failed: ${errorMessage(e)}`);
-      return { success: false, error: errorMessage(e) };
+      return { success: false, error: "SaveFailed", detail: errorMessage(e) };
     }
   });
 
@@ -365,7 +365,7 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
       settings.persistSysConfig();
     } catch (e) {
       error(`DNS settings save failed: ${errorMessage(e)}`);
-      return { success: false, error: errorMessage(e) };
+      return { success: false, error: "SaveFailed", detail: errorMessage(e) };
     }
     info(ctx.t("CoreDnsSaved"));
     return { success: true, restarted: ctx.connection.reconnectIfConnected("settings") };
@@ -379,7 +379,7 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
       settings.persistSysConfig();
     } catch (e) {
       error(`Allow LAN save failed: ${errorMessage(e)}`);
-      return { success: false, error: errorMessage(e) };
+      return { success: false, error: "SaveFailed", detail: errorMessage(e) };
     }
     info(ctx.t(enabled ? "AllowLanOn" : "AllowLanOff"));
     return { success: true, enabled, restarted: ctx.connection.reconnectIfConnected("settings") };
@@ -396,7 +396,7 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
       settings.persistSysConfig();
     } catch (e) {
       error(`Subscription refresh save failed: ${errorMessage(e)}`);
-      return { success: false, error: errorMessage(e) };
+      return { success: false, error: "SaveFailed", detail: errorMessage(e) };
     }
     ctx.account.rescheduleSubscriptionRefresh();
     info(hours === 0 ? ctx.t("SubscriptionRefreshOff") : ctx.t("SubscriptionRefreshSaved", { hours }));
@@ -411,7 +411,7 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
       settings.persistSysConfig();
       return { success: true, enabled: settings.minimizeToTray };
     } catch (e) {
-      return { success: false, error: errorMessage(e) };
+      return { success: false, error: "SaveFailed", detail: errorMessage(e) };
     }
   });
 
@@ -425,7 +425,7 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
       settings.persistSysConfig({ mapLocation: value });
     } catch (e) {
       settings.mapLocation = before;
-      return { success: false, error: errorMessage(e) };
+      return { success: false, error: "SaveFailed", detail: errorMessage(e) };
     }
     ctx.shell.applyPositionPermission?.();
     return { success: true, enabled: value };
@@ -444,7 +444,7 @@ function registerSettingsOperations(ctx: ServiceContext, settings: SettingsSubsy
       ctx.platform.loginItem.setOpenAtLogin(Boolean(value));
       return { success: true, enabled: ctx.platform.loginItem.getOpenAtLogin() === true };
     } catch (e) {
-      return { success: false, error: errorMessage(e) };
+      return { success: false, error: "LoginItemFailed", detail: errorMessage(e) };
     }
   });
 }

@@ -3,6 +3,7 @@
 // quick succession.
 import {
   encodeConnectionStatus,
+  type Failure,
   type LogLevel,
   type LogType,
   type ProxyMode,
@@ -266,14 +267,14 @@ export function createController(deps: ControllerDeps) {
     return true;
   }
 
-  function RestartCurrentConnection(): { success: true } | { success: false; error: string } {
+  function RestartCurrentConnection(): { success: true } | Failure {
     try {
       const { mode, currentServer } = conn();
       if (!mode || !currentServer) return { success: false, error: "NoAvailableHistoricalConnection" };
       void rebootServer(mode, currentServer);
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: "RestartFailed", detail: errorMessage(error) };
     }
   }
 

@@ -371,7 +371,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       settings.persistSysConfig({ ...change.settings });
     } catch (error) {
       ctx.diag.error(`Latency settings save failed: ${errorMessage(error)}`);
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: "SaveFailed", detail: errorMessage(error) };
     }
     // The automatic choice tests against the address: a running core picks the new one up on restart.
     if (change.settings.latencyTestUrl !== before.latencyTestUrl) controller.reconnectIfConnected("settings");

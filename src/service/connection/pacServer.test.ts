@@ -250,8 +250,12 @@ describe("PAC server", () => {
 describe("PAC text operations", () => {
   it("load copies the default when pac.txt is missing; restore writes it back; both fail without a default", async () => {
     const { s, defaultPacPath, pacFile } = await service();
-    expect(s.LoadPacText()).toEqual({ success: false, error: "pac.txt not found" });
-    expect(s.RestorePacDefault()).toEqual({ success: false, error: "default pac.txt not found" });
+    expect(s.LoadPacText()).toEqual({ success: false, error: "PacNotFound", detail: "pac.txt not found" });
+    expect(s.RestorePacDefault()).toEqual({
+      success: false,
+      error: "PacDefaultNotFound",
+      detail: "default pac.txt not found",
+    });
     writeDefault(defaultPacPath, `${DEFAULT}// ✓\n`);
     expect(s.LoadPacText()).toEqual({ success: true, content: `${DEFAULT}// ✓\n`, stalePorts: [] });
     expect(readFileSync(pacFile, "utf8")).toBe(`${DEFAULT}// ✓\n`);
@@ -294,7 +298,11 @@ describe("PAC text operations", () => {
     s.StorePacText(SCRIPT);
     expect(statSync(pacFile).mode & 0o777).toBe(0o640);
     expect(readdirSync(dir).filter((f) => f.endsWith(".tmp"))).toEqual([]);
-    expect(s.StorePacText(42)).toEqual({ success: false, error: "PAC text must be a string" });
+    expect(s.StorePacText(42)).toEqual({
+      success: false,
+      error: "PacWriteFailed",
+      detail: "PAC text must be a string",
+    });
     expect(logs.at(-1)).toBe("system/error pac.txt save failed: PAC text must be a string");
     expect(readFileSync(pacFile, "utf8")).toBe(SCRIPT);
   });

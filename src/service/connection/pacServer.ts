@@ -3,7 +3,7 @@ import { closeSync, existsSync, fstatSync, openSync, readFileSync, statSync } fr
 import http from "node:http";
 import type { Socket } from "node:net";
 import vm from "node:vm";
-import type { LogLevel, LogType, PacFailure } from "../../common/records";
+import type { Failure, LogLevel, LogType, PacFailure } from "../../common/records";
 import type { SettingsApi } from "../app/context";
 import { writeFileAtomicSync } from "../app/atomicWrite";
 import { PAC_FILE_MODE } from "../app/defaults";
@@ -219,7 +219,8 @@ export function createPacService(deps: PacDeps) {
   function LoadPacText(): { success: true; content: string; stalePorts: number[] } | PacFailure {
     try {
       if (!existsSync(deps.PacFilePath)) {
-        if (!existsSync(deps.defaultPacPath)) return { success: false, error: "pac.txt not found" };
+        if (!existsSync(deps.defaultPacPath))
+          return { success: false, error: "PacNotFound", detail: "pac.txt not found" };
         const content = readFileSync(deps.defaultPacPath, "utf8");
         writeFileAtomicSync(deps.PacFilePath, content, { mode: PAC_FILE_MODE });
         return { success: true, content, stalePorts: [] };
@@ -229,7 +230,7 @@ export function createPacService(deps: PacDeps) {
       // The shipped default is served on the current ports, so it never points anywhere stale.
       return { success: true, content, stalePorts: isShipped(content) ? [] : stale(content) };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: "PacReadFailed", detail: errorMessage(error) };
     }
   }
 
@@ -255,19 +256,20 @@ export function createPacService(deps: PacDeps) {
       return { success: true, stalePorts: isShipped(text) ? [] : stale(text) };
     } catch (error) {
       deps.log("system", "error", `pac.txt save failed: ${errorMessage(error)}`);
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: "PacWriteFailed", detail: errorMessage(error) };
     }
   }
 
-  function RestorePacDefault(): { success: true; content: string } | { success: false; error: string } {
+  function RestorePacDefault(): { success: true; content: string } | Failure {
     try {
-      if (!existsSync(deps.defaultPacPath)) return { success: false, error: "default pac.txt not found" };
+      if (!existsSync(deps.defaultPacPath))
+        return { success: false, error: "PacDefaultNotFound", detail: "default pac.txt not found" };
       const content = readFileSync(deps.defaultPacPath, "utf8");
       writePac(content);
       deps.log("system", "info", "pac.txt reset to default");
       return { success: true, content };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return { success: false, error: "PacWriteFailed", detail: errorMessage(error) };
     }
   }
 

@@ -1,6 +1,6 @@
 // The desktop shell: the main window's life, its operations, the service catalogue's operations and the tray
 // snapshot. Window decisions live in ./window as plain functions; the platform's window port carries them out.
-import type { Lang, UpdateState, WindowCapabilities } from "../../common/records";
+import type { Failure, Lang, UpdateState, WindowCapabilities } from "../../common/records";
 import { isProxyMode } from "../../common/records";
 import { trustedWebDomains } from "../app/webGuards";
 import type { ServiceContext, ShellApi } from "../app/context";
@@ -34,7 +34,7 @@ export interface ShellSubsystem extends ShellApi {
   toggleWindow(): void;
   hideMainWindowToTray(): void;
   handleCloseRequest(): void;
-  openExternalSafe(url: unknown): Promise<string>;
+  openExternalSafe(url: unknown): Promise<Failure | null>;
   dispose(): void;
 }
 
@@ -200,7 +200,7 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
   ops.handle("OpenExternalLink", async (url) => {
     // The window shows the address to copy when nothing opened it.
     const failure = await openSafe(url);
-    return failure ? { success: false, error: failure } : { success: true };
+    return failure ?? { success: true };
   });
   ops.handle("GetWindowCapabilities", () => ({
     ...(isLiveWindow(win) ? win.capabilities : NO_WINDOW_CAPABILITIES),

@@ -166,7 +166,8 @@ describe("external links", () => {
     t.platform.openerFailure = "xdg-open failed (exit code 4)";
     expect(await t.surface.request("OpenExternalLink", "https://example.com/help")).toEqual({
       success: false,
-      error: "xdg-open failed (exit code 4)",
+      error: "OpenFailed",
+      detail: "xdg-open failed (exit code 4)",
     });
   });
 });

@@ -1,4 +1,5 @@
 // What the main window does, as plain functions; the window port only carries it out.
+import type { Failure } from "../../common/records";
 import type { Dispose, PlatformName, WindowOptions, WindowPort } from "../platform/ports";
 
 export const WINDOW_MAX_WIDTH = 1280;
@@ -144,12 +145,12 @@ export function handleCloseRequest(c: WindowControl, minimizeToTray: boolean, ex
 
 export const EXTERNAL_SCHEMES = new Set(["http:", "https:", "mailto:"]);
 
-/** Opens only http, https and mailto addresses with the system's handler; answers "" or why it did not open. */
+/** Opens only http, https and mailto addresses with the system's handler; answers null or why it did not open. */
 export async function openExternalSafe(
   url: unknown,
   openExternal: (url: string) => Promise<string | void>,
   warn: (message: string) => void,
-): Promise<string> {
+): Promise<Failure | null> {
   let parsed: URL | null = null;
   if (typeof url === "string") {
     try {
@@ -160,13 +161,15 @@ export async function openExternalSafe(
   }
   if (!parsed || !EXTERNAL_SCHEMES.has(parsed.protocol)) {
     warn(`Blocked openExternal: ${String(url)}`);
-    return "NotAllowed";
+    return { success: false, error: "NotAllowed" };
   }
+  let why: string;
   try {
-    return (await openExternal(parsed.href)) || "";
+    why = (await openExternal(parsed.href)) || "";
   } catch (error) {
-    return (error as Error)?.message || String(error);
+    why = (error as Error)?.message || String(error);
   }
+  return why ? { success: false, error: "OpenFailed", detail: why } : null;
 }
 
 export type { Dispose };

@@ -1,13 +1,5 @@
 // Update failures sorted into the categories the UI explains; the first matching row wins.
-export type UpdateErrorCategory =
-  | "signature"
-  | "checksum"
-  | "codeSignature"
-  | "notFound"
-  | "invalidManifest"
-  | "disk"
-  | "network"
-  | "unknown";
+import type { UpdateErrorCategory } from "../../common/records";
 
 const SIGNATURE_CODES = new Set([
   "ERR_UPDATE_SIGNATURE_MISSING",
@@ -21,7 +13,7 @@ const DISK = /ENOSPC|EACCES|EPERM|EROFS/;
 const NETWORK =
   /net::ERR_|ENOTFOUND|ECONNRESET|ECONNREFUSED|ETIMEDOUT|EAI_AGAIN|timed out|socket hang up|\b5\d\d\b/i;
 
-export function classifyError(code: string, message: string): UpdateErrorCategory {
+export function classifyError(code: string, message: string): Exclude<UpdateErrorCategory, "install"> {
   if (SIGNATURE_CODES.has(code)) return "signature";
   if (code === "ERR_CHECKSUM_MISMATCH" || /checksum mismatch/i.test(message)) return "checksum";
   if (code === "ERR_UPDATER_INVALID_SIGNATURE" || CODE_SIGNATURE.test(message)) return "codeSignature";

@@ -5,7 +5,12 @@
 //   latest ──auto check──▶ latest | available;  available ──▶ downloading ──▶ downloaded | error
 //   downloaded ──install──▶ (quit and install; a failed install ──▶ error "install")
 //   error ──▶ checking at the next check, or downloading when a version is known
-import { idleUpdateState, type UpdateState, type UpdateStatus } from "../../common/records";
+import {
+  idleUpdateState,
+  type UpdateErrorCategory,
+  type UpdateState,
+  type UpdateStatus,
+} from "../../common/records";
 import type { AppConfig, ServiceContext } from "../app/context";
 import type { PlatformName, UpdateProxyMode, UpdaterFailure } from "../platform/ports";
 import { classifyError } from "./classify";
@@ -130,7 +135,7 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
     state = { ...state, ...patch };
     ctx.sendEvent("UpdateStateChanged", snapshot());
   };
-  const failWith = (failure: Failure, category?: string, extra: Partial<UpdateState> = {}) =>
+  const failWith = (failure: Failure, category?: UpdateErrorCategory, extra: Partial<UpdateState> = {}) =>
     set({
       status: "error",
       error: category ?? classifyError(failure.code, failure.message),

@@ -1,6 +1,7 @@
 // Links the system's browser or mail program opens; one that did not open is kept for the window to show,
 // so the user can copy the address instead.
 import { ref } from "vue";
+import { failureText, type Failure } from "../../common/records";
 import { bridge } from "./bridge";
 
 export interface LinkFailure {
@@ -23,7 +24,7 @@ function failed(url: string, error: unknown): false {
 /** True unless the service answered that the address did not open. */
 export function noteLinkAnswer(url: string, answer: unknown): boolean {
   if (answer && typeof answer === "object" && (answer as { success?: unknown }).success === false)
-    return failed(url, (answer as { error?: unknown }).error);
+    return failed(url, failureText(answer as Failure));
   return true;
 }
 

@@ -58,7 +58,7 @@ describe("page bridge over the host socket", () => {
     host.answer((frame, ws) => {
       if (frame.t !== "req") return;
       if (frame.ch === "TranslateKey")
-        ws.send(JSON.stringify({ t: "res", id: frame.id, ok: false, error: "boom" }));
+        ws.send(JSON.stringify({ t: "res", id: frame.id, ok: false, error: "UnknownError", detail: "boom" }));
       else ws.send(JSON.stringify({ t: "res", id: frame.id, ok: true, value: "linux" }));
     });
     await expect(bridge.request("GetPlatform")).resolves.toBe("linux");

@@ -16,6 +16,10 @@ import {
 /** `request(name)` for requests without argument, `request(name, arg)` otherwise. */
 type ArgList<A> = [A] extends [void] ? [] : [arg: A];
 
+/** The words of a refused request frame: what went wrong where the service says, else its code. */
+const frameFailure = (code: unknown, detail: unknown): string =>
+  typeof detail === "string" && detail ? detail : typeof code === "string" ? code : "Request failed";
+
 export interface Bridge {
   request<N extends RequestName>(name: N, ...arg: ArgList<RequestArg<N>>): Promise<RequestAnswer<N>>;
   notice<N extends NoticeName>(name: N, ...arg: ArgList<Notices[N]>): void;
@@ -149,6 +153,7 @@ function fromSocket(options: BridgeOptions): Bridge {
         ok?: unknown;
         value?: unknown;
         error?: unknown;
+        detail?: unknown;
         ch?: unknown;
         payload?: unknown;
       };
@@ -163,7 +168,7 @@ function fromSocket(options: BridgeOptions): Bridge {
         if (!entry) return;
         mine.delete(frame.id);
         if (frame.ok === true) entry.resolve(frame.value);
-        else entry.reject(new Error(typeof frame.error === "string" ? frame.error : "Request failed"));
+        else entry.reject(new Error(frameFailure(frame.error, frame.detail)));
       } else if (frame.t === "event" && isEventName(frame.ch)) {
         listeners.get(frame.ch)?.(frame.payload);
       }

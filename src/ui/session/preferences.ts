@@ -1,7 +1,7 @@
 // The user's interface preferences: palette and accent, language, tray and launch-at-login choices, and the
 // window's maximised flag; the page's theme and flag follow them at once.
 import { ref, watch } from "vue";
-import type { Lang } from "../../common/records";
+import { failureText, type Lang } from "../../common/records";
 import { bridge } from "../foundation/bridge";
 import { uiStorage } from "../foundation/storage";
 import { applyThemeTo, normalizeThemeKeys, paletteOf, type PaletteId } from "../foundation/theme";
@@ -86,7 +86,7 @@ export function usePreferences(addLog: AddLog) {
           .then(
             (answer) => {
               if (answer && answer.success === false)
-                addLog("error", "system", t("log.trayPrefFailed", { error: String(answer.error) }));
+                addLog("error", "system", t("log.trayPrefFailed", { error: failureText(answer) }));
             },
             () => {},
           );
@@ -100,7 +100,7 @@ export function usePreferences(addLog: AddLog) {
         .then(
           (answer) => {
             if (answer && answer.success === false)
-              addLog("error", "system", t("log.autoStartFailed", { error: String(answer.error) }));
+              addLog("error", "system", t("log.autoStartFailed", { error: failureText(answer) }));
           },
           () => {},
         );
@@ -150,7 +150,7 @@ export function usePreferences(addLog: AddLog) {
       const answer = await bridge().request("WriteMapLocation", on);
       if (answer && answer.success === true) return;
       mapLocation.value = before;
-      const error = answer && answer.success === false ? answer.error : "";
+      const error = answer && answer.success === false ? failureText(answer) : "";
       addLog("error", "system", t("log.mapLocationFailed", { error: String(error) }));
     } catch (error) {
       mapLocation.value = before;

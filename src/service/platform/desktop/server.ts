@@ -7,6 +7,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
+import type { FailureCode } from "../../../common/records";
 import { isNoticeName, isRequestName } from "../../../common/surface";
 import type { DiagnosticLog } from "../../app/context";
 import type { OperationSurface } from "../../shell/operations";
@@ -284,7 +285,8 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
             t: "res",
             id: frame.id,
             ok: false,
-            error: error instanceof Error ? error.message : String(error),
+            error: "UnknownError" satisfies FailureCode,
+            detail: error instanceof Error ? error.message : String(error),
           }),
       );
     });
@@ -313,7 +315,13 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       text = JSON.stringify(frame);
     } catch (error) {
       diag.warn(`bridge answer could not be encoded: ${(error as Error).message}`);
-      text = JSON.stringify({ t: "res", id: frame.id, ok: false, error: "Answer could not be encoded" });
+      text = JSON.stringify({
+        t: "res",
+        id: frame.id,
+        ok: false,
+        error: "AnswerNotEncodable" satisfies FailureCode,
+        detail: "Answer could not be encoded",
+      });
     }
     ws.send(text);
   };

@@ -1,6 +1,12 @@
 // Rules of the settings screen that are worth testing apart from the page: validation, what the service's
 // answers read as, and the status line of each section.
-import type { DnsPresetId, DnsSettings, SettingsRecord } from "../../../common/records";
+import type {
+  DnsPresetId,
+  DnsSettings,
+  FailureCode,
+  PacFailure,
+  SettingsRecord,
+} from "../../../common/records";
 import { t } from "../../foundation/i18n";
 
 export const PORT_MIN = 1024;
@@ -129,19 +135,19 @@ export function sanitizeHex(text: string): string {
     .slice(0, 6);
 }
 
-export function portsErrorText(code: unknown): string {
+export function portsErrorText(code: FailureCode | undefined): string {
   if (code === "InvalidPortRange") return t("ports.invalid");
   if (code === "PortConflict") return t("ports.conflict");
   return t("pac.saveFailed");
 }
 
-export function dnsErrorText(code: unknown): string {
+export function dnsErrorText(code: FailureCode | undefined): string {
   return code === "InvalidDns" ? t("settings.dns.invalid") : t("pac.saveFailed");
 }
 
 /** Why the service refused a PAC script, as the editor shows it. */
-export function pacErrorText(answer: unknown): string {
-  const a = (answer && typeof answer === "object" ? answer : {}) as Record<string, unknown>;
+export function pacErrorText(answer: PacFailure | null | undefined): string {
+  const a: Partial<PacFailure> = answer ?? {};
   if (a.error === "PacSyntaxError")
     return t("pac.syntaxError", {
       line: typeof a.line === "number" ? a.line : "?",
