@@ -27,6 +27,24 @@ describe("rc4", () => {
   ])("key %s enciphers %s", (key, plain, expected) => {
     expect(hex(rc4(bytes(key), bytes(plain)))).toBe(expected);
   });
+
+  it("gives the reference keystream for any length, whatever the word alignment of the bytes", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 1, maxLength: 64 }),
+        fc.uint8Array({ maxLength: 300 }),
+        fc.nat(7),
+        (key, data, offset) => {
+          const expected = hex(reference.rc4(key, data));
+          expect(hex(rc4(key, data))).toBe(expected);
+          // The same bytes at an odd place in a larger buffer.
+          const placed = new Uint8Array(data.length + offset);
+          placed.set(data, offset);
+          expect(hex(rc4(key, placed.subarray(offset)))).toBe(expected);
+        },
+      ),
+    );
+  });
 });
 
 describe("lenient Base64 decoding", () => {
@@ -312,5 +330,32 @@ describe("the byte-based decoding gives the text-based reference's results", () 
       ).toBe('{"email":"a@b.c"}');
     for (const junk of ["", "z", "0000", "<html>", "\u3000".repeat(9)])
       expect(decodeAnswerBody(junk, "lic", "uc")).toBe("");
+  });
+  it("opens long answer bodies read in many slices, whatever their length, exactly as the reference", () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: "grapheme", minLength: 1, maxLength: 40 }),
+        fc.integer({ min: 12_000, max: 30_000 }),
+        fc.option(fc.record({ at: fc.nat(), text: fc.constantFrom("!", "=", "\n", "é", "0") }), { freq: 3 }),
+        (piece, length, stray) => {
+          const plain = piece.repeat(Math.ceil(length / piece.length));
+          let body = licenseEncodePart(ucAuthcode(plain, "ENCODE", "uc", 0, at(T0)), "lic");
+          if (stray) {
+            const i = stray.at % (body.length + 1);
+            body = body.slice(0, i) + stray.text + body.slice(i);
+          }
+          const expected = reference.ucAuthcode(
+            reference.licenseDecodePart(body, "lic"),
+            "DECODE",
+            "uc",
+            0,
+            at(T0),
+          );
+          expect(decodeAnswerBody(body, "lic", "uc", at(T0))).toBe(expected);
+          if (!stray) expect(expected === plain).toBe(true);
+        },
+      ),
+      { numRuns: 12 },
+    );
   });
 });

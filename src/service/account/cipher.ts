@@ -49,6 +49,7 @@ const BASE64_TABLE: Uint8Array = (() => {
   return table;
 })();
 const PAD = "=".charCodeAt(0);
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
 export function base64Encode(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("base64");
@@ -105,7 +106,7 @@ export function base64DecodeLenient(input: string): Uint8Array {
 
 /** Plain RC4 keyed with the given bytes; no keystream bytes are dropped. Enciphers `data` in place. */
 function rc4InPlace(key: Uint8Array, data: Uint8Array): Uint8Array {
-  const box = new Int32Array(256);
+  const box = new Uint8Array(256);
   for (let i = 0; i < 256; i++) box[i] = i;
   for (let i = 0, j = 0; i < 256; i++) {
     j = (j + box[i] + key[i % key.length]) & 0xff;
@@ -113,7 +114,57 @@ function rc4InPlace(key: Uint8Array, data: Uint8Array): Uint8Array {
     box[i] = box[j];
     box[j] = tmp;
   }
-  for (let n = 0, a = 0, j = 0; n < data.length; n++) {
+  const length = data.length;
+  let n = 0;
+  let a = 0;
+  let j = 0;
+  // Up to a word boundary byte by byte, then four keystream bytes per 32-bit word, then the tail.
+  const head = LITTLE_ENDIAN ? Math.min(length, (4 - (data.byteOffset & 3)) & 3) : length;
+  for (; n < head; n++) {
+    a = (a + 1) & 0xff;
+    const sa = box[a];
+    j = (j + sa) & 0xff;
+    const sj = box[j];
+    box[a] = sj;
+    box[j] = sa;
+    data[n] ^= box[(sa + sj) & 0xff];
+  }
+  const words = (length - n) >> 2;
+  const w = new Int32Array(data.buffer, data.byteOffset + n, words);
+  for (let m = 0; m < words; m++) {
+    let sa: number;
+    let sj: number;
+    a = (a + 1) & 0xff;
+    sa = box[a];
+    j = (j + sa) & 0xff;
+    sj = box[j];
+    box[a] = sj;
+    box[j] = sa;
+    let stream = box[(sa + sj) & 0xff];
+    a = (a + 1) & 0xff;
+    sa = box[a];
+    j = (j + sa) & 0xff;
+    sj = box[j];
+    box[a] = sj;
+    box[j] = sa;
+    stream |= box[(sa + sj) & 0xff] << 8;
+    a = (a + 1) & 0xff;
+    sa = box[a];
+    j = (j + sa) & 0xff;
+    sj = box[j];
+    box[a] = sj;
+    box[j] = sa;
+    stream |= box[(sa + sj) & 0xff] << 16;
+    a = (a + 1) & 0xff;
+    sa = box[a];
+    j = (j + sa) & 0xff;
+    sj = box[j];
+    box[a] = sj;
+    box[j] = sa;
+    stream |= box[(sa + sj) & 0xff] << 24;
+    w[m] ^= stream;
+  }
+  for (n += words * 4; n < length; n++) {
     a = (a + 1) & 0xff;
     const sa = box[a];
     j = (j + sa) & 0xff;
@@ -218,7 +269,83 @@ const NOT_BASE64: Uint8Array = (() => {
   return table;
 })();
 
-const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+/** Offset that keeps a pair's value minus a key character (-1 - 0x7f at the least) a valid index. */
+const UNIT_BIAS = 128;
+
+/** The Base64 value of every pair value minus key character, indexed from -UNIT_BIAS; -1 outside the alphabet. */
+const SEXTET_OF_UNIT: Int8Array = (() => {
+  const table = new Int8Array(UNIT_BIAS + 36 * 36).fill(-1);
+  for (let i = 0; i < BASE64_ALPHABET.length; i++) table[UNIT_BIAS + BASE64_ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
+
+/** The body is read in slices of this many characters: whole key periods (40 pairs) of whole 4-pair groups. */
+const SLICE_CHARS = 32_000;
+let sliceBuffer: Buffer | null = null;
+
+/**
+ * The usual answer body: ASCII pairs of digits, a salt of four characters and then Base64 alphabet characters
+ * only. Read in slices through one small buffer, four pairs (one Base64 group) at a time, straight into the bytes
+ * of the frame. Null for any other body, which the general reading handles.
+ */
+function alphabetAnswerFrame(body: string, k: Uint8Array): { salt: string; frame: Uint8Array } | null {
+  const n = body.length;
+  if (!LITTLE_ENDIAN || n < 8 || k.length !== 40 || Buffer.byteLength(body, "utf8") !== n) return null;
+  const pieces = (n + 1) >> 1;
+  const saltUnits: number[] = [];
+  for (let p = 0; p < SALT_LEN; p++) {
+    const unit = PAIR_VALUE[body.charCodeAt(2 * p) | (body.charCodeAt(2 * p + 1) << 8)] - k[p];
+    if (unit < 0 || unit > 0xff) return null;
+    saltUnits.push(unit);
+  }
+  const groups = ((n >> 1) - SALT_LEN) >> 2;
+  const frame = Buffer.allocUnsafeSlow(Math.floor((pieces - SALT_LEN) / 4) * 3 + 2);
+  sliceBuffer ??= Buffer.allocUnsafeSlow(SLICE_CHARS);
+  const words = new Uint32Array(sliceBuffer.buffer, sliceBuffer.byteOffset, SLICE_CHARS / 4);
+  let o = 0;
+  let outside = 0;
+  const end = 2 * SALT_LEN + 8 * groups;
+  for (let from = 2 * SALT_LEN; from < end; from += SLICE_CHARS) {
+    const length = Math.min(SLICE_CHARS, end - from);
+    sliceBuffer.write(body.slice(from, from + length), 0, length, "latin1");
+    // Every slice starts on pair 4 of a key period.
+    for (let q = 0, j = SALT_LEN; q < length >> 3; q++) {
+      const first = words[2 * q];
+      const second = words[2 * q + 1];
+      const s0 = SEXTET_OF_UNIT[PAIR_VALUE[first & 0xffff] - k[j] + UNIT_BIAS];
+      const s1 = SEXTET_OF_UNIT[PAIR_VALUE[first >>> 16] - k[j + 1] + UNIT_BIAS];
+      const s2 = SEXTET_OF_UNIT[PAIR_VALUE[second & 0xffff] - k[j + 2] + UNIT_BIAS];
+      const s3 = SEXTET_OF_UNIT[PAIR_VALUE[second >>> 16] - k[j + 3] + UNIT_BIAS];
+      outside |= s0 | s1 | s2 | s3;
+      const bits = (s0 << 18) | (s1 << 12) | (s2 << 6) | s3;
+      frame[o] = bits >> 16;
+      frame[o + 1] = bits >> 8;
+      frame[o + 2] = bits;
+      o += 3;
+      j += 4;
+      if (j === 40) j = 0;
+    }
+    if (outside < 0) return null;
+  }
+  // The last pairs, and a last single character, as a partial group: two characters give one byte, three two.
+  let held = 0;
+  let bits = 0;
+  for (let p = SALT_LEN + 4 * groups; p < pieces; p++) {
+    const i = 2 * p;
+    const pair = i + 1 < n ? PAIR_VALUE[body.charCodeAt(i) | (body.charCodeAt(i + 1) << 8)] : -1;
+    const unit = (pair < 0 ? oddPieceValue(body, i) : pair) - k[p % 40];
+    const sextet = unit >= -UNIT_BIAS && unit < 36 * 36 ? SEXTET_OF_UNIT[unit + UNIT_BIAS] : -1;
+    if (sextet < 0) return null;
+    bits = (bits << 6) | sextet;
+    held++;
+  }
+  if (held === 2) frame[o++] = bits >> 4;
+  else if (held === 3) {
+    frame[o++] = bits >> 10;
+    frame[o++] = bits >> 2;
+  }
+  return { salt: String.fromCharCode(...saltUnits), frame: frame.subarray(0, o) };
+}
 
 /** A piece that is not two digits (blanks, signs, other characters) reads exactly as parseInt reads it. */
 function oddPieceValue(input: string, i: number): number {
@@ -343,6 +470,9 @@ export function decodeAnswerBody(
 ): string {
   const nowSeconds = Math.floor((options.now ?? Date.now)() / 1000);
   const k = utf8.encode(sha1(licKey));
+  const keys = deriveKeys(ucKey);
+  const usual = alphabetAnswerFrame(body, k);
+  if (usual) return openFrame(rc4InPlace(cipherKeyOf(keys, usual.salt), usual.frame), keys, nowSeconds);
   let salt: string;
   let data: Uint8Array;
   const ascii = licenseDecodeAsciiBytes(body, k);
@@ -363,6 +493,5 @@ export function decodeAnswerBody(
         ? base64DecodeUnits(units, start)
         : nativeBase64(new Uint8Array(units.subarray(start)));
   }
-  const keys = deriveKeys(ucKey);
   return openFrame(rc4InPlace(cipherKeyOf(keys, salt), data), keys, nowSeconds);
 }

@@ -257,10 +257,20 @@ describe("package records", () => {
 
 describe("package list building", () => {
   it("gives the earlier, split-based building's records for any node lines", () => {
-    const field = fc.string({
-      unit: fc.constantFrom("a", "B", "7", "0", " ", "\r", ",", ",", "|", "-", "\t", "İ", "ß", "日", "Ä"),
-      maxLength: 8,
-    });
+    const field = fc.oneof(
+      {
+        arbitrary: fc.string({
+          unit: fc.constantFrom("a", "B", "7", "0", " ", "\r", ",", ",", "|", "-", "\t", "İ", "ß", "日", "Ä"),
+          maxLength: 8,
+        }),
+        weight: 6,
+      },
+      // Long runs of digits, where a running sum and Number() part ways past 2^53.
+      {
+        arbitrary: fc.string({ unit: fc.constantFrom("0", "9", "7"), minLength: 12, maxLength: 400 }),
+        weight: 1,
+      },
+    );
     const nodeLine = fc.array(field, { maxLength: 20 }).map((fields) => fields.join("|"));
     const pkg = fc.record({
       uuid: fc.oneof(fc.string({ maxLength: 6 }), fc.constant(undefined)),

@@ -67,26 +67,108 @@ function mediaNames(text: string): string[] {
   }
 }
 
+/** Digits past which a running decimal sum may round differently from Number(). */
+const EXACT_DIGITS = 15;
+
+/** The leading integer of field k of the marked line, as leadingInt reads it, without cutting the field out. */
+function leadingIntOfField(line: string, k: number): number | null {
+  const start = fieldStart[k];
+  const end = fieldEnd[k];
+  let n = 0;
+  let i = start;
+  for (; i < end; i++) {
+    const digit = line.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) break;
+    if (i - start === EXACT_DIGITS) return leadingInt(line.slice(start, end));
+    n = n * 10 + digit;
+  }
+  return i === start ? null : n;
+}
+
+/**
+ * What the lines of one package list share: the texts that repeat from line to line (protocols, ports, country
+ * codes and names, media lists) are kept once and handed to every record that shows them, so that a list of
+ * thousands of nodes holds few strings of its own. Built per list and dropped with it.
+ */
+export interface LineCache {
+  texts: Map<string, string>;
+  countryCodes: Map<string, string>;
+  media: Map<string, string[]>;
+  /** "uuid|" and "uuid|protocol|" of the package being read. */
+  uuid: string;
+  uuidBar: string;
+  idHeads: Map<string, string>;
+}
+
+export function createLineCache(): LineCache {
+  return {
+    texts: new Map(),
+    countryCodes: new Map(),
+    media: new Map(),
+    uuid: "",
+    uuidBar: "|",
+    idHeads: new Map(),
+  };
+}
+
+function forPackage(cache: LineCache, uuid: string): void {
+  if (cache.uuid === uuid) return;
+  cache.uuid = uuid;
+  cache.uuidBar = uuid + "|";
+  cache.idHeads = new Map();
+}
+
+function shared(cache: LineCache, text: string): string {
+  const known = cache.texts.get(text);
+  if (known !== undefined) return known;
+  cache.texts.set(text, text);
+  return text;
+}
+
 /** One node record from a node line of a package with credential `uuid`. */
-export function buildNodeRecord(uuid: string, nodeLine: string): NodeRecord {
+export function buildNodeRecord(
+  uuid: string,
+  nodeLine: string,
+  cache: LineCache = createLineCache(),
+): NodeRecord {
+  forPackage(cache, uuid);
   const line = nodeLine.indexOf("\r") === -1 ? nodeLine : nodeLine.replace(/\r/g, "");
   markFields(line);
-  const protocol = field(line, 0);
+  const protocol = shared(cache, field(line, 0));
   const address = field(line, 2);
-  const port = field(line, 3);
+  const port = shared(cache, field(line, 3));
+  let idHead = cache.idHeads.get(protocol);
+  if (idHead === undefined) {
+    idHead = cache.uuidBar + protocol + "|";
+    cache.idHeads.set(protocol, idHead);
+  }
+  // With a port field present, "address|port" stands in the line as it stands in the id.
+  const addressAndPort = fieldStart[3] > 0 ? line.slice(fieldStart[2], fieldEnd[3]) : address + "|" + port;
+  const codeField = field(line, 12);
+  let countryCode = cache.countryCodes.get(codeField);
+  if (countryCode === undefined) {
+    countryCode = codeField.trim().toLowerCase();
+    cache.countryCodes.set(codeField, countryCode);
+  }
+  const mediaField = field(line, 16);
+  let media = cache.media.get(mediaField);
+  if (media === undefined) {
+    media = mediaNames(mediaField);
+    cache.media.set(mediaField, media);
+  }
   return {
-    id: `${uuid}|${protocol}|${address}|${port}`,
+    id: idHead + addressAndPort,
     sname: field(line, 1),
     protocol,
     address,
     port,
-    countryCode: field(line, 12).trim().toLowerCase(),
-    countryName: field(line, 13),
-    media: mediaNames(field(line, 16)),
+    countryCode,
+    countryName: shared(cache, field(line, 13)),
+    media: media.slice(),
     load: 0,
-    speed: leadingInt(field(line, 14)) ?? 0,
+    speed: leadingIntOfField(line, 14) ?? 0,
     latency: 0,
-    raw: uuid + "|" + line,
+    raw: cache.uuidBar + line,
   };
 }
 
@@ -151,14 +233,14 @@ function serviceIdOf(pkg: Obj): number | null {
   return id !== null && id !== asPositiveInt(pkg.product_id) ? id : null;
 }
 
-function nodeRecords(uuid: string, lines: unknown[]): NodeRecord[] {
+function nodeRecords(uuid: string, lines: unknown[], cache: LineCache): NodeRecord[] {
   const records: NodeRecord[] = [];
-  for (const line of lines) if (typeof line === "string") records.push(buildNodeRecord(uuid, line));
+  for (const line of lines) if (typeof line === "string") records.push(buildNodeRecord(uuid, line, cache));
   return records;
 }
 
 /** The package record of one package object of the sign-in answer; null when there is no object. */
-export function getServerPackage(pkg: unknown): PackageRecord | null {
+export function getServerPackage(pkg: unknown, cache: LineCache = createLineCache()): PackageRecord | null {
   if (!isRecord(pkg)) return null;
   const uuid = text(pkg.uuid);
   const reset = pkg.returnArray;
@@ -177,7 +259,7 @@ export function getServerPackage(pkg: unknown): PackageRecord | null {
     nextDueDate: text(pkg.nextDueDate),
     traffic: bytes(pkg.traffic),
     usage: bytes(pkg.usage),
-    nodes: Array.isArray(pkg.nodes) ? nodeRecords(uuid, pkg.nodes) : [],
+    nodes: Array.isArray(pkg.nodes) ? nodeRecords(uuid, pkg.nodes, cache) : [],
     // A backend list of rules arrives as a JSON array; keyed by index it reads the same way.
     resetBandwidth: isRecord(reset) ? reset : Array.isArray(reset) ? { ...reset } : {},
     leftdays: pkg.leftdays === undefined || pkg.leftdays === null ? -1 : pkg.leftdays,
@@ -192,9 +274,10 @@ export function getServersList(answer: unknown): PackageRecord[] {
   const list = isRecord(answer) ? answer.package : undefined;
   if (!Array.isArray(list)) return [];
   const records: PackageRecord[] = [];
+  const cache = createLineCache();
   for (const pkg of list) {
     if (!isRecord(pkg) || Object.keys(pkg).length === 0) continue;
-    const record = getServerPackage(pkg);
+    const record = getServerPackage(pkg, cache);
     if (record) records.push(record);
   }
   return records;
