@@ -3,6 +3,12 @@ import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
 import globals from "globals";
 
+// Test helpers live under test/ (and the stand-ins under dev/); product code never imports them.
+const TEST_HELPERS = {
+  group: ["**/test/**", "**/dev/**", "**/testing/**", "**/testkit"],
+  message: "Test helpers are for tests only.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -56,20 +62,31 @@ export default tseslint.config(
     files: ["src/ui/**"],
     rules: { "no-restricted-imports": ["error", { patterns: ["node:*", "**/service/**"] }] },
   },
-  // Layers of the service: product code never reaches for test helpers (they live under test/), and the
-  // platform adapters build on the base alone (context types, values, atomic writes, paths, version order, the
-  // operation surface's type).
+  // Layers of the service: product code never reaches for test helpers (they live under test/); the base
+  // (context types, values, atomic writes, paths, version order, the operation surface) builds on nothing of
+  // the service but the platform's port types; the platform adapters build on the base alone.
   {
     files: ["src/service/**/*.ts"],
+    ignores: ["**/*.test.ts"],
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [TEST_HELPERS] }] },
+  },
+  {
+    files: ["src/service/base/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
       "@typescript-eslint/no-restricted-imports": [
         "error",
         {
           patterns: [
+            TEST_HELPERS,
             {
-              group: ["**/test/**", "**/dev/**", "**/testing/**", "**/testkit"],
-              message: "Test helpers are for tests only.",
+              regex: "^\\.\\./(?!\\.\\./common/|platform/ports$)",
+              message: "The base imports nothing of the service above it.",
+            },
+            {
+              group: ["../platform/ports"],
+              allowTypeImports: true,
+              message: "The base uses the platform's port types only.",
             },
           ],
         },
@@ -84,19 +101,10 @@ export default tseslint.config(
         "error",
         {
           patterns: [
+            TEST_HELPERS,
             {
-              group: ["**/test/**", "**/dev/**", "**/testing/**", "**/testkit"],
-              message: "Test helpers are for tests only.",
-            },
-            {
-              regex:
-                "^(\\.\\./)+(account|connection|updater)/|^(\\.\\./)+shell/(?!operations$)|^(\\.\\./)+app/(?!(context|values|atomicWrite|paths)$)",
+              regex: "^(\\.\\./)+(app|account|connection|shell|updater)(/|$)",
               message: "Platform adapters import only the service's base.",
-            },
-            {
-              group: ["../../shell/operations"],
-              allowTypeImports: true,
-              message: "Platform adapters use the operation surface's type only.",
             },
           ],
         },

@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createOperationSurface } from "../src/service/shell/operations";
+import { createOperationSurface } from "../src/service/base/operations";
 import { startHostServer } from "../src/service/platform/desktop/server";
 import { buildTestPage } from "../e2e/support/testPage";
 import { removeFolder, stopChild } from "./cleanup";

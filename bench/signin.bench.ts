@@ -9,7 +9,7 @@ import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { startDemoProvider } from "../dev/provider/index";
 import { createTestContext } from "../test/fakes/platform";
-import type { AppConfig } from "../src/service/app/context";
+import type { AppConfig } from "../src/service/base/context";
 import { createAccount } from "../src/service/account/index";
 import { createSession } from "../src/service/account/session";
 import { createRelayAgents, fetchLoginApi, parseRelays, relayGet } from "../src/service/account/transport";

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "puppeteer-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createOperationSurface } from "../src/service/shell/operations";
+import { createOperationSurface } from "../src/service/base/operations";
 import { createDesktopBillingSession } from "../src/service/platform/desktop/billing";
 import { findBrowser } from "../src/service/platform/desktop/browser";
 import { startHostServer, type HostServer } from "../src/service/platform/desktop/server";

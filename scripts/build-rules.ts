@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { writeFileAtomicSync } from "../src/service/app/atomicWrite";
+import { writeFileAtomicSync } from "../src/service/base/atomicWrite";
 import {
   countryRanges,
   ipRuleSetSource,

@@ -2,7 +2,7 @@
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { AppConfig } from "../../src/service/app/context";
+import type { AppConfig } from "../../src/service/base/context";
 import type { DemoProviderOptions } from "./index";
 
 export const DEV_CONFIG_PATH = resolve(

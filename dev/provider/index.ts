@@ -6,7 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import { connect, createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
-import type { AppConfig } from "../../src/service/app/context";
+import type { AppConfig } from "../../src/service/base/context";
 import { createDemoData, DEMO_CREDENTIALS, type DemoData } from "./accounts";
 import { API_PATHS, handleApi } from "./api";
 import { createBillingSite } from "./billing";

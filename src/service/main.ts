@@ -5,13 +5,13 @@ import { fileURLToPath } from "node:url";
 import { loadAppConfig } from "./app/appConfig";
 import { buildInfo, checkResources, packagedResourcesPath } from "./app/build";
 import { createDiagnosticLog } from "./app/diagnosticLog";
-import { defaultUserDataRoot, getPaths } from "./app/paths";
+import { defaultUserDataRoot, getPaths } from "./base/paths";
 import { startService, type RunningService } from "./app/startup";
 import { createDesktopPlatform, type DesktopPlatform } from "./platform/desktop/index";
 import type { PlatformName } from "./platform/ports";
-import { createOperationSurface } from "./shell/operations";
+import { createOperationSurface } from "./base/operations";
 import { t } from "./shell/i18n";
-import { errorMessage } from "./app/values";
+import { errorMessage } from "./base/values";
 
 /** How long an orderly quit may take before the process ends anyway. */
 export const QUIT_WATCHDOG_MS = 10_000;

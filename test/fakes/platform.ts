@@ -5,10 +5,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Events, EventName } from "../../src/common/surface";
 import type { LogEntry } from "../../src/common/records";
-import type { AppConfig, DiagnosticLog, ServiceContext } from "../../src/service/app/context";
-import { getPaths } from "../../src/service/app/paths";
+import type { AppConfig, DiagnosticLog, ServiceContext } from "../../src/service/base/context";
+import { getPaths } from "../../src/service/base/paths";
 import { createServiceContext } from "../../src/service/app/state";
-import { createOperationSurface, type OperationSurface } from "../../src/service/shell/operations";
+import { createOperationSurface, type OperationSurface } from "../../src/service/base/operations";
 import type {
   BillingLoadResult,
   CommandOptions,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AnnouncementsAnswer, PackageRecord, TrafficResetAnswer } from "../../common/records";
 import { startDemoProvider } from "../../../dev/provider/index";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
-import type { AppConfig } from "../app/context";
+import type { AppConfig } from "../base/context";
 import { createAccount, type AccountSubsystem } from "./index";
 import { readNumberField } from "./backend";
 import {

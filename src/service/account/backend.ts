@@ -1,9 +1,9 @@
 // Two small backend requests: a package's traffic reset, and the announcements raced over the relays.
 import type { AnnouncementsAnswer, TrafficResetAnswer } from "../../common/records";
-import type { ServiceContext } from "../app/context";
+import type { ServiceContext } from "../base/context";
 import { request, RequestError, type HttpAnswer } from "./http";
 import { failureMessage, parseRelays, relayGet, type RelayAgents } from "./transport";
-import { isRecord } from "../app/values";
+import { isRecord } from "../base/values";
 
 export const TRAFFIC_RESET_TIMEOUT_MS = 15_000;
 export const ANNOUNCEMENTS_TIMEOUT_MS = 10_000;

@@ -2,7 +2,7 @@ import https from "node:https";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDemoProvider, type DemoProvider } from "../../../dev/provider/index";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
-import type { AppConfig } from "../app/context";
+import type { AppConfig } from "../base/context";
 import type { BillingLoadResult, BillingSessionPort } from "../platform/ports";
 import { API_TIMEOUT_MS, isWhmcsLoginPage } from "./billing";
 import { createAccount, type AccountSubsystem } from "./index";

@@ -1,7 +1,7 @@
 // The billing site's session: signing it in through a hidden window of the shared cookie store, clearing
 // that store, and carrying the tray's "buy" request to the UI.
 import type { Failure } from "../../common/records";
-import type { ServiceContext } from "../app/context";
+import type { ServiceContext } from "../base/context";
 import type { BillingLoadResult } from "../platform/ports";
 import { failureMessage } from "./transport";
 import type { Session } from "./session";

@@ -2,7 +2,7 @@
 // the store catalogue and the billing-site session, registered on the operation surface.
 import { setMaxListeners } from "node:events";
 import https from "node:https";
-import type { AccountApi, ServiceContext } from "../app/context";
+import type { AccountApi, ServiceContext } from "../base/context";
 import { createBillingSession } from "./billing";
 import { loadAnnouncements, requestTrafficReset } from "./backend";
 import { createNodeRefresh } from "./refresh";

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RefreshAnswer } from "../../common/records";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
-import type { AppConfig } from "../app/context";
+import type { AppConfig } from "../base/context";
 import { t as catalogue } from "../shell/i18n";
 import { createAccount, type AccountSubsystem } from "./index";
 import { HOUR_MS } from "./refresh";

@@ -1,7 +1,7 @@
 // Node refresh with the kept credentials: on request (single flight) and on the subscription timer.
 // A refresh replaces the package list only; it never touches the running connection.
 import type { RefreshAnswer } from "../../common/records";
-import type { ServiceContext } from "../app/context";
+import type { ServiceContext } from "../base/context";
 import { getServersList } from "../connection/nodes";
 import { failureMessage } from "./transport";
 import { mapUnexpectedFailure } from "./failures";

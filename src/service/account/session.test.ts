@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { SignInAnswer } from "../../common/records";
 import { startDemoProvider, type DemoProvider } from "../../../dev/provider/index";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
-import type { AppConfig } from "../app/context";
+import type { AppConfig } from "../base/context";
 import { ucAuthcode } from "./cipher";
 import { createAccount, type AccountSubsystem } from "./index";
 import { avatarUrl } from "./session";

@@ -2,12 +2,12 @@
 // exchange that refresh and the billing site use. Credentials live in memory only.
 import { createHash } from "node:crypto";
 import type { FailureCode, PackageRecord, SignInAnswer, SignInData } from "../../common/records";
-import type { ServiceContext } from "../app/context";
+import type { ServiceContext } from "../base/context";
 import { getServersList } from "../connection/nodes";
 import { decodeAnswerBody, ucAuthcode } from "./cipher";
 import { LoginAnswerError, mapUnexpectedFailure, UNKNOWN_ERROR } from "./failures";
 import type { FetchResult } from "./transport";
-import { isRecord } from "../app/values";
+import { isRecord } from "../base/values";
 
 export const ILLEGAL_DATA = "IllegalData";
 export const NO_SAVED_LOGIN_INFO_FOUND = "NoSavedLoginInfoFound";

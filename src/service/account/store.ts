@@ -4,9 +4,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import type { StoreCatalogAnswer } from "../../common/records";
 import { DEFAULT_SITE_ORIGIN, parseCatalogDocument } from "../../common/storeCatalog";
-import type { DiagnosticLog } from "../app/context";
+import type { DiagnosticLog } from "../base/context";
 import { request } from "./http";
-import { isRecord } from "../app/values";
+import { isRecord } from "../base/values";
 
 export const STORE_CATALOG_TIMEOUT_MS = 8000;
 export const STORE_CATALOG_MAX_BYTES = 200_000;

@@ -2,9 +2,9 @@
 // tries twice with a short pause, and the first good answer wins.
 import https from "node:https";
 import type { FailureCode } from "../../common/records";
-import type { DiagnosticLog } from "../app/context";
+import type { DiagnosticLog } from "../base/context";
 import { request, RequestError, type HttpAnswer } from "./http";
-import { isRecord } from "../app/values";
+import { isRecord } from "../base/values";
 
 export const LOGIN_ATTEMPT_TIMEOUTS_MS: readonly number[] = [4000, 8000];
 export const LOGIN_BACKOFF_MS = 500;

@@ -2,8 +2,8 @@
 // file and the QUORVIK_* overrides.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import type { AppConfig, ServicePaths } from "./context";
-import { isRecord } from "./values";
+import type { AppConfig, ServicePaths } from "../base/context";
+import { isRecord } from "../base/values";
 
 export const DEFAULT_SITE_NAME = "Quorvik";
 

@@ -1,6 +1,6 @@
 // UI operations of the application itself: configuration, links and quitting.
 import type { AppLinks } from "../../common/records";
-import type { AppConfig, ServiceContext } from "./context";
+import type { AppConfig, ServiceContext } from "../base/context";
 
 /** Keys never handed to the UI: the cipher keys and the traffic API's access key. */
 export const HIDDEN_CONFIG_KEYS: readonly string[] = ["ucKey", "licKey", "trafficApiKey"];

@@ -2,7 +2,7 @@
 // the service log the UI shows.
 import path from "node:path";
 import pino from "pino";
-import type { DiagnosticLog } from "./context";
+import type { DiagnosticLog } from "../base/context";
 
 export const DIAGNOSTIC_LOG_FILE = path.join("logs", "quorvik.log");
 

@@ -1,6 +1,6 @@
 // The orderly quit: start closing the connection, give it a short grace, then drop the window and quit.
-import type { ServiceContext } from "./context";
-import { errorMessage } from "./values";
+import type { ServiceContext } from "../base/context";
+import { errorMessage } from "../base/values";
 
 /** Time the connection close gets before the window is destroyed and the quit begins. */
 export const EXIT_CLOSE_GRACE_MS = 500;

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import vm from "node:vm";
 import { describe, expect, it } from "vitest";
-import { getPaths } from "./paths";
+import { getPaths } from "../base/paths";
 
 // The PAC helpers a browser provides, enough for the default script.
 const ip = (a: string) => a.split(".").reduce((n, p) => n * 256 + Number(p), 0);

@@ -9,7 +9,7 @@ import {
   SUBSCRIPTION_REFRESH_HOURS,
   type DesktopPreferences,
 } from "./defaults";
-import { isRecord } from "./values";
+import { isRecord } from "../base/values";
 
 export function isIpv4(value: unknown): boolean {
   if (typeof value !== "string") return false;

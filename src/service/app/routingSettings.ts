@@ -4,8 +4,8 @@
 import { normalizeRuleSetUrl, normalizeUserRules, type UserRule } from "../../common/routeRules";
 import type { RoutingInfo } from "../../common/records";
 import { readRuleDataInfo } from "../connection/ruleSets";
-import type { DiagnosticLog, ServiceContext, SettingsApi } from "./context";
-import { errorMessage } from "./values";
+import type { DiagnosticLog, ServiceContext, SettingsApi } from "../base/context";
+import { errorMessage } from "../base/values";
 
 export interface StoredRouting {
   userRules: UserRule[];

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import type { DnsSettings, SettingsRecord, StartNotice } from "../../common/records";
 import type { UserRule } from "../../common/routeRules";
-import type { ServiceContext, SettingsApi } from "./context";
-import { writeFileAtomicSync } from "./atomicWrite";
+import type { ServiceContext, SettingsApi } from "../base/context";
+import { writeFileAtomicSync } from "../base/atomicWrite";
 import { DATA_DIR_MODE, secureDataFolder } from "./dataFolder";
 import {
   DEFAULT_HTTP_PORT,
@@ -28,7 +28,7 @@ import {
   storedSettingsProblems,
   storedSocks5Port,
 } from "./preferences";
-import { errorMessage, isRecord } from "./values";
+import { errorMessage, isRecord } from "../base/values";
 import { registerRoutingOperations, storedRouting } from "./routingSettings";
 import { refreshUneditedPac } from "../connection/pacDefault";
 

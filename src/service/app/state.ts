@@ -14,7 +14,7 @@ import type {
   ServicePaths,
   SettingsApi,
   ShellApi,
-} from "./context";
+} from "../base/context";
 import { defaultDesktopPreferences, DEFAULT_PORTS } from "./defaults";
 
 /** 32 random bytes as 64 lower-case hex digits: the core's statistics API secret for this run. */

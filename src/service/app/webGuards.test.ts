@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AppConfig } from "./context";
+import type { AppConfig } from "../base/context";
 import { guardWebviewAttach, hardenWebviewPreferences, isTrustedWebviewUrl } from "./webGuards";
 
 const config: AppConfig = {

@@ -1,5 +1,5 @@
 // Which addresses an embedded web view may show.
-import type { AppConfig } from "./context";
+import type { AppConfig } from "../base/context";
 
 const hostOf = (value: unknown): string | null => {
   if (typeof value !== "string") return null;

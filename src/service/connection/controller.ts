@@ -11,7 +11,7 @@ import {
 } from "../../common/records";
 import type { PowerPort } from "../platform/ports";
 import type { PacMode } from "./pacServer";
-import { errorMessage } from "../app/values";
+import { errorMessage } from "../base/values";
 
 export const MIN_CORE_RESTART_GAP_MS = 1000;
 export const CORE_START_TIMEOUT_MS = 15_000;

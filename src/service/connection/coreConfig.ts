@@ -4,8 +4,8 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import type { DnsSettings } from "../../common/records";
-import type { ServiceContext } from "../app/context";
-import { writeFileAtomicSync } from "../app/atomicWrite";
+import type { ServiceContext } from "../base/context";
+import { writeFileAtomicSync } from "../base/atomicWrite";
 import { isIpv4, proxyListenHost } from "../app/preferences";
 import { parseCoreNode, type CoreNode } from "./nodes";
 import type { ProxyMode } from "../../common/records";

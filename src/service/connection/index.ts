@@ -1,6 +1,6 @@
 // The connection subsystem: the supervisor, controller, system proxy, PAC server and traffic monitor, joined
 // on one service context, with their operations registered on the surface.
-import type { ConnectionApi, ServiceContext, SettingsApi } from "../app/context";
+import type { ConnectionApi, ServiceContext, SettingsApi } from "../base/context";
 import type { LatencySettings } from "../../common/records";
 import { createController, type Controller } from "./controller";
 import { closeConnections, groupNow, selectOutbound, type CoreApi } from "./coreApi";
@@ -16,7 +16,7 @@ import { createPacService, type PacService } from "./pacServer";
 import { createSupervisor, type CoreTether, type Supervisor } from "./supervisor";
 import { PROXY_JOURNAL_FILE, createSystemProxy, recoverSystemProxy, type SystemProxy } from "./systemProxy";
 import { createTrafficStats } from "./trafficMonitor";
-import { errorMessage } from "../app/values";
+import { errorMessage } from "../base/values";
 import { isProxyMode, type ProxyMode } from "../../common/records";
 import path from "node:path";
 

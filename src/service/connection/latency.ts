@@ -8,7 +8,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { LatencyResult } from "../../common/records";
-import { writeFileAtomicSync } from "../app/atomicWrite";
+import { writeFileAtomicSync } from "../base/atomicWrite";
 import { testDelay, type CoreApi, type DelayOutcome } from "./coreApi";
 import { CORE_CONFIG_FILE_MODE, buildLatencyConfig } from "./coreConfig";
 import { coreArgs, isCoreReadyLine, parseStatsPort } from "./coreContract";

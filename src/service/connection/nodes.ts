@@ -1,7 +1,7 @@
 // Node lines and packages: the records the service builds from a sign-in answer, a node's `raw` and `id`
 // forms, and the core node fields read back from a `raw` when connecting.
 import type { NodeRecord, PackageRecord, Traffic3hEntry } from "../../common/records";
-import { isRecord } from "../app/values";
+import { isRecord } from "../base/values";
 import { asPositiveInt } from "../../common/values";
 import { protocolOf, type CoreProtocol } from "../../common/protocols";
 

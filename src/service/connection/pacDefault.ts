@@ -2,7 +2,7 @@
 // the check that tells an untouched copy of it (refreshed when a newer default ships) from the user's own.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
-import { writeFileAtomicSync } from "../app/atomicWrite";
+import { writeFileAtomicSync } from "../base/atomicWrite";
 import { PAC_FILE_MODE } from "../app/defaults";
 import {
   type AddressRange,

@@ -4,11 +4,11 @@ import http from "node:http";
 import type { Socket } from "node:net";
 import vm from "node:vm";
 import type { Failure, LogLevel, LogType, PacFailure } from "../../common/records";
-import type { SettingsApi } from "../app/context";
-import { writeFileAtomicSync } from "../app/atomicWrite";
+import type { SettingsApi } from "../base/context";
+import { writeFileAtomicSync } from "../base/atomicWrite";
 import { PAC_FILE_MODE } from "../app/defaults";
 import { pacPortNumber } from "./systemProxy";
-import { errorMessage } from "../app/values";
+import { errorMessage } from "../base/values";
 
 export const PAC_PATH = "/pac";
 /** The largest pac.txt served or saved; a script is a few hundred kilobytes even with long domain lists. */

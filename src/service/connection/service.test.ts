@@ -10,7 +10,7 @@ import { createSettings } from "../app/settings";
 import { startService } from "../app/startup";
 import { createNodeCommandRunner } from "../platform/node/commands";
 import { createShell } from "../shell/index";
-import { createOperationSurface } from "../shell/operations";
+import { createOperationSurface } from "../base/operations";
 import { createConnection, type ConnectionSubsystem } from "./index";
 import {
   privateGsettings,

@@ -16,7 +16,7 @@ import {
   parseStatsPort,
 } from "./coreContract";
 import type { SystemProxyMode } from "./systemProxy";
-import { errorMessage } from "../app/values";
+import { errorMessage } from "../base/values";
 
 export const V2RAY_RESTART_WINDOW_MS = 60_000;
 export const V2RAY_MAX_RESTARTS = 3;

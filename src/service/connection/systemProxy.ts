@@ -5,11 +5,11 @@
 // finds the journal and restores from it before anything else. Changes run as child processes off the event
 // thread, one after another (off before on), and a change that fails part way is rolled back at once.
 import { readFileSync, rmSync } from "node:fs";
-import type { SettingsApi } from "../app/context";
-import { writeFileAtomicSync } from "../app/atomicWrite";
+import type { SettingsApi } from "../base/context";
+import { writeFileAtomicSync } from "../base/atomicWrite";
 import { DEFAULT_PAC_PORT } from "../app/defaults";
 import type { CommandRunnerPort, PlatformName } from "../platform/ports";
-import { errorMessage, isRecord } from "../app/values";
+import { errorMessage, isRecord } from "../base/values";
 import {
   PROXY_HOST,
   desktopById,

@@ -1,7 +1,7 @@
 // The billing site as its own window of the signed-in billing session: one at a time, trusted https hosts
 // only, and the page's fate (paid result, failed load, closed) reported to the UI.
 import { looksPaid } from "../../common/paidPage";
-import type { ServiceContext } from "../app/context";
+import type { ServiceContext } from "../base/context";
 import { isTrustedWebviewUrl } from "../app/webGuards";
 import {
   billingWindowsOf,

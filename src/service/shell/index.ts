@@ -3,7 +3,7 @@
 import type { Failure, Lang, UpdateState, WindowCapabilities } from "../../common/records";
 import { isProxyMode } from "../../common/records";
 import { trustedWebDomains } from "../app/webGuards";
-import type { ServiceContext, ShellApi } from "../app/context";
+import type { ServiceContext, ShellApi } from "../base/context";
 import type { TrayState, TrayUpdate } from "../../common/records";
 import type { WindowPort } from "../platform/ports";
 import { createBillingWindowService } from "./billingWindow";

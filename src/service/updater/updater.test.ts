@@ -9,7 +9,7 @@ import { startDemoProvider, type DemoProvider } from "../../../dev/provider/inde
 import { artifactBytes, artifactName, DEFAULT_RELEASE } from "../../../dev/provider/updates";
 import { createTestContext, makeTempDir, type TestContext } from "../../../test/fakes/platform";
 import { createFeedUpdater } from "../platform/desktop/updater";
-import type { AppConfig } from "../app/context";
+import type { AppConfig } from "../base/context";
 import { buildAttempts, createUpdater, feedUrls, type UpdaterHooks } from "./updater";
 
 let provider: DemoProvider;

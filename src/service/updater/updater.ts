@@ -11,7 +11,7 @@ import {
   type UpdateState,
   type UpdateStatus,
 } from "../../common/records";
-import type { AppConfig, ServiceContext } from "../app/context";
+import type { AppConfig, ServiceContext } from "../base/context";
 import type { PlatformName, UpdateProxyMode, UpdaterFailure } from "../platform/ports";
 import { classifyError } from "./classify";
 import { isMandatoryUpdate, publicKeysOf, releaseNotesFor, verifyManifest, type Manifest } from "./manifest";

@@ -3,7 +3,7 @@
 // minute). Arguments: the data root, the core path, a JSON node line, the tether ("default", "watchdog" or "none").
 import { startService } from "../../../src/service/app/startup";
 import { createNodeCommandRunner } from "../../../src/service/platform/node/commands";
-import { createOperationSurface } from "../../../src/service/shell/operations";
+import { createOperationSurface } from "../../../src/service/base/operations";
 import { createFakePlatform } from "../../fakes/platform";
 import { createConnection, type ConnectionSubsystem } from "../../../src/service/connection/index";
 

@@ -1,7 +1,7 @@
 // The earlier form of the package and node record building, kept only as the reference that the faster
 // building is checked against.
 import type { NodeRecord, PackageRecord, Traffic3hEntry } from "../../../src/common/records";
-import { isRecord } from "../../../src/service/app/values";
+import { isRecord } from "../../../src/service/base/values";
 import { asPositiveInt } from "../../../src/common/values";
 
 const NODE_LINE_FIELDS = 17;

@@ -5,7 +5,7 @@
 import { rmSync } from "node:fs";
 import path from "node:path";
 import type { Browser, CDPSession } from "puppeteer-core";
-import type { DiagnosticLog } from "../../app/context";
+import type { DiagnosticLog } from "../../base/context";
 import type { BillingWindowEvent, BillingWindowHandle, BillingWindowPort } from "../billingWindow";
 import type { BillingLoadResult, BillingSessionPort } from "../ports";
 import { browserArguments } from "./browser";

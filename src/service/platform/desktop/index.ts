@@ -2,10 +2,10 @@
 // --no-window, the window's address written to window.url), Linux's desktop services for the rest.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { writeFileAtomicSync } from "../../app/atomicWrite";
-import { APP_FOLDER_NAME, DEV_BASE_DIR, getPaths } from "../../app/paths";
-import type { DiagnosticLog } from "../../app/context";
-import type { OperationSurface } from "../../shell/operations";
+import { writeFileAtomicSync } from "../../base/atomicWrite";
+import { APP_FOLDER_NAME, DEV_BASE_DIR, getPaths } from "../../base/paths";
+import type { DiagnosticLog } from "../../base/context";
+import type { OperationSurface } from "../../base/operations";
 import { createNodeApplication } from "../node/app";
 import { createNodeCommandRunner } from "../node/commands";
 import { createNodeDialog } from "../node/dialog";

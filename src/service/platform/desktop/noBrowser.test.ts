@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../../test/fakes/platform";
-import { createOperationSurface } from "../../shell/operations";
+import { createOperationSurface } from "../../base/operations";
 import { t } from "../../shell/i18n";
 import { createDesktopPlatform, type DesktopPlatform } from "./index";
 

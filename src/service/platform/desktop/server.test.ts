@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { watchResources } from "../../../../test/resources";
-import { createOperationSurface } from "../../shell/operations";
+import { createOperationSurface } from "../../base/operations";
 import { CONTENT_SECURITY_POLICY, frameSources, parseFrame, startHostServer } from "./server";
 
 const diag = { info: () => {}, warn: () => {}, error: () => {} };

@@ -9,8 +9,8 @@ import path from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { FailureCode } from "../../../common/records";
 import { isNoticeName, isRequestName } from "../../../common/surface";
-import type { DiagnosticLog } from "../../app/context";
-import type { OperationSurface } from "../../shell/operations";
+import type { DiagnosticLog } from "../../base/context";
+import type { OperationSurface } from "../../base/operations";
 
 /** Largest frame the page may send; a PAC script is the biggest thing it carries. */
 export const BRIDGE_MAX_FRAME_BYTES = 4 * 1024 * 1024;

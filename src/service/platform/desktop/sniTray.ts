@@ -2,7 +2,7 @@
 // (StatusNotifierWatcher) is there, the caller uses an absent tray instead.
 import path from "node:path";
 import dbus from "dbus-next";
-import type { DiagnosticLog } from "../../app/context";
+import type { DiagnosticLog } from "../../base/context";
 import type { Dispose, TrayMenuItem, TrayPort } from "../ports";
 import { listenerSet } from "./listeners";
 

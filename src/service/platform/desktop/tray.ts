@@ -1,5 +1,5 @@
 // No tray: the feature is absent (no StatusNotifierItem host on the session bus) and a warning says so.
-import type { DiagnosticLog } from "../../app/context";
+import type { DiagnosticLog } from "../../base/context";
 import type { TrayPort } from "../ports";
 
 /** `reason` is logged when given (callers that already said why pass none). */

@@ -20,7 +20,7 @@ import path from "node:path";
 import tls from "node:tls";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
-import type { DiagnosticLog } from "../../app/context";
+import type { DiagnosticLog } from "../../base/context";
 import { compareVersions } from "../../base/version";
 import type {
   ApplicationPort,

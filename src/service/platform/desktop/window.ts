@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs
 import { homedir } from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, Target } from "puppeteer-core";
-import type { DiagnosticLog } from "../../app/context";
+import type { DiagnosticLog } from "../../base/context";
 import type { WindowOptions, WindowPort } from "../ports";
 import { APP_START_PAGE, launchBrowser, prepareAppProfile } from "./browser";
 import { downloadFolder, placeDownload, safeFileName } from "./downloads";

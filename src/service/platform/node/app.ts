@@ -1,7 +1,7 @@
 // The application port of a plain Node process: identity, paths, the single-instance lock and the quit steps.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { DEV_BASE_DIR, defaultUserDataRoot } from "../../app/paths";
+import { DEV_BASE_DIR, defaultUserDataRoot } from "../../base/paths";
 import type { ApplicationPort, Dispose, PlatformName } from "../ports";
 import { createSingleInstance } from "./singleInstance";
 

@@ -2,7 +2,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
-import type { DiagnosticLog } from "../../app/context";
+import type { DiagnosticLog } from "../../base/context";
 import type { DialogPort, MessageBoxOptions } from "../ports";
 
 export type DialogTool = { kind: "zenity" | "kdialog" | "powershell" | "osascript"; file: string };

@@ -2,7 +2,7 @@
 // wall clock against the monotonic clock (which stands still while the machine sleeps) counts as a wake.
 import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import type { DiagnosticLog } from "../../app/context";
+import type { DiagnosticLog } from "../../base/context";
 import type { Dispose, PowerPort } from "../ports";
 
 export const CLOCK_CHECK_INTERVAL_MS = 5_000;

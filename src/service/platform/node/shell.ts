@@ -1,7 +1,7 @@
 // Links and files open with the system's handler, as an argument list: no value ever reaches a shell.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import type { DiagnosticLog } from "../../app/context";
+import type { DiagnosticLog } from "../../base/context";
 import type { ShellPort } from "../ports";
 
 /** How long the opener may take to hand the address over before it counts as failed. */

@@ -7,7 +7,7 @@ import {
   type NoticeName,
   type RequestName,
 } from "../../common/surface";
-import type { NoticeHandler, OperationRegistry, RequestHandler } from "../app/context";
+import type { NoticeHandler, OperationRegistry, RequestHandler } from "./context";
 
 export interface OperationSurface extends OperationRegistry {
   /** Runs the request's handler; rejects with the handler's failure, or with "Channel not allowed: X". */
