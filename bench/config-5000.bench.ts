@@ -25,7 +25,10 @@ const time = (run: () => unknown) => {
 };
 const secret = "ab".repeat(32);
 const build = () => buildCoreConfig(nodes[4999], 1081, 8001, secret, options).doc;
+// The first build of a run is what a first connect waits for.
+const firstStart = performance.now();
 const doc = build();
+const first = performance.now() - firstStart;
 const built = time(build);
 const written = time(() => JSON.stringify(doc, null, 4));
 const one = time(() =>
@@ -36,7 +39,7 @@ const split = time(() => nodes.map((line) => line.split("|")));
 const size = Buffer.byteLength(JSON.stringify(doc, null, 4));
 console.log(`5,000-node document: ${(size / 1024 / 1024).toFixed(2)} MiB as written`);
 console.log(
-  `build, median: ${median(built).toFixed(1)} ms, max ${Math.max(...built).toFixed(1)} ms (goal < 20 ms)`,
+  `build, median: ${median(built).toFixed(1)} ms, max ${Math.max(...built).toFixed(1)} ms, first ${first.toFixed(1)} ms (goal < 20 ms)`,
 );
 console.log(`serialise with a four-space indent, median: ${median(written).toFixed(1)} ms`);
 console.log(

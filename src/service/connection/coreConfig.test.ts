@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { validateConfig } from "../../../dev/core/validate";
+import * as reference from "../../../test/service/connection/referenceCoreConfig";
 import type { DnsSettings } from "../../common/records";
 import {
   buildCoreConfig,
@@ -395,6 +396,61 @@ describe("builder against the core's strict reading", () => {
         },
       ),
       { numRuns: 2000 },
+    );
+  });
+
+  it("writes the earlier builder's document byte for byte, or refuses with its message, for nodes and groups", () => {
+    const line = fc
+      .tuple(
+        fc.constantFrom("vmess", "vless", "trojan", "ss", "anytls", " VLESS", "wireguard", ""),
+        fc.array(fieldText, { minLength: 12, maxLength: 12 }),
+        methods,
+        fc.oneof(fc.integer({ min: -5, max: 70000 }).map(String), fieldText),
+        fc.constantFrom(UUID, "", " u "),
+      )
+      .map(([protocol, fields, method, port, uuid]) => {
+        fields[0] = protocol;
+        fields[3] = port;
+        fields[4] = method;
+        return `${uuid}|${fields.join("|")}`;
+      });
+    const outcome = (build: () => { doc: unknown; tags: Map<string, string> | null }) => {
+      try {
+        const { doc, tags } = build();
+        return { text: JSON.stringify(doc, null, 4), tags: tags && [...tags] };
+      } catch (err) {
+        return { refused: err instanceof CoreConfigError ? err.message : String(err) };
+      }
+    };
+    fc.assert(
+      fc.property(
+        line,
+        fc.option(
+          fc.record({ nodes: fc.array(line, { maxLength: 8 }), auto: fc.boolean(), keep: fc.boolean() }),
+        ),
+        dnsSettings,
+        fc.boolean(),
+        fc.boolean(),
+        (chosen, group, d, lan, rules) => {
+          const options = {
+            listen: lan ? "0.0.0.0" : "127.0.0.1",
+            dns: d,
+            group: group && {
+              // The chosen node is one of its package's, or stands in front of them.
+              nodes: group.keep ? [...group.nodes, chosen] : group.nodes,
+              auto: group.auto,
+              testUrl: "https://example.test/204",
+            },
+            routing: rules
+              ? { userRules: [], domesticRuleSetPath: "/opt/q/extra/rules/geoip-cn.json", ruleSetUrl: "" }
+              : null,
+          };
+          expect(outcome(() => buildCoreConfig(chosen, 1081, 8001, SECRET, options))).toEqual(
+            outcome(() => reference.buildCoreConfig(chosen, 1081, 8001, SECRET, options)),
+          );
+        },
+      ),
+      { numRuns: 1500 },
     );
   });
 

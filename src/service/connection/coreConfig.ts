@@ -90,7 +90,7 @@ export function buildNodeOutbounds(raws: readonly string[]): NodeOutbounds {
     if (tags.has(raw) || errors.has(raw)) continue;
     try {
       const tag = nodeTag(outbounds.length);
-      outbounds.push({ ...buildOutbound(parseCoreNode(raw)), tag });
+      outbounds.push(buildOutbound(parseCoreNode(raw), tag));
       tags.set(raw, tag);
     } catch (error) {
       errors.set(raw, error instanceof Error ? error.message : String(error));
@@ -191,7 +191,7 @@ export function buildTransport(node: CoreNode): Member | null {
       return { type: "http", host: node.host ? [node.host] : [], path: node.path || "/" };
     case "grpc":
     case "gun":
-      return { type: "grpc", service_name: node.path.replace(/^\//, "") };
+      return { type: "grpc", service_name: node.path.startsWith("/") ? node.path.slice(1) : node.path };
     case "httpupgrade":
       return { type: "httpupgrade", path: node.path || "/", ...(node.host ? { host: node.host } : {}) };
     case "quic":
@@ -212,27 +212,29 @@ function requireEndpoint(node: CoreNode): void {
   }
 }
 
-/** The outbound to the node, tagged "proxy". */
-export function buildOutbound(node: CoreNode): Member {
+function withTransport(node: CoreNode, out: Member): Member {
+  const transport = buildTransport(node);
+  if (transport) out.transport = transport;
+  return out;
+}
+
+/**
+ * The outbound to the node, tagged "proxy" unless a group gives it its own tag. Each protocol's members are
+ * written out in one literal, in the order the core configuration shows them: the same shape for every node,
+ * which keeps thousands of them cheap to build.
+ */
+export function buildOutbound(node: CoreNode, tag = "proxy"): Member {
   requireEndpoint(node);
-  const head: Member = {
-    tag: "proxy",
-    server: node.address,
-    server_port: node.port,
-    tcp_keep_alive: PROXY_KEEP_ALIVE,
-    tcp_keep_alive_interval: PROXY_KEEP_ALIVE,
-  };
-  const withTransport = (out: Member) => {
-    const transport = buildTransport(node);
-    if (transport) out.transport = transport;
-    return out;
-  };
   switch (node.protocol) {
     case "VMess": {
       // Beyond a safe integer the number would reach the core rounded or in exponent form, which it refuses.
       if (!Number.isSafeInteger(node.alterId)) throw new CoreConfigError("Node alter id is invalid");
       const out: Member = {
-        ...head,
+        tag,
+        server: node.address,
+        server_port: node.port,
+        tcp_keep_alive: PROXY_KEEP_ALIVE,
+        tcp_keep_alive_interval: PROXY_KEEP_ALIVE,
         type: "vmess",
         uuid: node.credential,
         security: "auto",
@@ -241,28 +243,58 @@ export function buildOutbound(node: CoreNode): Member {
         authenticated_length: true,
       };
       if (wantsTls(node)) out.tls = tlsSettings(node);
-      return withTransport(out);
+      return withTransport(node, out);
     }
     case "VLESS": {
       if (node.flow !== "" && node.flow !== VISION_FLOW)
         throw new CoreConfigError(`Unsupported VLESS flow: ${node.flow}`);
-      const out: Member = { ...head, type: "vless", uuid: node.credential };
+      const out: Member = {
+        tag,
+        server: node.address,
+        server_port: node.port,
+        tcp_keep_alive: PROXY_KEEP_ALIVE,
+        tcp_keep_alive_interval: PROXY_KEEP_ALIVE,
+        type: "vless",
+        uuid: node.credential,
+      };
       if (node.flow === VISION_FLOW) out.flow = VISION_FLOW;
       if (wantsTls(node)) out.tls = tlsSettings(node);
-      return withTransport(out);
+      return withTransport(node, out);
     }
     case "Trojan":
-      return withTransport({ ...head, type: "trojan", password: node.credential, tls: tlsSettings(node) });
+      return withTransport(node, {
+        tag,
+        server: node.address,
+        server_port: node.port,
+        tcp_keep_alive: PROXY_KEEP_ALIVE,
+        tcp_keep_alive_interval: PROXY_KEEP_ALIVE,
+        type: "trojan",
+        password: node.credential,
+        tls: tlsSettings(node),
+      });
     case "SS":
       if (node.method === "" || node.method.toLowerCase() === "none")
         throw new CoreConfigError("Shadowsocks method is missing");
-      return { ...head, type: "shadowsocks", method: node.method, password: node.credential };
+      return {
+        tag,
+        server: node.address,
+        server_port: node.port,
+        tcp_keep_alive: PROXY_KEEP_ALIVE,
+        tcp_keep_alive_interval: PROXY_KEEP_ALIVE,
+        type: "shadowsocks",
+        method: node.method,
+        password: node.credential,
+      };
     case "AnyTLS":
       if (node.network !== "" && node.network !== "tcp" && node.network !== "raw") {
         throw new CoreConfigError("AnyTLS only supports TCP");
       }
       return {
-        ...head,
+        tag,
+        server: node.address,
+        server_port: node.port,
+        tcp_keep_alive: PROXY_KEEP_ALIVE,
+        tcp_keep_alive_interval: PROXY_KEEP_ALIVE,
         type: "anytls",
         password: node.credential,
         idle_session_check_interval: ANYTLS_IDLE_SESSION_CHECK_INTERVAL,

@@ -175,19 +175,19 @@ export function buildNodeRecord(
 /** The core node fields of a `raw` (package uuid first, then the node line). */
 export function parseCoreNode(raw: unknown): CoreNode {
   const f = (typeof raw === "string" ? raw : raw == null ? "" : String(raw)).split("|");
-  const at = (position: number) => f[position + 1] ?? "";
+  // Node-line position k is field k + 1 of the raw.
   return {
     credential: f[0] ?? "",
-    protocol: protocolOf(at(0)),
-    address: at(2).trim(),
-    port: leadingInt(at(3)),
-    method: at(4).trim(),
-    security: at(5).trim().toLowerCase(),
-    flow: at(6).trim(),
-    host: at(7).trim(),
-    path: at(8),
-    network: at(9).trim().toLowerCase(),
-    alterId: leadingInt(at(11)) ?? 0,
+    protocol: protocolOf(f[1] ?? ""),
+    address: (f[3] ?? "").trim(),
+    port: leadingInt(f[4] ?? ""),
+    method: (f[5] ?? "").trim(),
+    security: (f[6] ?? "").trim().toLowerCase(),
+    flow: (f[7] ?? "").trim(),
+    host: (f[8] ?? "").trim(),
+    path: f[9] ?? "",
+    network: (f[10] ?? "").trim().toLowerCase(),
+    alterId: leadingInt(f[12] ?? "") ?? 0,
   };
 }
 
