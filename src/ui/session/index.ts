@@ -1,7 +1,7 @@
 // The session store `vpn`: the UI's one owner of the account, composed with the connection, the log, the
 // notices, the preferences and the update mirror, each kept in its own module.
 import { defineStore } from "pinia";
-import { computed, ref, toRaw } from "vue";
+import { computed, ref, shallowRef, toRaw } from "vue";
 import { encodeTrayUpdate, type NodeRecord, type PackageRecord, type SignInData } from "../../common/records";
 import { bridge } from "../foundation/bridge";
 import { t } from "../foundation/i18n";
@@ -41,7 +41,9 @@ export const useVpnStore = defineStore("vpn", () => {
   const isLoggedIn = ref(false);
   const userInfo = ref<UserInfo>({ username: "", email: "", balance: 0, avatar: "" });
   const ssoUrl = ref<string | null>(null);
-  const packages = ref<PackageRecord[]>([]);
+  // Replaced whole on every sign-in and refresh, never changed in place: a shallow ref keeps Vue from wrapping
+  // each of an account's thousands of node records in a reactive proxy.
+  const packages = shallowRef<PackageRecord[]>([]);
   const favoriteNodeIds = ref<string[]>(stringList(readJsonList("favorites")));
   /** The last file a download of the window brought (or failed to bring) to the user's download folder. */
   const lastDownload = ref<{ fileName: string; folder: string | null; at: number } | null>(null);

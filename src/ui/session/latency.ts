@@ -2,7 +2,7 @@
 // everywhere latency shows, reused for a while after a restart, and the node the connection uses now when the
 // automatic choice or healing picked it.
 import { defineStore } from "pinia";
-import { ref, watch } from "vue";
+import { ref, toRaw, watch } from "vue";
 import type { ActiveNode, LatencyResult, PackageRecord } from "../../common/records";
 import { bridge } from "../foundation/bridge";
 import { uiStorage } from "../foundation/storage";
@@ -102,9 +102,12 @@ export const useLatencyStore = defineStore("latency", () => {
 
   /** The measured milliseconds go onto the node records too: the tray and the map read them there. */
   function applyTo(packages: readonly PackageRecord[]): void {
+    // Read past the proxy: looking up thousands of absent keys through it costs more than the loop itself.
+    const known = toRaw(results.value);
+    if (Object.keys(known).length === 0) return;
     for (const pkg of packages)
       for (const node of Array.isArray(pkg?.nodes) ? pkg.nodes : []) {
-        const entry = results.value[node.raw];
+        const entry = known[node.raw];
         if (!entry) continue;
         const ms = entry.ms !== null ? Math.round(entry.ms) : 0;
         if (node.latency !== ms) node.latency = ms;
