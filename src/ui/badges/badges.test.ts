@@ -61,8 +61,10 @@ describe("mediaBadgeFor", () => {
 
   it("draws the tag's name as the picture's accessible text, and nothing for an unknown tag", () => {
     const mark = mount(MediaBadge, { props: { tag: "YouTube" } });
-    expect(mark.find("svg").attributes("aria-label")).toBe("YouTube");
-    expect(mark.find("path").attributes("d")).toBe((mediaBadgeFor("youtube") as { path: string }).path);
+    expect(mark.find("img").attributes("alt")).toBe("YouTube");
+    const picture = decodeURIComponent(mark.find("img").attributes("src")!);
+    expect(picture).toContain(`d="${(mediaBadgeFor("youtube") as { path: string }).path}"`);
+    expect(picture).toContain('fill="#FF0000"');
     const text = mount(MediaBadge, { props: { tag: "hulu" } });
     expect(text.find("[role=img]").attributes("aria-label")).toBe("Hulu");
     expect(text.text()).toBe("hulu");

@@ -99,3 +99,23 @@ export function mediaBadgeFor(tag: string | null | undefined): MediaBadge | null
   const key = tag.toLowerCase();
   return Object.prototype.hasOwnProperty.call(BADGES, key) ? BADGES[key as MediaTag] : null;
 }
+
+const markImages = new Map<string, string>();
+
+/**
+ * A brand mark as a picture address: the tile in the brand colour with the white mark inset. One picture per
+ * mark is decoded once and shared by every row that shows it, where inline SVG would lay out and paint
+ * each copy.
+ */
+export function markImage(badge: Extract<MediaBadge, { kind: "mark" }>): string {
+  let url = markImages.get(badge.tag);
+  if (url === undefined) {
+    const svg =
+      `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">` +
+      `<rect width="24" height="24" rx="5" fill="${badge.color}"/>` +
+      `<path d="${badge.path}" fill="#ffffff" transform="translate(4.8 4.8) scale(0.6)"/></svg>`;
+    url = `data:image/svg+xml,${encodeURIComponent(svg)}`;
+    markImages.set(badge.tag, url);
+  }
+  return url;
+}

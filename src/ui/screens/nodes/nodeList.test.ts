@@ -9,6 +9,7 @@ import { setUiLang } from "../../foundation/i18n";
 import { emitShortcut } from "../../foundation/shortcuts";
 import { installFakeBridge } from "../../foundation/testing/fakeBridge";
 import { GiB, node, pkg } from "../../foundation/testing/fixtures";
+import type { NodeRecord, PackageRecord } from "../../../common/records";
 import NodeList from "./NodeList.vue";
 import NodeDetailDialog from "./NodeDetailDialog.vue";
 import {
@@ -19,18 +20,27 @@ import {
   countryItems,
   latencyText,
   loadLevel,
+  filterList,
   makeFilter,
   offsetsOf,
   packageItems,
   packageSections,
   readExpanded,
   regionOf,
+  searchList,
+  sortCountries,
+  sortPackages,
   toggleExpanded,
   visibleRange,
+  type NodeFilter,
+  type SortOrder,
 } from "./nodeList";
 
 enableAutoUnmount(afterEach);
-const pass = () => true;
+const pass = makeFilter("", false, []);
+const filtered = (nodes: NodeRecord[], filter: NodeFilter) => filterList(searchList(nodes), filter);
+const sections = (packages: PackageRecord[], filter: NodeFilter, order: SortOrder) =>
+  packageSections(sortPackages(packages, order), filter);
 const names = (list: Array<{ sname: string }>) => list.map((n) => n.sname);
 
 describe("filtering, sorting and grouping", () => {
@@ -40,14 +50,15 @@ describe("filtering, sorting and grouping", () => {
   const nowhere = node("n", { sname: "Nowhere", countryCode: "" });
 
   it("the query is trimmed, case-blind, and matches the name or the country code", () => {
-    const filter = makeFilter("  JP ", false, []);
-    expect([tokyo, osaka, paris, nowhere].filter(filter)).toEqual([tokyo, osaka]);
-    expect([paris, nowhere].filter(makeFilter("", false, []))).toHaveLength(2);
+    expect(filtered([tokyo, osaka, paris, nowhere], makeFilter("  JP ", false, []))).toEqual([tokyo, osaka]);
+    expect(filtered([paris, tokyo], makeFilter("KYO", false, []))).toEqual([tokyo]);
+    expect(filtered([paris, nowhere], makeFilter("", false, []))).toHaveLength(2);
   });
 
   it("favourites-only keeps favourites; with none, nothing is left", () => {
-    expect([tokyo, paris].filter(makeFilter("", true, ["p"]))).toEqual([paris]);
-    expect(packageSections([pkg("a", [tokyo, paris])], makeFilter("", true, []), "default")).toEqual([]);
+    expect(filtered([tokyo, paris], makeFilter("", true, ["p"]))).toEqual([paris]);
+    expect(filtered([tokyo, paris], makeFilter("o", true, ["p", "t"]))).toEqual([tokyo]);
+    expect(sections([pkg("a", [tokyo, paris])], makeFilter("", true, []), "default")).toEqual([]);
   });
 
   it("speed sort puts the fastest first with missing speeds last; default keeps the order; ties stay", () => {
@@ -57,42 +68,44 @@ describe("filtering, sorting and grouping", () => {
       node("3", { sname: "three", speed: 300 }),
       node("4", { sname: "four", speed: "fast" as unknown as number }),
     ];
-    const [speed] = packageSections([pkg("a", list)], pass, "speed");
+    const [speed] = sections([pkg("a", list)], pass, "speed");
     expect(names(speed.nodes)).toEqual(["three", "one", "two", "four"]);
-    expect(names(packageSections([pkg("a", list)], pass, "default")[0].nodes)).toEqual([
+    // filtering a sorted list keeps the order
+    expect(names(sections([pkg("a", list)], makeFilter("t", false, []), "speed")[0].nodes)).toEqual([
+      "three",
+      "two",
+    ]);
+    expect(names(sections([pkg("a", list)], pass, "default")[0].nodes)).toEqual([
       "one",
       "two",
       "three",
       "four",
     ]);
-    expect(names(packageSections([pkg("a", list)], pass, "name")[0].nodes)).toEqual([
-      "four",
-      "one",
-      "three",
-      "two",
-    ]);
+    expect(names(sections([pkg("a", list)], pass, "name")[0].nodes)).toEqual(["four", "one", "three", "two"]);
   });
 
   it("packages with no matching node are left out; a package without a node list draws as empty", () => {
-    const sections = packageSections(
+    const shown = sections(
       [pkg("a", [paris]), pkg("b", [tokyo]), pkg("c", null as unknown as [])],
       makeFilter("tokyo", false, []),
       "default",
     );
-    expect(sections.map((s) => s.pkg.id)).toEqual(["b"]);
+    expect(shown.map((s) => s.pkg.id)).toEqual(["b"]);
   });
 
   it("country groups: empty codes form Unknown, names and members sorted, the sort choice not involved", () => {
-    const groups = countryGroups(
+    const sorted = sortCountries(
       [paris, tokyo, nowhere, osaka],
-      pass,
       (c) => ({ JP: "Japan", FR: "France" })[c] ?? c,
     );
+    const groups = countryGroups(sorted, pass);
     expect(groups.map((g) => [g.code, g.name, names(g.nodes)])).toEqual([
       ["fr", "France", ["Paris"]],
       ["jp", "Japan", ["Osaka", "Tokyo JP-01"]],
       ["unknown", "Unknown", ["Nowhere"]],
     ]);
+    // a group none of whose nodes match is left out
+    expect(countryGroups(sorted, makeFilter("o", false, [])).map((g) => g.code)).toEqual(["jp", "unknown"]);
   });
 
   it("region names: the platform's name for two letters, else the country name, the code or a dash", () => {
@@ -135,7 +148,7 @@ describe("filtering, sorting and grouping", () => {
 describe("which package is expanded", () => {
   const a = pkg("a", [node("a1")]);
   const b = pkg("b", [node("b1"), node("b2")]);
-  const sections = (list = [a, b]) => packageSections(list, pass, "default");
+  const shown = (list = [a, b]) => sections(list, pass, "default");
 
   it("the stored key gives an id, the user's none, or nothing", () => {
     expect(readExpanded("b")).toEqual({ expandedId: "b", userCollapsed: false });
@@ -154,17 +167,17 @@ describe("which package is expanded", () => {
 
   it("a hidden expanded package gives way to the package of the node in use, else the default's, else the first", () => {
     const hidden = { expandedId: "gone", userCollapsed: false };
-    expect(autoExpanded(hidden, sections(), "b2", "a1").expandedId).toBe("b");
-    expect(autoExpanded(hidden, sections(), null, "b1").expandedId).toBe("b");
-    expect(autoExpanded(hidden, sections(), "zz", null).expandedId).toBe("a");
+    expect(autoExpanded(hidden, shown(), "b2", "a1").expandedId).toBe("b");
+    expect(autoExpanded(hidden, shown(), null, "b1").expandedId).toBe("b");
+    expect(autoExpanded(hidden, shown(), "zz", null).expandedId).toBe("a");
     expect(autoExpanded(hidden, [], null, null).expandedId).toBeNull();
   });
 
   it("the user's collapse and a still-shown choice are kept", () => {
     const collapsed = { expandedId: null, userCollapsed: true };
-    expect(autoExpanded(collapsed, sections(), "b1", null)).toBe(collapsed);
+    expect(autoExpanded(collapsed, shown(), "b1", null)).toBe(collapsed);
     const kept = { expandedId: "a", userCollapsed: false };
-    expect(autoExpanded(kept, sections(), "b1", null)).toBe(kept);
+    expect(autoExpanded(kept, shown(), "b1", null)).toBe(kept);
   });
 });
 
@@ -175,7 +188,7 @@ describe("the windowed list", () => {
 
   it("only the expanded package lists its rows, and offsets add up the item heights", () => {
     const items = packageItems(
-      packageSections([pkg("a", many.slice(0, 3)), pkg("b", many.slice(3, 5))], pass, "default"),
+      sections([pkg("a", many.slice(0, 3)), pkg("b", many.slice(3, 5))], pass, "default"),
       "b",
     );
     expect(items.map((i) => i.kind)).toEqual(["package", "package", "summary", "node", "node"]);
@@ -186,7 +199,12 @@ describe("the windowed list", () => {
   });
 
   it("the visible range covers the viewport and no more than the overscan beyond it", () => {
-    const items = countryItems(countryGroups(many, pass, (c) => c));
+    const items = countryItems(
+      countryGroups(
+        sortCountries(many, (c) => c),
+        pass,
+      ),
+    );
     const offsets = offsetsOf(items);
     const { start, end } = visibleRange(offsets, 100_000, 600, 200);
     expect(offsets[start]).toBeLessThanOrEqual(100_000 - 200);

@@ -18,12 +18,53 @@ const num = (value: unknown): number => {
 };
 const lower = (value: unknown): string => (typeof value === "string" ? value.toLowerCase() : "");
 
-export function makeFilter(search: string, favoritesOnly: boolean, favoriteIds: readonly string[]) {
-  const query = search.trim().toLowerCase();
-  const favs = new Set(favoriteIds);
-  return (node: NodeRecord): boolean =>
-    (query === "" || lower(node.sname).includes(query) || lower(node.countryCode).includes(query)) &&
-    (!favoritesOnly || favs.has(node.id));
+/** What passes the search: the trimmed, lower-cased query and, with favourites only, the favourite ids. */
+export interface NodeFilter {
+  query: string;
+  favorites: ReadonlySet<string> | null;
+}
+
+export function makeFilter(
+  search: string,
+  favoritesOnly: boolean,
+  favoriteIds: readonly string[],
+): NodeFilter {
+  return { query: search.trim().toLowerCase(), favorites: favoritesOnly ? new Set(favoriteIds) : null };
+}
+
+/**
+ * Nodes in the order they are shown, with their lower-cased names and country codes beside them once a
+ * search needs them (or the screen is idle): made once per refresh or order change, so a keystroke over
+ * thousands of nodes only compares strings.
+ */
+export interface SearchList {
+  nodes: readonly NodeRecord[];
+  names?: readonly string[];
+  codes?: readonly string[];
+}
+
+export function searchList(nodes: readonly NodeRecord[]): SearchList {
+  return { nodes };
+}
+
+export function prepareSearch(list: SearchList): { names: readonly string[]; codes: readonly string[] } {
+  list.names ??= list.nodes.map((n) => lower(n.sname));
+  list.codes ??= list.nodes.map((n) => lower(n.countryCode));
+  return { names: list.names, codes: list.codes };
+}
+
+/** The nodes of `list` that pass, in the list's order. */
+export function filterList(list: SearchList, filter: NodeFilter): NodeRecord[] {
+  const { query, favorites } = filter;
+  const { nodes } = list;
+  if (query === "") return favorites === null ? [...nodes] : nodes.filter((n) => favorites.has(n.id));
+  const { names, codes } = prepareSearch(list);
+  const out: NodeRecord[] = [];
+  for (let i = 0; i < nodes.length; i++) {
+    if (favorites !== null && !favorites.has(nodes[i].id)) continue;
+    if (names[i].includes(query) || codes[i].includes(query)) out.push(nodes[i]);
+  }
+  return out;
 }
 
 const collator = (() => {
@@ -42,9 +83,29 @@ export const compareText = (a: unknown, b: unknown): number => {
 export function sortNodes(nodes: NodeRecord[], order: SortOrder, latencyOf?: LatencyLookup): NodeRecord[] {
   if (order === "name") return [...nodes].sort((a, b) => compareText(a.sname, b.sname));
   if (order === "speed") return [...nodes].sort((a, b) => num(b.speed) - num(a.speed));
-  if (order === "latency" && latencyOf)
-    return [...nodes].sort((a, b) => compareLatency(latencyOf(a.raw), latencyOf(b.raw)));
+  if (order === "latency" && latencyOf) {
+    // Each result is looked up once, not at every comparison.
+    const entries = new Map(nodes.map((n) => [n, latencyOf(n.raw)]));
+    return [...nodes].sort((a, b) => compareLatency(entries.get(a), entries.get(b)));
+  }
   return nodes;
+}
+
+const nodesOf = (pkg: PackageRecord): NodeRecord[] =>
+  Array.isArray(pkg.nodes) ? pkg.nodes.filter((n) => !!n && typeof n === "object") : [];
+
+/** Every package with all its nodes in the sort order, ready to filter. */
+export interface SortedPackage {
+  pkg: PackageRecord;
+  list: SearchList;
+}
+
+export function sortPackages(
+  packages: readonly PackageRecord[],
+  order: SortOrder,
+  latencyOf?: LatencyLookup,
+): SortedPackage[] {
+  return packages.map((pkg) => ({ pkg, list: searchList(sortNodes(nodesOf(pkg), order, latencyOf)) }));
 }
 
 export interface PackageSection {
@@ -52,18 +113,44 @@ export interface PackageSection {
   nodes: NodeRecord[];
 }
 
-export function packageSections(
-  packages: readonly PackageRecord[],
-  pass: (n: NodeRecord) => boolean,
-  order: SortOrder,
-  latencyOf?: LatencyLookup,
-): PackageSection[] {
+/** The packages that keep a node after filtering, each with its nodes in the sort order. */
+export function packageSections(sorted: readonly SortedPackage[], filter: NodeFilter): PackageSection[] {
   const out: PackageSection[] = [];
-  for (const pkg of packages) {
-    const nodes = sortNodes((Array.isArray(pkg.nodes) ? pkg.nodes : []).filter(pass), order, latencyOf);
+  for (const { pkg, list } of sorted) {
+    const nodes = filterList(list, filter);
     if (nodes.length > 0) out.push({ pkg, nodes });
   }
   return out;
+}
+
+/** Every country with its nodes by name, groups by name, ready to filter. */
+export interface SortedCountry {
+  code: string;
+  name: string;
+  list: SearchList;
+}
+
+export function sortCountries(
+  nodes: readonly NodeRecord[],
+  nameOf: (code: string) => string,
+): SortedCountry[] {
+  const groups = new Map<string, NodeRecord[]>();
+  for (const node of nodes) {
+    const code =
+      typeof node.countryCode === "string" && node.countryCode !== "" ? node.countryCode : "unknown";
+    const list = groups.get(code);
+    if (list) list.push(node);
+    else groups.set(code, [node]);
+  }
+  const out: SortedCountry[] = [];
+  for (const [code, list] of groups) {
+    out.push({
+      code,
+      name: code === "unknown" ? "Unknown" : nameOf(code.toUpperCase()),
+      list: searchList(list.sort((a, b) => compareText(a.sname, b.sname))),
+    });
+  }
+  return out.sort((a, b) => compareText(a.name, b.name));
 }
 
 export interface CountryGroup {
@@ -72,29 +159,13 @@ export interface CountryGroup {
   nodes: NodeRecord[];
 }
 
-export function countryGroups(
-  nodes: readonly NodeRecord[],
-  pass: (n: NodeRecord) => boolean,
-  nameOf: (code: string) => string,
-): CountryGroup[] {
-  const groups = new Map<string, NodeRecord[]>();
-  for (const node of nodes) {
-    if (!pass(node)) continue;
-    const code =
-      typeof node.countryCode === "string" && node.countryCode !== "" ? node.countryCode : "unknown";
-    const list = groups.get(code);
-    if (list) list.push(node);
-    else groups.set(code, [node]);
-  }
+export function countryGroups(sorted: readonly SortedCountry[], filter: NodeFilter): CountryGroup[] {
   const out: CountryGroup[] = [];
-  for (const [code, list] of groups) {
-    out.push({
-      code,
-      name: code === "unknown" ? "Unknown" : nameOf(code.toUpperCase()),
-      nodes: list.sort((a, b) => compareText(a.sname, b.sname)),
-    });
+  for (const { code, name, list } of sorted) {
+    const nodes = filterList(list, filter);
+    if (nodes.length > 0) out.push({ code, name, nodes });
   }
-  return out.sort((a, b) => compareText(a.name, b.name));
+  return out;
 }
 
 export interface ExpandState {
@@ -188,26 +259,28 @@ export const itemHeight = (item: ListItem): number =>
         ? COUNTRY_HEADER_HEIGHT
         : NODE_ROW_HEIGHT;
 
+// Node rows are keyed by their place among the rows, so a new search or grouping redraws the rows in view
+// in place instead of replacing them.
 export function packageItems(sections: readonly PackageSection[], expandedId: string | null): ListItem[] {
   const items: ListItem[] = [];
+  let row = 0;
   sections.forEach((s, i) => {
     const expanded = s.pkg.id === expandedId;
     const base = `p${i}:${s.pkg.id}`;
     items.push({ kind: "package", key: base, pkg: s.pkg, count: s.nodes.length, expanded });
     if (!expanded) return;
     items.push({ kind: "summary", key: base + ":summary", pkg: s.pkg });
-    s.nodes.forEach((node, j) => items.push({ kind: "node", key: `${base}:${j}:${node.id}`, node }));
+    for (const node of s.nodes) items.push({ kind: "node", key: `r${row++}`, node });
   });
   return items;
 }
 
 export function countryItems(groups: readonly CountryGroup[]): ListItem[] {
   const items: ListItem[] = [];
+  let row = 0;
   for (const group of groups) {
     items.push({ kind: "country", key: "c:" + group.code, group });
-    group.nodes.forEach((node, j) =>
-      items.push({ kind: "node", key: `c:${group.code}:${j}:${node.id}`, node }),
-    );
+    for (const node of group.nodes) items.push({ kind: "node", key: `r${row++}`, node });
   }
   return items;
 }
