@@ -1,126 +1,187 @@
-// The node list in Chromium with a 5,000- and a 20,000-node account over 40 countries: first render, a search keystroke
-// to the updated list, switching to the country grouping, and a row click to "In Use" on screen with a
-// service that answers at once (so the figure is the UI's own part, connect delay included).
+// The node list in Chromium with a 5,000- and a 20,000-node account over 40 countries, with the app's global
+// styles: first render to the first painted frame, a typed search keystroke to the frame painted after it,
+// switching to the country grouping, and a row click to "In Use" on screen with a service that answers at
+// once (so the figure is the UI's own part, connect delay included).
+// Anchors, measured in the same run: the same screen with a 100-node account for the first render, and a
+// bare page that echoes the field into one line of text for the keystroke (the frame pipeline's own delay).
+import type { Page } from "playwright-core";
 import { benchPage, median, src } from "./screens-page";
 
-const RUNS = 7;
-const SIZES = [5000, 20000];
+const RUNS = Number(process.env.RUNS) || 7;
+const SIZES = process.env.SIZES ? process.env.SIZES.split(",").map(Number) : [5000, 20000];
+const ANCHOR_NODES = 100;
+// Typed with real key events: each adds or removes one character, so every one is a search change.
+const KEYS = ["h", "k", "Space", "0", "0", "Backspace", "Backspace", "Backspace", "Backspace", "j", "p"];
 
 const main = `
-import { createApp, h, nextTick } from "vue";
+import { createApp, h, nextTick, ref } from "vue";
 import { createPinia } from "pinia";
 import NodeList from ${src("ui/screens/nodes/NodeList.vue")};
+import ${src("ui/app/global.css")};
 import { installFakeBridge } from ${src("ui/foundation/testing/fakeBridge.ts")};
 import { useVpnStore } from ${src("ui/session/index.ts")};
 import { setUiLang } from ${src("ui/foundation/i18n.ts")};
 import { largeAccount } from ${JSON.stringify(new URL("./mapData.ts", import.meta.url).pathname)};
-const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-const until = (check) => new Promise((resolve) => {
+// Resolves in the task after the next frame's rendering (style, layout, paint and commit have run).
+const painted = () => new Promise<number>((resolve) =>
+  requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(0);
+  }),
+);
+const until = (check: () => boolean) => new Promise<number>((resolve) => {
   const step = () => (check() ? resolve(performance.now()) : requestAnimationFrame(step));
   step();
 });
-(window as any).runBench = async (nodeCount) => {
+// Each keystroke in the field: from the key event's own time stamp to the frame painted after its input.
+const keyTimes: number[] = [];
+let keyAt = 0;
+const watchKeys = (field: HTMLInputElement) => {
+  field.addEventListener("keydown", (event) => (keyAt = event.timeStamp), true);
+  field.addEventListener("input", () => {
+    const at = keyAt;
+    void painted().then((end) => keyTimes.push(end - at));
+  }, true);
+};
+const w = window as any;
+w.keyTimes = () => keyTimes.splice(0);
+w.startEcho = () => {
+  const text = ref("");
+  createApp({
+    render: () => h("div", [
+      h("input", { "data-testid": "nodes-search", value: text.value, onInput: (e: Event) => (text.value = (e.target as HTMLInputElement).value) }),
+      h("p", text.value),
+    ]),
+  }).mount(document.getElementById("app")!);
+  return nextTick().then(() => watchKeys(document.querySelector('[data-testid="nodes-search"]') as HTMLInputElement));
+};
+let vpn: any;
+let app: any;
+w.startList = async (nodeCount: number) => {
   localStorage.clear();
   setUiLang("en");
   installFakeBridge({ ConnectNode: "started", Disconnect: true });
   const pinia = createPinia();
   const host = document.getElementById("app")!;
-  const app = createApp({ render: () => h(NodeList) });
+  app = createApp({ render: () => h(NodeList) });
   app.use(pinia);
-  const vpn = useVpnStore(pinia);
+  vpn = useVpnStore(pinia);
   vpn.packages = largeAccount(nodeCount, 5);
+  await new Promise((r) => setTimeout(r, 50));
   const t0 = performance.now();
   app.mount(host);
   const mounted = performance.now() - t0;
-  await frame();
-  const first = performance.now() - t0;
+  const first = (await painted()) - t0;
   const rowsDrawn = host.querySelectorAll('[data-testid="nodes-row"]').length;
-
   const field = host.querySelector('[data-testid="nodes-search"]') as HTMLInputElement;
-  const keystrokes: number[] = [];
-  for (const text of ["h", "hk", "hk ", "hk 0", "hk 00", "hk 0", "hk", "h", "", "j", "jp"]) {
-    const t = performance.now();
-    field.value = text;
-    field.dispatchEvent(new Event("input"));
-    await nextTick();
-    keystrokes.push(performance.now() - t);
-    await frame();
-  }
-  const keystrokeFrames: number[] = [];
-  for (const text of ["u", "us", "u", ""]) {
-    const t = performance.now();
-    field.value = text;
-    field.dispatchEvent(new Event("input"));
-    await frame();
-    keystrokeFrames.push(performance.now() - t);
-  }
-
+  watchKeys(field);
+  field.focus();
+  return { first, mounted, rowsDrawn };
+};
+w.afterKeys = async () => {
+  const host = document.getElementById("app")!;
+  const field = host.querySelector('[data-testid="nodes-search"]') as HTMLInputElement;
+  field.value = "";
+  field.dispatchEvent(new Event("input"));
+  await painted();
+  keyTimes.splice(0);
   const t2 = performance.now();
   (host.querySelector('[data-testid="nodes-by-country"]') as HTMLElement).click();
-  await frame();
-  const country = performance.now() - t2;
+  const country = (await painted()) - t2;
   (host.querySelector('[data-testid="nodes-by-package"]') as HTMLElement).click();
-  await frame();
-
+  await painted();
   const row = host.querySelectorAll('[data-testid="nodes-row"]')[3] as HTMLElement;
   const t3 = performance.now();
   row.click();
-  const shown = await until(() => row.isConnected && row.querySelector('[data-testid="nodes-in-use"]') !== null);
-  const connect = shown - t3;
+  const nodeId = row.dataset.node;
+  const shown = await until(() => host.querySelector('[data-node="' + nodeId + '"] [data-testid="nodes-in-use"]') !== null);
   vpn.disposeTimers();
   app.unmount();
-  const sorted = [...keystrokes].sort((a, b) => a - b);
-  const framesSorted = [...keystrokeFrames].sort((a, b) => a - b);
-  return {
-    first,
-    mounted,
-    rowsDrawn,
-    keystroke: sorted[Math.floor(sorted.length / 2)],
-    keystrokeWorst: sorted[sorted.length - 1],
-    keystrokeFrame: framesSorted[Math.floor(framesSorted.length / 2)],
-    country,
-    connect,
-  };
+  return { country, connect: shown - t3 };
 };
 `;
 
+const call = <T>(page: Page, name: string, arg?: unknown): Promise<T> =>
+  page.evaluate(
+    ([n, a]) => (globalThis as unknown as Record<string, (a: unknown) => Promise<T>>)[n as string](a),
+    [name, arg] as const,
+  );
+
 const bench = await benchPage("screens-nodelist", main, 1000, 700);
+const open = async (): Promise<Page> => {
+  const page = await bench.browser.newPage({ viewport: { width: 1280, height: 820 } });
+  await page.goto(bench.url);
+  await page.waitForFunction(
+    () => typeof (globalThis as unknown as { startList?: unknown }).startList === "function",
+  );
+  return page;
+};
+/** Types the keys one at a time, each after the previous one's frame, and answers their times. */
+const typeKeys = async (page: Page): Promise<number[]> => {
+  const times: number[] = [];
+  for (const key of KEYS) {
+    await page.keyboard.press(key);
+    let got: number[] = [];
+    for (let i = 0; i < 200 && got.length === 0; i++) {
+      got = await call<number[]>(page, "keyTimes");
+      if (got.length === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    times.push(...got);
+  }
+  return times;
+};
+const pct = (values: number[], p: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))];
+};
+
 try {
-  for (const nodeCount of SIZES) {
-    const results: Array<Record<string, number>> = [];
-    for (let i = 0; i < RUNS; i++) {
-      const page = await bench.browser.newPage({ viewport: { width: 1280, height: 820 } });
-      await page.goto(bench.url);
-      await page.waitForFunction(
-        () => typeof (globalThis as unknown as { runBench?: unknown }).runBench === "function",
-      );
-      results.push(
-        await page.evaluate(
-          (n) =>
-            (globalThis as unknown as { runBench: (n: number) => Promise<Record<string, number>> }).runBench(
-              n,
-            ),
-          nodeCount,
-        ),
-      );
+  const echo: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const page = await open();
+    await call(page, "startEcho");
+    await page.focus('[data-testid="nodes-search"]');
+    echo.push(...(await typeKeys(page)));
+    await page.close();
+  }
+  // The sizes take turns, so a change in the machine's load falls on all of them alike.
+  const counts = [ANCHOR_NODES, ...SIZES];
+  const results = new Map<number, Array<Record<string, number>>>(counts.map((n) => [n, []]));
+  const keys = new Map<number, number[]>(counts.map((n) => [n, []]));
+  for (let i = 0; i < RUNS; i++) {
+    for (const nodeCount of counts) {
+      const page = await open();
+      const start = await call<Record<string, number>>(page, "startList", nodeCount);
+      const typed = await typeKeys(page);
+      if (process.env.KEYS_DEBUG) console.log(nodeCount, typed.map((k) => k.toFixed(0)).join(" "));
+      keys.get(nodeCount)!.push(...typed);
+      results.get(nodeCount)!.push({ ...start, ...(await call<Record<string, number>>(page, "afterKeys")) });
       await page.close();
     }
-    const m = (key: string) => median(results.map((r) => r[key])).toFixed(1);
+  }
+  for (const nodeCount of counts) {
+    const runs = results.get(nodeCount)!;
+    const typed = keys.get(nodeCount)!;
+    const m = (key: string) => median(runs.map((r) => r[key])).toFixed(1);
+    const goal = (text: string) => (nodeCount === ANCHOR_NODES ? " (anchor)" : `; goal < ${text}`);
     console.log(
       `node list, ${nodeCount} nodes over 40 countries in 5 packages, Chromium, median of ${RUNS}:`,
     );
     console.log(
-      `first render to next frame: ${m("first")} ms (Vue mount ${m("mounted")} ms, ${results[0].rowsDrawn} rows drawn; goal < 150 ms)`,
+      `first render to painted frame: ${m("first")} ms (Vue mount ${m("mounted")} ms, ${runs[0].rowsDrawn} rows drawn)${goal("150 ms")}`,
     );
     console.log(
-      `search keystroke to updated list (Vue update): ${m("keystroke")} ms, worst ${m("keystrokeWorst")} ms`,
+      `search keystroke to painted frame: median ${median(typed).toFixed(1)} ms, 90th percentile ${pct(typed, 0.9).toFixed(1)} ms over ${typed.length} keys${goal("16 ms")}`,
     );
-    console.log(`search keystroke to next frame: ${m("keystrokeFrame")} ms (goal < 16 ms)`);
-    console.log(`switch to country grouping to next frame: ${m("country")} ms`);
+    console.log(`switch to country grouping to painted frame: ${m("country")} ms`);
     console.log(
       `row click to "In Use" on screen (service answers at once, 600 ms connect delay): ${m("connect")} ms`,
     );
   }
+  console.log(
+    `anchor: keystroke to painted frame on a bare page echoing the field: median ${median(echo).toFixed(1)} ms, 90th percentile ${pct(echo, 0.9).toFixed(1)} ms over ${echo.length} keys`,
+  );
 } finally {
   await bench.close();
 }
