@@ -7,11 +7,15 @@
 import type { Page } from "playwright-core";
 import { benchPage, median, src } from "./screens-page";
 
-const RUNS = Number(process.env.RUNS) || 7;
-const SIZES = process.env.SIZES ? process.env.SIZES.split(",").map(Number) : [5000, 20000];
+// QUORVIK_BENCH_NODELIST_RUNS and _SIZES (comma-separated) narrow a run while profiling; _KEYS prints every
+// keystroke's time.
+const env = (name: string) => process.env[`QUORVIK_BENCH_NODELIST_${name}`];
+const RUNS = Number(env("RUNS")) || 7;
+const SIZES = env("SIZES")?.split(",").map(Number) ?? [5000, 20000];
 const ANCHOR_NODES = 100;
-// Typed with real key events: each adds or removes one character, so every one is a search change.
-const KEYS = ["h", "k", "Space", "0", "0", "Backspace", "Backspace", "Backspace", "Backspace", "j", "p"];
+// Typed with real key events, one character added or removed each: narrowing, widening back to the whole
+// account, and a second search.
+const KEYS = ["h", "k", "Space", "0", "0", ...Array<string>(5).fill("Backspace"), "j", "p"];
 
 const main = `
 import { createApp, h, nextTick, ref } from "vue";
@@ -154,7 +158,7 @@ try {
       const page = await open();
       const start = await call<Record<string, number>>(page, "startList", nodeCount);
       const typed = await typeKeys(page);
-      if (process.env.KEYS_DEBUG) console.log(nodeCount, typed.map((k) => k.toFixed(0)).join(" "));
+      if (env("KEYS")) console.log(nodeCount, typed.map((k) => k.toFixed(0)).join(" "));
       keys.get(nodeCount)!.push(...typed);
       results.get(nodeCount)!.push({ ...start, ...(await call<Record<string, number>>(page, "afterKeys")) });
       await page.close();
