@@ -107,6 +107,9 @@ export interface Groups {
 
 // The group's own checks give up sooner than a requested test, so one hanging member holds them up briefly.
 const DEFAULT_TEST_TIMEOUT_MS = 3000;
+// Members tested at once, as the real core does: a group of thousands of nodes must not open thousands of
+// connections (and hold their buffers) in one go.
+export const URLTEST_CONCURRENCY = 10;
 
 export function createGroups(
   outbounds: CoreOutbound[],
@@ -160,9 +163,14 @@ export function createGroups(
     const group = byTag.get(tag);
     const results = new Map<string, DelayResult>();
     if (!group || group.kind !== "urltest") return results;
-    await Promise.all(
-      group.members.map(async (member) => results.set(member, await delay(member, group.url, timeoutMs))),
-    );
+    let next = 0;
+    const worker = async () => {
+      while (next < group.members.length) {
+        const member = group.members[next++];
+        results.set(member, await delay(member, group.url, timeoutMs));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(URLTEST_CONCURRENCY, group.members.length) }, worker));
     let best: string | null = null;
     let bestMs = Infinity;
     for (const [member, r] of results) {
@@ -182,11 +190,18 @@ export function createGroups(
     return results;
   }
 
+  // A group's own round is skipped while its previous one still runs (a large group may outlast the interval).
+  const checking = new Set<string>();
+  const check = (tag: string) => {
+    if (checking.has(tag)) return;
+    checking.add(tag);
+    void retest(tag).finally(() => checking.delete(tag));
+  };
   for (const o of outbounds) {
     if (o.kind !== "urltest") continue;
-    void retest(o.tag);
+    check(o.tag);
     const interval = Math.max(o.intervalMs, 10);
-    const timer = setInterval(() => void retest(o.tag), interval);
+    const timer = setInterval(() => check(o.tag), interval);
     timer.unref();
     timers.push(timer);
   }

@@ -57,7 +57,9 @@ export async function bundleService({ version, outFile }) {
     minify: true,
     keepNames: true,
     legalComments: "none",
-    charset: "utf8",
+    // ASCII only (other characters escaped): the engine then keeps the source at one byte per character
+    // instead of two for the whole file.
+    charset: "ascii",
     sourcemap: false,
     metafile: true,
     logLevel: "silent",

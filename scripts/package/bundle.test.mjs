@@ -30,5 +30,7 @@ describe("the service bundle", () => {
       ).toEqual([]);
     expect(code).toContain('"9.8.7"');
     expect(code).not.toContain("import.meta");
+    // One character wider than a byte anywhere makes the engine hold the whole source at two bytes each.
+    expect([...code].find((c) => c.charCodeAt(0) > 0xff)).toBeUndefined();
   }, 60_000);
 });

@@ -12,8 +12,15 @@ export function isResultPage(pathAndQuery: string): boolean {
 }
 
 // "unpaid", "not paid", "not-paid", "notpaid" and the Chinese forms say the opposite and are removed first.
-const NEGATIONS = /unpaid|not[\s-]*paid|未支付|未付款|待支付|待付款/gi;
-const PAID_WORDS = /已支付|已付款|支付成功|付款成功|\bpaid\b|payment\s+successful/i;
+// Built from strings, which the service bundle escapes, so the bundle stays one byte per character.
+const NEGATIONS = new RegExp(
+  ["unpaid", "not[\\s-]*paid", "未支付", "未付款", "待支付", "待付款"].join("|"),
+  "gi",
+);
+const PAID_WORDS = new RegExp(
+  ["已支付", "已付款", "支付成功", "付款成功", "\\bpaid\\b", "payment\\s+successful"].join("|"),
+  "i",
+);
 
 export function looksPaid(pathAndQuery: string, visibleText: string): boolean {
   try {
