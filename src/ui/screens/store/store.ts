@@ -14,6 +14,8 @@ export const ABORTED_LOAD_CODE = -3;
 
 export type Product = CatalogProduct;
 export type { Cycle, Lang };
+/** How the open checkout is shown: opening its window, in its window, in the system browser, or refused. */
+export type ViewState = "opening" | "window" | "closed" | "external" | "refused";
 
 /** Shown when the service cannot be asked for the catalogue at all: the catalogue the program ships. */
 export const BUILT_IN_CATALOG: readonly unknown[] = shippedCatalog.products;
