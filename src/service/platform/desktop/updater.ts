@@ -135,7 +135,12 @@ async function get(
       if (via && current.protocol === "https:") {
         const target = current;
         void tunnel(via, target, signal).then((socket) => {
-          req = https.request(target, { ...options, createConnection: () => socket }, resolve);
+          // No agent here: an agent of its own would dial the feed directly and leave the tunnel unused.
+          req = https.request(
+            target,
+            { ...options, agent: undefined, createConnection: () => socket },
+            resolve,
+          );
           req.once("error", reject);
           req.end();
         }, reject);
