@@ -89,7 +89,9 @@ export function request(url: string, options: RequestOptions): Promise<HttpAnswe
       port: options.connectPort ?? (target.port ? Number(target.port) : secure ? 443 : 80),
       path: target.pathname + target.search,
       headers: options.headers,
-      agent: options.agent,
+      // Without an agent of its own, the connection closes with the answer: a keep-alive socket parked in
+      // the global pool would outlive the service's stop.
+      agent: options.agent ?? false,
       ...(secure && options.servername ? { servername: options.servername } : {}),
     });
     req.on("response", (res) => {
