@@ -308,7 +308,12 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
         client.destroy();
         return;
       }
-      if (knob?.hang) return; // accepted and held until the client gives up or the provider stops
+      // Accepted and held until the client gives up or the provider stops; what the client sends is read
+      // and dropped, so its close is seen and the held socket ends with it.
+      if (knob?.hang) {
+        client.resume();
+        return;
+      }
 
       const upstream = connect({ host: LOOPBACK, port: apiPort });
       relaySockets.add(upstream);
