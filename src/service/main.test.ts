@@ -5,6 +5,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../test/fakes/platform";
 import { instanceSocketPath } from "./platform/node/singleInstance";
+import { checkEachTestReleases } from "../../test/resources";
+
+checkEachTestReleases();
 
 const mainPath = path.join(path.dirname(fileURLToPath(import.meta.url)), "main.ts");
 let temp: ReturnType<typeof makeTempDir>;

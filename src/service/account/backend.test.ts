@@ -12,6 +12,9 @@ import {
   type TcpTestRelay,
   type TlsTestServer,
 } from "../../../test/service/account/testkit";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 const open: { t: TestContext; account: AccountSubsystem }[] = [];
 const stops: (() => Promise<void>)[] = [];

@@ -6,6 +6,9 @@ import type { AppConfig } from "../base/context";
 import type { BillingLoadResult, BillingSessionPort } from "../platform/ports";
 import { API_TIMEOUT_MS, isWhmcsLoginPage } from "./billing";
 import { createAccount, type AccountSubsystem } from "./index";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 const open: { t: TestContext; account: AccountSubsystem }[] = [];
 afterEach(() => {
@@ -141,7 +144,7 @@ describe("billing session against the demo billing site", () => {
           current = address;
           const cookie = [...jar].map(([k, v]) => `${k}=${v}`).join("; ");
           https
-            .get(address, { headers: cookie ? { cookie } : {} }, (res) => {
+            .get(address, { headers: cookie ? { cookie } : {}, agent: false }, (res) => {
               res.resume();
               for (const line of res.headers["set-cookie"] ?? []) {
                 const [pair] = line.split(";");

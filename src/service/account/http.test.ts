@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { request, RequestError } from "./http";
 import { startTlsServer, type TlsTestServer } from "../../../test/service/account/testkit";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 describe("request", () => {
   let api: TlsTestServer;

@@ -12,6 +12,9 @@ import {
   type TlsTestServer,
 } from "../../../test/service/account/testkit";
 import { ucAuthcode } from "./cipher";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 const ucKey = "refresh-uc";
 const licKey = "refresh-lic";

@@ -14,6 +14,9 @@ import {
   startTlsServer,
   type TlsTestServer,
 } from "../../../test/service/account/testkit";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 let provider: DemoProvider;
 beforeAll(async () => {

@@ -8,6 +8,9 @@ import { catalogUrlAllowed, loadStoreCatalog, siteOriginFromCart } from "./store
 import { createTestContext } from "../../../test/fakes/platform";
 import { createAccount } from "./index";
 import { startTlsServer, type TlsTestServer } from "../../../test/service/account/testkit";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 const name = { zh: "套餐", en: "Plan" };
 const entry = (over: Record<string, unknown> = {}) => ({ pid: 1, name, prices: { monthly: "¥10" }, ...over });

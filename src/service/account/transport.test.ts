@@ -20,6 +20,9 @@ import {
   type TcpTestRelay,
   type TlsTestServer,
 } from "../../../test/service/account/testkit";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 // Losing routes run on after a race, so each test gets its own diagnostic log.
 let diagLines: string[] = [];

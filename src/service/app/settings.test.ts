@@ -13,6 +13,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
 import { createShell } from "../shell/index";
 import { createSettings, type SettingsSubsystem } from "./settings";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 let t: TestContext;
 let settings: SettingsSubsystem;

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, makeTempDir, type FakePlatform } from "../../../test/fakes/platform";
-import { watchResources } from "../../../test/resources";
+import { checkEachTestReleases, watchResources } from "../../../test/resources";
 import { createAccount } from "../account/index";
 import { createConnection } from "../connection/index";
 import { createShell } from "../shell/index";
@@ -11,6 +11,8 @@ import type { DiagnosticLog } from "../base/context";
 import { EXIT_CLOSE_GRACE_MS } from "./exit";
 import { createSettings } from "./settings";
 import { AppConfigError, startService, type RunningService, type ServiceFactories } from "./startup";
+
+checkEachTestReleases();
 
 const appConfig = {
   siteName: "Quorvik",

@@ -2,6 +2,9 @@ import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { formatLogTime } from "./state";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 const STATE = path.resolve(import.meta.dirname, "state.ts");
 

@@ -4,7 +4,7 @@ import { writeFileSync } from "node:fs";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNodeCommandRunner } from "../platform/node/commands";
-import { watchResources } from "../../../test/resources";
+import { checkEachTestReleases, watchResources } from "../../../test/resources";
 import { coreArgs } from "./coreContract";
 import { STATUS_CLOSED, STATUS_FAILED } from "./controller";
 import {
@@ -26,6 +26,8 @@ import {
   portOpen,
   startOrigin,
 } from "../../../test/service/connection/net";
+
+checkEachTestReleases();
 
 let gs: PrivateGsettings;
 beforeAll(async () => {

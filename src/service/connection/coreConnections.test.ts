@@ -11,6 +11,9 @@ import {
   type PrivateGsettings,
 } from "../../../test/service/connection/harness";
 import { startOrigin } from "../../../test/service/connection/net";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 describe("a connection entry of the core's API", () => {
   const base = { id: "a1", chains: ["n1", "proxy"], rule: "final", upload: 5, download: 9 };

@@ -17,6 +17,9 @@ import {
 import { alive, getViaHttpProxy, startOrigin } from "../../../test/service/connection/net";
 import { DEFAULT_LATENCY_TEST_URL } from "./coreConfig";
 import { defaultLatencyTestUrl, latencySettingsOf } from "./latencySettings";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
 const OTHER = "7d1e0f9a-aaaa-bbbb-cccc-ddddeeeeffff";

@@ -16,6 +16,9 @@ import {
   proxyHelperInstallCommand,
   shellQuote,
 } from "./macProxyHelper";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 function u32(...words: [number, boolean][]): Buffer {
   const b = Buffer.alloc(words.length * 4);

@@ -15,6 +15,9 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAC_MAX_BYTES, createPacService, type PacDeps } from "./pacServer";
 import { freePort, httpGet, portOpen } from "../../../test/service/connection/net";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 let dir: string;
 let logs: string[];

@@ -28,6 +28,9 @@ import {
   portOpen,
   startOrigin,
 } from "../../../test/service/connection/net";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 // The child processes of the kill and crash tests.
 const HELPERS = path.join(import.meta.dirname, "../../../test/service/connection");

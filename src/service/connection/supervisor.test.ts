@@ -11,6 +11,9 @@ import {
   type CoreLineClass,
   type SupervisorDeps,
 } from "./supervisor";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 describe("classifyCoreOutputLine", () => {
   const ts = "+0000 2026-03-14 10:00:00";

@@ -11,6 +11,9 @@ import {
   type PrivateDesktop,
 } from "../../../test/service/connection/desktop";
 import { PROXY_JOURNAL_FILE, createSystemProxy, readJournal, recoverSystemProxy } from "./systemProxy";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 const desktops: PrivateDesktop[] = [];
 afterEach(async () => {

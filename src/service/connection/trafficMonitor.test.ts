@@ -3,7 +3,9 @@ import type { AddressInfo, Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TrafficSample } from "../../common/records";
 import { createTrafficStats, monitorTraffic, trafficSample, TRAFFIC_MAX_BODY_CHARS } from "./trafficMonitor";
-import { watchResources } from "../../../test/resources";
+import { checkEachTestReleases, watchResources } from "../../../test/resources";
+
+checkEachTestReleases();
 
 const SECRET = "ab".repeat(32);
 

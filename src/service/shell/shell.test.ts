@@ -3,6 +3,9 @@ import { createTestContext, type TestContext } from "../../../test/fakes/platfor
 import type { PlatformName } from "../platform/ports";
 import { createShell, readTrayUpdate, type ShellSubsystem } from "./index";
 import { getWindowSizeConfig, hideToTrayChrome, showFromTrayChrome } from "./window";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 let t: TestContext;
 let shell: ShellSubsystem;

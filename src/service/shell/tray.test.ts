@@ -4,6 +4,9 @@ import type { NodeRecord, PackageRecord, UpdateState } from "../../common/record
 import type { TrayMenuItem } from "../platform/ports";
 import { createShell, type ShellSubsystem } from "./index";
 import { buildTrayIcon, checkForUpdatesFromTray, getTooltip, type TrayDeps } from "./tray";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 let t: TestContext;
 let shell: ShellSubsystem;

@@ -11,6 +11,9 @@ import { createTestContext, makeTempDir, type TestContext } from "../../../test/
 import { createFeedUpdater } from "../platform/desktop/updater";
 import type { AppConfig } from "../base/context";
 import { buildAttempts, createUpdater, feedUrls, type UpdaterHooks } from "./updater";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 let provider: DemoProvider;
 beforeAll(async () => {
@@ -363,8 +366,11 @@ describe("update cycle against the demo feed", () => {
   it("reaches the feed through the system proxy on the second attempt only", async () => {
     const tunnels: string[] = [];
     const proxy = http.createServer();
+    // Tunnelled sockets leave the server's own books, so the proxy closes them itself.
+    const carried = new Set<net.Socket>();
     proxy.on("connect", (req: http.IncomingMessage, client: net.Socket) => {
       tunnels.push(req.url ?? "");
+      carried.add(client);
       const [host, port] = (req.url ?? "").split(":");
       const upstream = net.connect(Number(port), host === "localhost" ? "127.0.0.1" : host, () => {
         client.write("HTTP/1.1 200 Connection Established\r\n\r\n");
@@ -375,6 +381,7 @@ describe("update cycle against the demo feed", () => {
     });
     await new Promise<void>((resolve) => proxy.listen(0, "127.0.0.1", resolve));
     rigs.push(() => {
+      for (const socket of carried) socket.destroy();
       proxy.closeAllConnections();
       proxy.close();
     });

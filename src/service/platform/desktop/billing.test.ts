@@ -12,6 +12,9 @@ import {
   type DesktopBillingSession,
 } from "./billing";
 import { findBrowser, launchBrowser } from "./browser";
+import { checkFileReleases } from "../../../../test/resources";
+
+checkFileReleases();
 
 const browserPath = findBrowser();
 let dir: string;

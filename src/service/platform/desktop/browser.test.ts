@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { browserArguments, findBrowser, type AppWindowLaunch } from "./browser";
+import { checkEachTestReleases } from "../../../../test/resources";
+
+checkEachTestReleases();
 
 const launch: AppWindowLaunch = {
   executablePath: "/usr/bin/chromium",

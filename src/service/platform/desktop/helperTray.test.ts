@@ -5,6 +5,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir } from "../../../../test/fakes/platform";
 import type { TrayMenuItem } from "../ports";
 import { SEPARATOR_TITLE, createHelperTray, helperItems, type HelperTray } from "./helperTray";
+import { checkEachTestReleases } from "../../../../test/resources";
+
+checkEachTestReleases();
 
 // Logs every line it reads with its own pid; answers the first menu by choosing the item titled "Pick".
 const FAKE_HELPER = `

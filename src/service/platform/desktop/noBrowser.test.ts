@@ -7,6 +7,9 @@ import { makeTempDir } from "../../../../test/fakes/platform";
 import { createOperationSurface } from "../../base/operations";
 import { t } from "../../shell/i18n";
 import { createDesktopPlatform, type DesktopPlatform } from "./index";
+import { checkEachTestReleases } from "../../../../test/resources";
+
+checkEachTestReleases();
 
 describe("no browser for the window", () => {
   let platform: DesktopPlatform | null = null;

@@ -2,6 +2,9 @@ import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { describe, expect, it } from "vitest";
 import { awaitProcessesGone, processTree } from "./processTree";
+import { checkEachTestReleases } from "../../../../test/resources";
+
+checkEachTestReleases();
 
 const running = (pid: number) => processTree(pid).length > 0;
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { watchResources } from "../../../../test/resources";
+import { checkEachTestReleases, watchResources } from "../../../../test/resources";
 import { createOperationSurface } from "../../base/operations";
 import { CONTENT_SECURITY_POLICY, frameSources, parseFrame, startHostServer } from "./server";
+
+checkEachTestReleases();
 
 const diag = { info: () => {}, warn: () => {}, error: () => {} };
 const start = (port?: number) =>

@@ -3,6 +3,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import dbus from "dbus-next";
 import { afterEach, describe, expect, it } from "vitest";
 import { createSniTray, type SniTray } from "./sniTray";
+import { checkEachTestReleases } from "../../../../test/resources";
+
+checkEachTestReleases();
 
 let daemon: ChildProcess | null = null;
 let host: dbus.MessageBus | null = null;

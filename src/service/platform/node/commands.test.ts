@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createNodeCommandRunner } from "./commands";
+import { checkEachTestReleases } from "../../../../test/resources";
+
+checkEachTestReleases();
 
 describe("node command runner", () => {
   const runner = createNodeCommandRunner();

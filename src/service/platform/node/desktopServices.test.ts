@@ -8,6 +8,9 @@ import { parseNetWorkArea, parseXdpyinfo, parseXrandr } from "../desktop/display
 import { createNodeDialog, findDialogTool } from "./dialog";
 import { createXdgLoginItem, desktopEntry, quoteExecArgument } from "./loginItem";
 import { createNodeShell, runOpener } from "./shell";
+import { checkEachTestReleases } from "../../../../test/resources";
+
+checkEachTestReleases();
 
 let dir: string;
 afterEach(() => {

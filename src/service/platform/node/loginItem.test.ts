@@ -12,6 +12,9 @@ import {
   launchAgentArguments,
   windowsCommandLine,
 } from "./loginItem";
+import { checkEachTestReleases } from "../../../../test/resources";
+
+checkEachTestReleases();
 
 /** reg.exe over an in-memory registry, answering in reg.exe's own output format. */
 function fakeReg(values = new Map<string, string>()) {

@@ -2,6 +2,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import dbus from "dbus-next";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CLOCK_CHECK_INTERVAL_MS, createNodePower, startClockJumpWatch, type NodePowerPort } from "./power";
+import { checkEachTestReleases } from "../../../../test/resources";
+
+checkEachTestReleases();
 
 const diag = { info() {}, warn() {}, error() {} };
 

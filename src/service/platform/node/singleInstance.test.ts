@@ -5,6 +5,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createSingleInstance, instanceSocketPath } from "./singleInstance";
+import { checkEachTestReleases } from "../../../../test/resources";
+
+checkEachTestReleases();
 
 const fixture = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
