@@ -104,23 +104,11 @@ export function base64DecodeLenient(input: string): Uint8Array {
   return base64DecodeUnits(units, 0);
 }
 
-/** Plain RC4 keyed with the given bytes; no keystream bytes are dropped. Enciphers `data` in place. */
-function rc4InPlace(key: Uint8Array, data: Uint8Array): Uint8Array {
-  const box = new Uint8Array(256);
-  for (let i = 0; i < 256; i++) box[i] = i;
-  for (let i = 0, j = 0; i < 256; i++) {
-    j = (j + box[i] + key[i % key.length]) & 0xff;
-    const tmp = box[i];
-    box[i] = box[j];
-    box[j] = tmp;
-  }
-  const length = data.length;
-  let n = 0;
-  let a = 0;
-  let j = 0;
-  // Up to a word boundary byte by byte, then four keystream bytes per 32-bit word, then the tail.
-  const head = LITTLE_ENDIAN ? Math.min(length, (4 - (data.byteOffset & 3)) & 3) : length;
-  for (; n < head; n++) {
+/** RC4 over bytes `from` to `to` of `data`, in place; `state` holds the two indices between calls. */
+function rc4Bytes(box: Uint8Array, state: Int32Array, data: Uint8Array, from: number, to: number): void {
+  let a = state[0];
+  let j = state[1];
+  for (let n = from; n < to; n++) {
     a = (a + 1) & 0xff;
     const sa = box[a];
     j = (j + sa) & 0xff;
@@ -129,9 +117,15 @@ function rc4InPlace(key: Uint8Array, data: Uint8Array): Uint8Array {
     box[j] = sa;
     data[n] ^= box[(sa + sj) & 0xff];
   }
-  const words = (length - n) >> 2;
-  const w = new Int32Array(data.buffer, data.byteOffset + n, words);
-  for (let m = 0; m < words; m++) {
+  state[0] = a;
+  state[1] = j;
+}
+
+/** The same four keystream bytes at a time over little-endian 32-bit words. */
+function rc4Words(box: Uint8Array, state: Int32Array, words: Int32Array): void {
+  let a = state[0];
+  let j = state[1];
+  for (let m = 0; m < words.length; m++) {
     let sa: number;
     let sj: number;
     a = (a + 1) & 0xff;
@@ -162,17 +156,29 @@ function rc4InPlace(key: Uint8Array, data: Uint8Array): Uint8Array {
     box[a] = sj;
     box[j] = sa;
     stream |= box[(sa + sj) & 0xff] << 24;
-    w[m] ^= stream;
+    words[m] ^= stream;
   }
-  for (n += words * 4; n < length; n++) {
-    a = (a + 1) & 0xff;
-    const sa = box[a];
-    j = (j + sa) & 0xff;
-    const sj = box[j];
-    box[a] = sj;
-    box[j] = sa;
-    data[n] ^= box[(sa + sj) & 0xff];
+  state[0] = a;
+  state[1] = j;
+}
+
+/** Plain RC4 keyed with the given bytes; no keystream bytes are dropped. Enciphers `data` in place. */
+function rc4InPlace(key: Uint8Array, data: Uint8Array): Uint8Array {
+  const box = new Uint8Array(256);
+  for (let i = 0; i < 256; i++) box[i] = i;
+  for (let i = 0, j = 0; i < 256; i++) {
+    j = (j + box[i] + key[i % key.length]) & 0xff;
+    const tmp = box[i];
+    box[i] = box[j];
+    box[j] = tmp;
   }
+  const state = new Int32Array(2);
+  // Up to a word boundary byte by byte, then a word at a time, then the last bytes.
+  const head = LITTLE_ENDIAN ? Math.min(data.length, (4 - (data.byteOffset & 3)) & 3) : data.length;
+  rc4Bytes(box, state, data, 0, head);
+  const words = (data.length - head) >> 2;
+  rc4Words(box, state, new Int32Array(data.buffer, data.byteOffset + head, words));
+  rc4Bytes(box, state, data, head + words * 4, data.length);
   return data;
 }
 
@@ -284,6 +290,31 @@ const SLICE_CHARS = 32_000;
 let sliceBuffer: Buffer | null = null;
 
 /**
+ * Base64 groups of four pairs each from the words of one slice, which starts on pair 4 of a key period, into
+ * `frame` from `o`: the new end of the frame, or -1 when a pair gives no alphabet character.
+ */
+function readGroups(words: Uint32Array, groups: number, k: Uint8Array, frame: Uint8Array, o: number): number {
+  let outside = 0;
+  for (let q = 0, j = SALT_LEN; q < groups; q++) {
+    const first = words[2 * q];
+    const second = words[2 * q + 1];
+    const s0 = SEXTET_OF_UNIT[PAIR_VALUE[first & 0xffff] - k[j] + UNIT_BIAS];
+    const s1 = SEXTET_OF_UNIT[PAIR_VALUE[first >>> 16] - k[j + 1] + UNIT_BIAS];
+    const s2 = SEXTET_OF_UNIT[PAIR_VALUE[second & 0xffff] - k[j + 2] + UNIT_BIAS];
+    const s3 = SEXTET_OF_UNIT[PAIR_VALUE[second >>> 16] - k[j + 3] + UNIT_BIAS];
+    outside |= s0 | s1 | s2 | s3;
+    const bits = (s0 << 18) | (s1 << 12) | (s2 << 6) | s3;
+    frame[o] = bits >> 16;
+    frame[o + 1] = bits >> 8;
+    frame[o + 2] = bits;
+    o += 3;
+    j += 4;
+    if (j === 40) j = 0;
+  }
+  return outside < 0 ? -1 : o;
+}
+
+/**
  * The usual answer body: ASCII pairs of digits, a salt of four characters and then Base64 alphabet characters
  * only. Read in slices through one small buffer, four pairs (one Base64 group) at a time, straight into the bytes
  * of the frame. Null for any other body, which the general reading handles.
@@ -303,30 +334,13 @@ function alphabetAnswerFrame(body: string, k: Uint8Array): { salt: string; frame
   sliceBuffer ??= Buffer.allocUnsafeSlow(SLICE_CHARS);
   const words = new Uint32Array(sliceBuffer.buffer, sliceBuffer.byteOffset, SLICE_CHARS / 4);
   let o = 0;
-  let outside = 0;
   const end = 2 * SALT_LEN + 8 * groups;
-  for (let from = 2 * SALT_LEN; from < end; from += SLICE_CHARS) {
+  for (let from = 2 * SALT_LEN; from < end && o >= 0; from += SLICE_CHARS) {
     const length = Math.min(SLICE_CHARS, end - from);
     sliceBuffer.write(body.slice(from, from + length), 0, length, "latin1");
-    // Every slice starts on pair 4 of a key period.
-    for (let q = 0, j = SALT_LEN; q < length >> 3; q++) {
-      const first = words[2 * q];
-      const second = words[2 * q + 1];
-      const s0 = SEXTET_OF_UNIT[PAIR_VALUE[first & 0xffff] - k[j] + UNIT_BIAS];
-      const s1 = SEXTET_OF_UNIT[PAIR_VALUE[first >>> 16] - k[j + 1] + UNIT_BIAS];
-      const s2 = SEXTET_OF_UNIT[PAIR_VALUE[second & 0xffff] - k[j + 2] + UNIT_BIAS];
-      const s3 = SEXTET_OF_UNIT[PAIR_VALUE[second >>> 16] - k[j + 3] + UNIT_BIAS];
-      outside |= s0 | s1 | s2 | s3;
-      const bits = (s0 << 18) | (s1 << 12) | (s2 << 6) | s3;
-      frame[o] = bits >> 16;
-      frame[o + 1] = bits >> 8;
-      frame[o + 2] = bits;
-      o += 3;
-      j += 4;
-      if (j === 40) j = 0;
-    }
-    if (outside < 0) return null;
+    o = readGroups(words, length >> 3, k, frame, o);
   }
+  if (o < 0) return null;
   // The last pairs, and a last single character, as a partial group: two characters give one byte, three two.
   let held = 0;
   let bits = 0;
