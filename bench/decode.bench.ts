@@ -127,6 +127,9 @@ for (const size of SIZES) {
       const started = performance.now();
       const answer = await refresh.performNodeRefresh();
       runs.push(performance.now() - started);
+      // The window takes each event as it comes; the fake context would keep every list alive.
+      t.events.length = 0;
+      t.logs.length = 0;
       if (!answer.success) throw new Error("bench refresh failed");
     }
     refresh.stopSubscriptionRefresh();
