@@ -329,6 +329,27 @@ describe("switches and choices", () => {
   });
 });
 
+describe("leaving the screen", () => {
+  it.each([
+    ["a saved port change", "ApplyPorts", { success: true }],
+    ["a PAC save that fails outright", "StorePacText", new Error("service went away")],
+  ] as const)("%s answered afterwards starts no status line", async (_name, channel, outcome) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const answer = deferred<unknown>();
+    fake.answer(channel, () => answer.promise);
+    const w = await screen();
+    if (channel === "ApplyPorts") await tid(w, "port-socks5").setValue("3081");
+    await tid(w, channel === "ApplyPorts" ? "ports-save" : "pac-save").trigger("click");
+    expect(fake.calls(channel)).toHaveLength(1);
+    useVpnStore().disposeTimers();
+    w.unmount();
+    if (outcome instanceof Error) answer.reject(outcome);
+    else answer.resolve(outcome);
+    await flushPromises();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe("PAC editor", () => {
   it("a reset without a default file changes nothing and shows nothing", async () => {
     fake.answer("RestorePacDefault", { success: false, error: "default pac.txt not found" });
