@@ -1,15 +1,12 @@
 // Latency, instant switching, the automatic choice and a dead node, against the real service, the demo
 // provider and the stand-in core, in Debian's Chromium. Node health comes from the stand-in's knob file.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freePort } from "../test/service/connection/net";
-import { launchChromium } from "./support/browser";
-import { startService, type RunningService } from "./support/service";
-import { collectPageErrors, exposeStore, go, gsettings, signIn, type Provider } from "./screens-support";
+import { go, gsettings, screenSuite } from "./screens-support";
 
 interface NodeLite {
   id: string;
@@ -26,13 +23,9 @@ type Win = Window & {
   };
 };
 
-let service: RunningService;
-let configHome: string;
+let scratch: string;
 let knobFile: string;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
-let pageErrors: string[] = [];
 let origin: Server;
 let packages: Array<{ id: string; nodes: NodeLite[] }> = [];
 
@@ -58,8 +51,8 @@ async function until(check: () => Promise<boolean> | boolean, what: string, limi
 
 /** The stand-in cores of this data folder's connection that are running now. */
 function connectionCores(): number[] {
-  const config = path.join(configHome, "Quorvik", "config.json");
-  return service.descendants().filter((pid) => {
+  const config = path.join(suite.service.dataDir, "config.json");
+  return suite.service.descendants().filter((pid) => {
     try {
       return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(config);
     } catch {
@@ -76,37 +69,25 @@ const knobs = (entries: Record<string, string>) =>
       .join("\n"),
   );
 
+// The origin and the knob file come first: the service is started with their addresses.
 beforeAll(async () => {
   origin = createServer((_req, res) => res.writeHead(204).end());
   await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
-  configHome = mkdtempSync(path.join(tmpdir(), "quorvik-latency-e2e-"));
-  knobFile = path.join(configHome, "knobs.txt");
+  scratch = mkdtempSync(path.join(tmpdir(), "quorvik-latency-e2e-"));
+  knobFile = path.join(scratch, "knobs.txt");
   writeFileSync(knobFile, "");
-  mkdirSync(path.join(configHome, "Quorvik"), { recursive: true });
-  writeFileSync(
-    path.join(configHome, "Quorvik", "set.json"),
-    JSON.stringify({
-      LangChoose: "zh",
-      Socks5V2Port: await freePort(),
-      HttpV2Port: await freePort(),
-      PacPort: await freePort(),
-      latencyTestUrl: `http://127.0.0.1:${(origin.address() as { port: number }).port}/generate_204`,
-    }),
-  );
-  service = await startService({
-    provider: true,
-    core: true,
-    configHome,
-    uiDir: process.env.QUORVIK_E2E_UI_DIR || undefined,
-    env: { QUORVIK_FAKE_CORE_NODES_FILE: knobFile, QUORVIK_HEALTH_PROBE_MS: "300" },
-  });
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
-  page = await context.newPage();
-  pageErrors = collectPageErrors(page);
-  await exposeStore(page);
-  await page.goto(await service.windowUrl());
-  await signIn(page, service.provider as Provider);
+});
+
+const suite = screenSuite({
+  viewport: { width: 1280, height: 820 },
+  env: () => ({ QUORVIK_FAKE_CORE_NODES_FILE: knobFile, QUORVIK_HEALTH_PROBE_MS: "300" }),
+  settings: () => ({
+    latencyTestUrl: `http://127.0.0.1:${(origin.address() as { port: number }).port}/generate_204`,
+  }),
+});
+
+beforeAll(async () => {
+  page = suite.page;
   packages = await store((s) =>
     s.packages.map((p) => ({
       id: p.id,
@@ -116,11 +97,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  expect(pageErrors).toEqual([]);
-  await context?.close();
-  await browser?.close();
-  await service?.stop();
-  rmSync(configHome, { recursive: true, force: true });
+  rmSync(scratch, { recursive: true, force: true });
   await new Promise((r) => (origin ? origin.close(r) : r(undefined)));
 });
 
@@ -217,7 +194,7 @@ describe("node latency in the window", () => {
     );
     // The group tests its members again on the restart and leaves the dead one behind.
     expect(await store((s) => s.logs.some((l) => l.message.includes("节点无响应，正在重启核心")))).toBe(true);
-    expect(gsettings(configHome, "org.gnome.system.proxy", "mode")).toBe("'manual'");
+    expect(gsettings(suite.service.configHome, "org.gnome.system.proxy", "mode")).toBe("'manual'");
   });
 
   it("a chosen node that dies is restarted once, then replaced by the package's fastest working node, with a toast", async () => {
@@ -240,7 +217,7 @@ describe("node latency in the window", () => {
       "the log to say it moved",
     );
     await page.waitForSelector('[data-testid="toast"]');
-    expect(gsettings(configHome, "org.gnome.system.proxy", "mode")).toBe("'manual'");
+    expect(gsettings(suite.service.configHome, "org.gnome.system.proxy", "mode")).toBe("'manual'");
     await page.click('[data-testid="nodes-disconnect"]');
     await until(async () => !(await store((s) => s.connection.connected)), "the disconnect");
     await until(() => connectionCores().length === 0, "no core left");

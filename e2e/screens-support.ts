@@ -37,12 +37,16 @@ export async function freePort(): Promise<number> {
 
 /** A service whose listeners sit on free ports, so suites never meet the fixed defaults of a running copy. */
 export async function startScreensService(
-  options: Pick<ServiceOptions, "noWindow" | "core" | "env"> = {},
+  options: Pick<ServiceOptions, "noWindow" | "core" | "env"> & {
+    // More of set.json than the language and the ports.
+    settings?: Record<string, unknown>;
+  } = {},
 ): Promise<{
   service: RunningService;
   ports: Ports;
   dispose(): void;
 }> {
+  const { settings, ...serviceOptions } = options;
   const configHome = mkdtempSync(path.join(tmpdir(), "quorvik-screens-"));
   const ports: Ports = {
     Socks5V2Port: await freePort(),
@@ -52,12 +56,12 @@ export async function startScreensService(
   mkdirSync(path.join(configHome, "Quorvik"), { recursive: true });
   writeFileSync(
     path.join(configHome, "Quorvik", "set.json"),
-    JSON.stringify({ LangChoose: "zh", ...ports }, null, 2),
+    JSON.stringify({ LangChoose: "zh", ...ports, ...settings }, null, 2),
   );
   const service = await startService({
     provider: true,
     core: true,
-    ...options,
+    ...serviceOptions,
     configHome,
     uiDir: process.env.QUORVIK_E2E_UI_DIR || undefined,
   });
@@ -159,13 +163,14 @@ export interface ScreenSuite {
  */
 export function screenSuite(options: {
   viewport: { width: number; height: number };
-  // Read when the service starts, so a suite's own earlier hook can prepare what it names.
+  // Read when the service starts, so a suite's own earlier hook can prepare what they name.
   env?: () => Record<string, string | undefined>;
+  settings?: () => Record<string, unknown>;
 }): ScreenSuite {
   const suite = {} as ScreenSuite;
   let dispose: (() => void) | null = null;
   beforeAll(async () => {
-    const started = await startScreensService({ env: options.env?.() });
+    const started = await startScreensService({ env: options.env?.(), settings: options.settings?.() });
     dispose = started.dispose;
     suite.service = started.service;
     suite.ports = started.ports;
