@@ -1,7 +1,8 @@
 // The window at rest, measured in a real app window on a private X display with every process counted (the
 // service, the core, the browser, its GPU process and renderers): the whole app connected with the dashboard
-// open, visible and then hidden the way the service hides it, against a Chromium app window on a still page
-// launched the same way in the same run. `IDLE_MS` shortens the 60 s windows for a quick check.
+// open, visible and then hidden the way the service hides it, against Chromium app windows launched the same
+// way in the same run on a still page and on pages with one small change. `IDLE_MS` shortens the 60 s windows
+// for a quick check.
 import { mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
 import { loadavg, tmpdir } from "node:os";
@@ -15,25 +16,45 @@ await rerunTrustingDemoCa(import.meta.url);
 const IDLE_MS = Number(process.env.IDLE_MS ?? 60_000);
 const SETTLE_MS = 5_000;
 
-const display = await startDisplay();
-try {
-  // Anchor: the same launcher on a page that never changes.
+// Anchors: the same launcher on a page that never changes, and on pages with the least a moving screen can do,
+// to tell what any change costs on this machine (without a GPU, every frame is composited in software).
+const ANCHORS: ReadonlyArray<[string, string]> = [
+  ["app window on a still page", '<body style="margin:0;background:rgb(20,200,120)"></body>'],
+  [
+    "one short text changing once a second",
+    '<body style="margin:0;background:#f6f9fc"><b id="t" style="font:22px sans-serif">00:00:00</b>' +
+      '<script>let n = 0; setInterval(() => { document.getElementById("t").textContent = String(++n); }, 1000);</script></body>',
+  ],
+  [
+    "a 9 px dot pulsing by a CSS opacity animation",
+    "<style>@keyframes p { 50% { opacity: 0.2 } } i { display: block; width: 9px; height: 9px; border-radius: 50%;" +
+      ' background: #533afd; animation: p 1.2s ease-in-out infinite }</style><body style="margin:0"><i></i></body>',
+  ],
+];
+
+async function anchorCpu(body: string): Promise<TreeCpu> {
   const profile = mkdtempSync(path.join(tmpdir(), "quorvik-bench-still-"));
-  const server = createServer((_req, res) =>
-    res.end('<!doctype html><html><body style="margin:0;background:rgb(20,200,120)"></body></html>'),
-  );
-  let anchor: TreeCpu | null = null;
+  const server = createServer((_req, res) => res.end(`<!doctype html><html>${body}</html>`));
   try {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const port = (server.address() as { port: number }).port;
     const w = await appWindow(display, `http://127.0.0.1:${port}/`, profile);
-    await sleep(SETTLE_MS);
-    anchor = await treeCpu([w.pid], IDLE_MS);
-    await w.close();
+    try {
+      await sleep(SETTLE_MS);
+      return await treeCpu([w.pid], IDLE_MS);
+    } finally {
+      await w.close();
+    }
   } finally {
     await new Promise((r) => server.close(r));
     removeFolder(profile);
   }
+}
+
+const display = await startDisplay();
+try {
+  const anchors: Array<[string, TreeCpu]> = [];
+  for (const [name, body] of ANCHORS) anchors.push([name, await anchorCpu(body)]);
 
   const app = await startApp(display);
   try {
@@ -54,9 +75,7 @@ try {
     console.log(
       `window at rest over ${s} s, whole process tree, Xvfb (load average ${loadavg()[0].toFixed(1)}):`,
     );
-    console.log(
-      `anchor, app window on a still page: ${anchor ? formatCpu(anchor) : "not measured"} of one core`,
-    );
+    for (const [name, cpu] of anchors) console.log(`anchor, ${name}: ${formatCpu(cpu)} of one core`);
     console.log(
       `connected, dashboard open, window visible (page ${visibleState}): ${formatCpu(visible)} (goal < 2 %)`,
     );

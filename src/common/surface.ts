@@ -118,6 +118,8 @@ export interface Notices {
   ToggleMaximize: void;
   ForgetSession: void;
   QuitApp: void;
+  /** Whether the window's page is shown (not hidden, minimised or covered); the service reads traffic less often while not. */
+  PublishWindowShown: boolean;
 }
 
 /** Service → UI. */
@@ -217,6 +219,7 @@ const noticeNames: Record<NoticeName, true> = {
   ToggleMaximize: true,
   ForgetSession: true,
   QuitApp: true,
+  PublishWindowShown: true,
 };
 const eventNames: Record<EventName, true> = {
   ConnectRequested: true,

@@ -322,6 +322,10 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     ...(healthIntervalMs !== undefined ? { intervalMs: healthIntervalMs } : {}),
   });
 
+  ctx.operations.onNotice("PublishWindowShown", (shown) => {
+    if (typeof shown === "boolean") traffic.setWindowShown(shown);
+  });
+
   ctx.operations.handle("ConnectNode", async (arg) => {
     const { mode, node, auto } = (typeof arg === "object" && arg !== null ? arg : {}) as Record<
       string,

@@ -2,7 +2,13 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TrafficSample } from "../../common/records";
-import { createTrafficStats, monitorTraffic, trafficSample, TRAFFIC_MAX_BODY_CHARS } from "./trafficMonitor";
+import {
+  createTrafficStats,
+  monitorTraffic,
+  trafficSample,
+  TRAFFIC_HIDDEN_POLL_INTERVAL_MS,
+  TRAFFIC_MAX_BODY_CHARS,
+} from "./trafficMonitor";
 import { checkEachTestReleases, watchResources } from "../../../test/resources";
 
 checkEachTestReleases();
@@ -171,6 +177,37 @@ describe("monitorTraffic against a real statistics API", () => {
     expect(api.stats().requests).toBe(1);
     await api.close();
     await resources.expectReleased();
+  });
+
+  it("while the window is hidden it polls at the slower pace, and at once when the window shows again", async () => {
+    let total = 0;
+    const asked: number[] = [];
+    const api = await statsApi((_q, res) => {
+      asked.push(Date.now());
+      total += 1000;
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ downloadTotal: total, uploadTotal: 0 }));
+    });
+    cleanups.push(api.close);
+    const c = collect();
+    const stats = createTrafficStats(() => {});
+    cleanups.push(() => stats.stopTrafficStats());
+    stats.start(api.port, SECRET, c.receive);
+    await c.waitFor(2);
+    stats.setWindowShown(false);
+    // The poll already waiting keeps its time; the one after it waits the hidden pace.
+    await new Promise((r) => setTimeout(r, 1600));
+    const hiddenFrom = asked.length;
+    await new Promise((r) => setTimeout(r, TRAFFIC_HIDDEN_POLL_INTERVAL_MS - 2000));
+    expect(asked.length).toBe(hiddenFrom);
+    const shownAt = Date.now();
+    stats.setWindowShown(true);
+    const [, , , fresh] = await c.waitFor(4);
+    expect(asked.length).toBe(hiddenFrom + 1);
+    expect(asked.at(-1)! - shownAt).toBeLessThan(500);
+    // The rate of the long step is its average: 1000 bytes over the seconds it took, not over one.
+    expect(fresh!.download).toBeGreaterThan(0);
+    expect(fresh!.download).toBeLessThan(500);
   });
 
   it("a refused connection counts as a failed poll", async () => {

@@ -4,6 +4,12 @@ import type { TrafficSample } from "../../common/records";
 import { statsAuthorization, statsConnectionsUrl } from "./coreContract";
 
 export const TRAFFIC_POLL_INTERVAL_MS = 1000;
+/**
+ * While the window is hidden nobody reads the rates, so the core is asked less often: the totals stay exact and
+ * a rate becomes the average over the longer step. Under the UI's 5 s limit for a live sample, so the figures
+ * are live again the moment the window shows (which also polls at once).
+ */
+export const TRAFFIC_HIDDEN_POLL_INTERVAL_MS = 4000;
 export const TRAFFIC_POLL_TIMEOUT_MS = 2000;
 export const TRAFFIC_MAX_BODY_CHARS = 4 * 1024 * 1024;
 
@@ -87,14 +93,24 @@ function pollOnce(port: number, secret: string, done: (value: unknown) => void):
   };
 }
 
-/** Starts polling at once; the answer stops the monitor (no receiver call follows it). */
+/** The stop function of a running monitor; `hurry` runs the next poll at once when one is waiting. */
+export interface TrafficMonitor {
+  (): void;
+  hurry(): void;
+}
+
+/**
+ * Starts polling at once; calling the answer stops the monitor (no receiver call follows it). `intervalMs` is
+ * read as each poll finishes, for the wait before the next.
+ */
 export function monitorTraffic(
   port: number,
   secret: string,
   receiver: (sample: TrafficSample | null) => void,
   now: () => number = Date.now,
   onBody?: (value: unknown) => void,
-): () => void {
+  intervalMs: () => number = () => TRAFFIC_POLL_INTERVAL_MS,
+): TrafficMonitor {
   let stopped = false;
   let abortInFlight: (() => void) | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -110,12 +126,12 @@ export function monitorTraffic(
       const sample = trafficSample(value, previous, now());
       receiver(previous !== null && sample !== null ? sample : null);
       previous = sample;
-      timer = setTimeout(poll, TRAFFIC_POLL_INTERVAL_MS);
+      timer = setTimeout(poll, intervalMs());
     });
   };
   poll();
 
-  return () => {
+  const stop = () => {
     if (stopped) return;
     stopped = true;
     if (timer) clearTimeout(timer);
@@ -123,12 +139,20 @@ export function monitorTraffic(
     abortInFlight?.();
     abortInFlight = null;
   };
+  const hurry = () => {
+    if (stopped || timer === null) return;
+    clearTimeout(timer);
+    poll();
+  };
+  return Object.assign(stop, { hurry });
 }
 
 /** The one running monitor of the service, so every core stop can end it. */
 export interface TrafficStats {
   start(port: number, secret: string, receiver: (sample: TrafficSample | null) => void): void;
   stopTrafficStats(): void;
+  /** Whether the window shows: hidden, the core is read at the slower pace; shown again, at once. */
+  setWindowShown(shown: boolean): void;
   readonly running: boolean;
 }
 
@@ -137,10 +161,17 @@ export function createTrafficStats(
   sendNull: () => void,
   onConnections?: (body: unknown) => void,
 ): TrafficStats {
-  let stopTrafficMonitor: (() => void) | null = null;
+  let stopTrafficMonitor: TrafficMonitor | null = null;
+  let windowShown = true;
+  const pace = () => (windowShown ? TRAFFIC_POLL_INTERVAL_MS : TRAFFIC_HIDDEN_POLL_INTERVAL_MS);
   return {
     start(port, secret, receiver) {
-      stopTrafficMonitor = monitorTraffic(port, secret, receiver, Date.now, onConnections);
+      stopTrafficMonitor = monitorTraffic(port, secret, receiver, Date.now, onConnections, pace);
+    },
+    setWindowShown(shown) {
+      const back = shown && !windowShown;
+      windowShown = shown;
+      if (back) stopTrafficMonitor?.hurry();
     },
     stopTrafficStats() {
       if (stopTrafficMonitor) {

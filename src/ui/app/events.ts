@@ -53,3 +53,11 @@ export function wireLatencyEvents(bridge: Bridge, latency: LatencyStore): void {
   bridge.listen("NodeLatency", (result) => latency.record(result));
   bridge.listen("ActiveNodeChanged", (payload) => latency.setActive(payload));
 }
+
+/** Tells the service whether the window is shown now and whenever that changes, so it can idle while hidden. */
+export function reportWindowShown(bridge: Bridge, doc: Document = document): () => void {
+  const report = () => bridge.notice("PublishWindowShown", doc.visibilityState !== "hidden");
+  doc.addEventListener("visibilitychange", report);
+  report();
+  return () => doc.removeEventListener("visibilitychange", report);
+}

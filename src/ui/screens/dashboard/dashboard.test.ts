@@ -4,7 +4,7 @@ import { enableAutoUnmount, flushPromises, mount } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { createMemoryHistory, createRouter } from "vue-router";
 import { defineComponent } from "vue";
-import { useVpnStore } from "../../session";
+import { CONNECT_DELAY_MS, useVpnStore } from "../../session";
 import { setUiLang } from "../../foundation/i18n";
 import { installFakeBridge } from "../../foundation/testing/fakeBridge";
 import { GiB, node, pkg } from "../../foundation/testing/fixtures";
@@ -21,7 +21,14 @@ import {
   warnedPackages,
 } from "./dashboard";
 import FluidOrb from "./FluidOrb.vue";
-import { ORB_FRAME_MS, advancePhase, orbColours, orbTransforms, primaryChannels } from "./orb";
+import {
+  ORB_FRAME_MS,
+  ORB_REST_AFTER_MS,
+  advancePhase,
+  orbColours,
+  orbTransforms,
+  primaryChannels,
+} from "./orb";
 
 enableAutoUnmount(afterEach);
 
@@ -324,6 +331,8 @@ describe("DashboardScreen", () => {
       vi.advanceTimersByTime(3000);
       await flushPromises();
       expect(updated).not.toContain("SpeedChart");
+      expect(updated).not.toContain("DashboardFigures");
+      expect(wrapper.find('[data-testid="dash-download"]').text()).toBe("4.9");
       expect(chart().attributes("data-peak-down")).toBe("5000");
     } finally {
       delete (document as { visibilityState?: string }).visibilityState;
@@ -331,6 +340,45 @@ describe("DashboardScreen", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     await flushPromises();
     expect(chart().attributes("data-peak-down")).toBe("9000");
+    expect(wrapper.find('[data-testid="dash-download"]').text()).toBe("8.8");
+  });
+
+  it("the orb moves while connecting and carrying traffic, and rests once the link stays idle", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const vpn = useVpnStore();
+    vpn.packages = [pkg("p", [node("a")])];
+    const { wrapper } = await mountDashboard();
+    const moving = () => wrapper.find(".orb").classes().includes("moving");
+    const sample = (rate: number) =>
+      vpn.updateTrafficStats({ download: rate, upload: 0, downloadTotal: 0, uploadTotal: 0, ts: Date.now() });
+    const seconds = async (n: number, rate: number) => {
+      for (let i = 0; i < n; i++) {
+        vi.advanceTimersByTime(1000);
+        sample(rate);
+        await flushPromises();
+      }
+    };
+    expect(moving()).toBe(false);
+    vpn.connectNode("a");
+    await flushPromises();
+    expect(moving()).toBe(true);
+    await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
+    await flushPromises();
+    expect([vpn.connection.connected, moving()]).toEqual([true, true]);
+    // Background chatter below 1 KB/s does not count as use.
+    await seconds(ORB_REST_AFTER_MS / 1000 - 1, 500);
+    expect(moving()).toBe(true);
+    await seconds(2, 500);
+    expect(moving()).toBe(false);
+    await seconds(1, 64 * 1024);
+    expect(moving()).toBe(true);
+    await seconds(30, 64 * 1024);
+    expect(moving()).toBe(true);
+    await seconds(ORB_REST_AFTER_MS / 1000 + 1, 0);
+    expect(moving()).toBe(false);
+    await vpn.disconnect();
+    await flushPromises();
+    expect([vpn.connection.connected, moving()]).toEqual([false, false]);
   });
 
   it("the clock waits while the window is hidden and samples restart its tick, so the figures change once a second", async () => {

@@ -42,6 +42,30 @@ describe("the live speed chart", () => {
     expect(rise).toMatchObject({ down: "M0.0 60.0L300.0 0.0", peakDown: 2048, peakUp: 100, scale: 2048 });
     expect(rise.downArea).toBe("M0.0 60.0L300.0 0.0L300.0 60L0.0 60Z");
   });
+
+  it("cuts the lines at the window's left edge, so an idle minute draws the same paths second after second", () => {
+    const points: SpeedPoint[] = [];
+    const at = (s: number) => 3_000_000 + s * 1000;
+    for (let s = 0; s <= 60; s++) addSpeedPoint(points, { ts: at(s) + (s % 3) * 7, download: 0, upload: 0 });
+    const drawn = [61, 62, 63].map((s) => {
+      addSpeedPoint(points, { ts: at(s), download: 0, upload: 0 });
+      return drawSpeed(points, at(s), 300, 60);
+    });
+    expect(drawn[0].down).toBe("M0.0 60.0L300.0 60.0");
+    expect(drawn[1]).toEqual(drawn[0]);
+    expect(drawn[2]).toEqual(drawn[0]);
+    // A rate that rose between the last point out of the window and the first in it starts part way up.
+    const cut = drawSpeed(
+      [
+        { ts: at(0), download: 0, upload: 0 },
+        { ts: at(2), download: 2048, upload: 0 },
+      ],
+      at(61),
+      300,
+      60,
+    );
+    expect(cut.down).toBe("M0.0 30.0L5.0 0.0");
+  });
 });
 
 const conn = (over: Partial<CoreConnection>): CoreConnection => ({

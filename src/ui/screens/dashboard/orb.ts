@@ -63,3 +63,16 @@ export function orbTransforms(phase: number, size: number): [string, string] {
   const px = (share: number) => `${Math.round(share * size)}px`;
   return [`translate(${px(x * 0.08)}, ${px(y * 0.04)})`, `translate(${px(-y * 0.1)}, ${px(x * 0.05)})`];
 }
+
+/**
+ * The orb moves while it is in use: connecting, just connected, or carrying traffic. Connected without traffic
+ * it rests after half of this to this long, so an idle window draws nothing for it.
+ */
+export const ORB_REST_AFTER_MS = 10_000;
+/** Below this many bytes a second in both directions together the link counts as idle (background chatter). */
+export const ORB_TRAFFIC_MIN_RATE = 1024;
+
+export function carriesTraffic(sample: { download: number; upload: number; ts: number }): boolean {
+  const sum = (Number(sample.download) || 0) + (Number(sample.upload) || 0);
+  return sample.ts > 0 && sum >= ORB_TRAFFIC_MIN_RATE;
+}

@@ -22,8 +22,9 @@ export function addSpeedPoint(points: SpeedPoint[], point: SpeedPoint): void {
     download: Math.max(0, Number(point.download) || 0),
     upload: Math.max(0, Number(point.upload) || 0),
   });
+  // One point before the window stays, so the lines reach its left edge.
   let drop = 0;
-  while (drop < points.length && points[drop].ts < point.ts - SPEED_WINDOW_MS) drop++;
+  while (drop + 1 < points.length && points[drop + 1].ts <= point.ts - SPEED_WINDOW_MS) drop++;
   if (drop > 0) points.splice(0, drop);
 }
 
@@ -52,16 +53,25 @@ export function chartScale(peak: number): number {
   return 10 * power * unit;
 }
 
-/** Paths in a `width` × `height` box, the right edge at `now`; points outside the window are left out. */
+/** Paths in a `width` × `height` box, the right edge at `now`; the lines are cut at the window's left edge. */
 export function drawSpeed(
   points: readonly SpeedPoint[],
   now: number,
   width: number,
   height: number,
 ): SpeedDrawing {
-  const shown = points.filter((p) => p.ts >= now - SPEED_WINDOW_MS && p.ts <= now);
+  const start = now - SPEED_WINDOW_MS;
+  const inside = points.filter((p) => p.ts <= now);
+  // From the last point at or before the window's start, which is cut to the start.
+  let first = 0;
+  while (first + 1 < inside.length && inside[first + 1].ts <= start) first++;
+  const shown = inside.slice(first);
+  if (shown.length > 0 && shown[0].ts < start) {
+    if (shown.length === 1) shown.length = 0;
+    else shown[0] = pointAt(shown[0], shown[1], start);
+  }
   // The first sample rises from the base a second earlier, so even one sample draws a line.
-  if (shown.length > 0 && shown[0].ts - SAMPLE_STEP_MS >= now - SPEED_WINDOW_MS)
+  if (shown.length > 0 && shown[0].ts - SAMPLE_STEP_MS >= start)
     shown.unshift({ ts: shown[0].ts - SAMPLE_STEP_MS, download: 0, upload: 0 });
   let peakDown = 0;
   let peakUp = 0;
@@ -70,12 +80,39 @@ export function drawSpeed(
     peakUp = Math.max(peakUp, p.upload);
   }
   const scale = chartScale(Math.max(peakDown, peakUp));
-  const x = (ts: number) => ((width * (ts - (now - SPEED_WINDOW_MS))) / SPEED_WINDOW_MS).toFixed(1);
+  const x = (ts: number) => ((width * (ts - start)) / SPEED_WINDOW_MS).toFixed(1);
   const y = (v: number) => (height - (height * v) / scale).toFixed(1);
   const line = (pick: (p: SpeedPoint) => number) =>
-    shown.map((p, i) => `${i === 0 ? "M" : "L"}${x(p.ts)} ${y(pick(p))}`).join("");
+    level(shown.map((p) => [x(p.ts), y(pick(p))] as const))
+      .map(([px, py], i) => `${i === 0 ? "M" : "L"}${px} ${py}`)
+      .join("");
   const down = line((p) => p.download);
   const downArea =
     shown.length > 1 ? `${down}L${x(shown.at(-1)!.ts)} ${height}L${x(shown[0].ts)} ${height}Z` : "";
   return { down, downArea, up: line((p) => p.upload), peakDown, peakUp, scale };
 }
+
+/** The rates at `ts` on the straight line from `a` to `b`. */
+function pointAt(a: SpeedPoint, b: SpeedPoint, ts: number): SpeedPoint {
+  const k = b.ts === a.ts ? 1 : (ts - a.ts) / (b.ts - a.ts);
+  return {
+    ts,
+    download: a.download + (b.download - a.download) * k,
+    upload: a.upload + (b.upload - a.upload) * k,
+  };
+}
+
+/** Leaves out the inner points of level runs: the same line, and the same path while the rate holds. */
+function level(line: ReadonlyArray<readonly [string, string]>): ReadonlyArray<readonly [string, string]> {
+  return line.filter(
+    (p, i) => i === 0 || i === line.length - 1 || p[1] !== line[i - 1][1] || p[1] !== line[i + 1][1],
+  );
+}
+
+export const sameDrawing = (a: SpeedDrawing, b: SpeedDrawing): boolean =>
+  a.down === b.down &&
+  a.downArea === b.downArea &&
+  a.up === b.up &&
+  a.peakDown === b.peakDown &&
+  a.peakUp === b.peakUp &&
+  a.scale === b.scale;
