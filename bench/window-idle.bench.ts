@@ -61,11 +61,8 @@ try {
     await sleep(SETTLE_MS);
     const visibleState = await app.visibility();
     const visible = await treeCpu(app.roots(), IDLE_MS);
-    // The same with the orb still, to tell its motion apart from the live figures.
-    await app.reduceMotion(true);
-    await sleep(SETTLE_MS);
-    const still = await treeCpu(app.roots(), IDLE_MS);
-    await app.reduceMotion(false);
+    // Still connected without traffic: the orb has come to rest and the speed chart holds a whole idle minute.
+    const later = await treeCpu(app.roots(), IDLE_MS);
     await app.setWindowState("minimized");
     await sleep(SETTLE_MS);
     const hiddenState = await app.visibility();
@@ -77,9 +74,10 @@ try {
     );
     for (const [name, cpu] of anchors) console.log(`anchor, ${name}: ${formatCpu(cpu)} of one core`);
     console.log(
-      `connected, dashboard open, window visible (page ${visibleState}): ${formatCpu(visible)} (goal < 2 %)`,
+      `connected, dashboard open, window visible (page ${visibleState}), from ${SETTLE_MS / 1000} s after ` +
+        `connecting: ${formatCpu(visible)} (goal < 2 %)`,
     );
-    console.log(`connected, window visible, reduced motion asked (orb still): ${formatCpu(still)}`);
+    console.log(`connected, window visible, the ${s} s after that: ${formatCpu(later)} (goal < 2 %)`);
     console.log(`connected, window hidden (page ${hiddenState}): ${formatCpu(hidden)} (goal < 0.5 %)`);
   } finally {
     await app.dispose();

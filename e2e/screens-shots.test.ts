@@ -210,10 +210,15 @@ describe("the main screens look finished", () => {
     }
   });
 
-  it("the orb animates, and holds still when the system asks for reduced motion", async () => {
+  it("the orb animates while the link carries traffic, and holds still when the system asks for reduced motion", async () => {
     await open("/dashboard", '[data-testid="dashboard"]');
     await page.mouse.move(2, 2);
     const orb = page.locator('[data-testid="dash-orb"]');
+    // Long connected without traffic, the orb rests; a sample of real traffic wakes it.
+    await page.waitForSelector(".orb:not(.moving)");
+    await call(
+      `s.updateTrafficStats({ download: 65536, upload: 1024, downloadTotal: 0, uploadTotal: 0, ts: Date.now() });`,
+    );
     await page.waitForSelector(".orb.moving");
     const a = await orb.screenshot();
     // the fluid drifts slowly, a few steps a second; give it a few seconds to show

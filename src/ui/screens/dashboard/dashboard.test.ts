@@ -11,6 +11,7 @@ import { GiB, node, pkg } from "../../foundation/testing/fixtures";
 import type { Traffic3hEntry } from "../../../common/records";
 import DashboardScreen from "./DashboardScreen.vue";
 import {
+  SAMPLE_WAIT_MS,
   dataLeft,
   formatRate,
   isLive,
@@ -401,22 +402,30 @@ describe("DashboardScreen", () => {
       vi.advanceTimersByTime(600);
       sample();
       await flushPromises();
-      // One timer only: the sample's update replaced the clock's pending tick.
-      expect(vi.getTimerCount()).toBe(1);
-      vi.advanceTimersByTime(999);
+      // The clock's and the speed chart's timer only: the sample replaced their pending ticks.
+      expect(vi.getTimerCount()).toBe(2);
+      // Samples a little over a second apart move the clock; it does not tick on its own just before each.
+      vi.advanceTimersByTime(1005);
       await flushPromises();
       expect(duration()).toBe("00:00:00");
-      vi.advanceTimersByTime(1);
+      sample();
       await flushPromises();
       expect(duration()).toBe("00:00:01");
+      // When they stop, it ticks by itself.
+      vi.advanceTimersByTime(SAMPLE_WAIT_MS);
+      await flushPromises();
+      expect(duration()).toBe("00:00:03");
+      vi.advanceTimersByTime(1000);
+      await flushPromises();
+      expect(duration()).toBe("00:00:04");
 
       setHidden(true);
       expect(vi.getTimerCount()).toBe(0);
       vi.advanceTimersByTime(5000);
       setHidden(false);
       await flushPromises();
-      expect(duration()).toBe("00:00:06");
-      expect(vi.getTimerCount()).toBe(1);
+      expect(duration()).toBe("00:00:09");
+      expect(vi.getTimerCount()).toBe(2);
     } finally {
       setHidden(false);
       wrapper.unmount();
