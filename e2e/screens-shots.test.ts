@@ -210,16 +210,17 @@ describe("the main screens look finished", () => {
     }
   });
 
-  it("the orb animates while the link carries traffic, and holds still when the system asks for reduced motion", async () => {
+  it("the orb animates while in use, and holds still when the system asks for reduced motion", async () => {
     await open("/dashboard", '[data-testid="dashboard"]');
     await page.mouse.move(2, 2);
     const orb = page.locator('[data-testid="dash-orb"]');
-    // Long connected without traffic, the orb rests; a sample of real traffic wakes it.
+    // Disconnected, the orb rests; connecting and the first seconds connected move it.
     await page.waitForSelector(".orb:not(.moving)");
-    await call(
-      `s.updateTrafficStats({ download: 65536, upload: 1024, downloadTotal: 0, uploadTotal: 0, ts: Date.now() });`,
-    );
+    await orb.click();
+    await page.mouse.move(2, 2);
     await page.waitForSelector(".orb.moving");
+    // past the hover's shrink back
+    await page.waitForTimeout(300);
     const a = await orb.screenshot();
     // the fluid drifts slowly, a few steps a second; give it a few seconds to show
     let moved = false;
@@ -234,6 +235,7 @@ describe("the main screens look finished", () => {
     await page.waitForTimeout(800);
     expect((await orb.screenshot()).equals(still)).toBe(true);
     await page.emulateMedia({ reducedMotion: "no-preference" });
+    await call(`return s.disconnect();`);
   });
 
   it("an account without nodes is offered a plan", async () => {
