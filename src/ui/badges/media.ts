@@ -100,6 +100,9 @@ export function mediaBadgeFor(tag: string | null | undefined): MediaBadge | null
   return Object.prototype.hasOwnProperty.call(BADGES, key) ? BADGES[key as MediaTag] : null;
 }
 
+/** The side of a brand mark in CSS pixels. */
+export const MARK_SIZE = 18;
+
 const markImages = new Map<string, string>();
 
 /**
