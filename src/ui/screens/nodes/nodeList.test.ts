@@ -32,7 +32,10 @@ import {
   sortPackages,
   toggleExpanded,
   visibleRange,
+  drawnItems,
+  type DrawnItem,
   type NodeFilter,
+  type NodeItem,
   type SortOrder,
 } from "./nodeList";
 
@@ -216,6 +219,27 @@ describe("the windowed list", () => {
     const tail = visibleRange(offsets, 10_000_000, 600, 200);
     expect(tail.end).toBe(items.length);
     expect(tail.start).toBeLessThan(tail.end);
+  });
+
+  it("rows share a few row elements: kept while in view, handed on when out, hidden when a search needs fewer", () => {
+    const items = packageItems(sections([pkg("a", many.slice(0, 40))], pass, "default"), "a");
+    const offsets = offsetsOf(items);
+    const last = new Map<number, NodeItem>();
+    const keyOf = (drawn: DrawnItem[], id: string) =>
+      drawn.find((d) => !d.spare && d.item.kind === "node" && d.item.node.id === id)?.key;
+    const top = drawnItems(items, offsets, 0, 12, 8, last);
+    // package header and summary keep their own keys; ten rows, more than the eight slots, stay distinct
+    expect(new Set(top.map((d) => d.key)).size).toBe(top.length);
+    const scrolled = drawnItems(items, offsets, 5, 12, 8, last);
+    expect(keyOf(scrolled, "n5")).toBe(keyOf(top, "n5"));
+    const narrowed = packageItems(
+      sections([pkg("a", many.slice(0, 40))], makeFilter("n1", false, []), "default"),
+      "a",
+    );
+    const few = drawnItems(narrowed, offsetsOf(narrowed), 0, 4, 8, last);
+    expect(few.filter((d) => !d.spare && d.item.kind === "node")).toHaveLength(2);
+    expect(few.filter((d) => d.spare).length).toBeGreaterThan(0);
+    expect(new Set(few.map((d) => d.key)).size).toBe(few.length);
   });
 });
 

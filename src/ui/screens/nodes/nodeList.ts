@@ -248,7 +248,15 @@ export type ListItem =
   | { kind: "package"; key: string; pkg: PackageRecord; count: number; expanded: boolean }
   | { kind: "summary"; key: string; pkg: PackageRecord }
   | { kind: "country"; key: string; group: CountryGroup }
-  | { kind: "node"; key: string; node: NodeRecord };
+  | NodeItem;
+
+/** A node row, with its place among the rows of the list. */
+export interface NodeItem {
+  kind: "node";
+  key: string;
+  node: NodeRecord;
+  row: number;
+}
 
 export const itemHeight = (item: ListItem): number =>
   item.kind === "package"
@@ -270,7 +278,7 @@ export function packageItems(sections: readonly PackageSection[], expandedId: st
     items.push({ kind: "package", key: base, pkg: s.pkg, count: s.nodes.length, expanded });
     if (!expanded) return;
     items.push({ kind: "summary", key: base + ":summary", pkg: s.pkg });
-    for (const node of s.nodes) items.push({ kind: "node", key: `r${row++}`, node });
+    for (const node of s.nodes) items.push({ kind: "node", key: `r${row}`, node, row: row++ });
   });
   return items;
 }
@@ -280,7 +288,7 @@ export function countryItems(groups: readonly CountryGroup[]): ListItem[] {
   let row = 0;
   for (const group of groups) {
     items.push({ kind: "country", key: "c:" + group.code, group });
-    for (const node of group.nodes) items.push({ kind: "node", key: `r${row++}`, node });
+    for (const node of group.nodes) items.push({ kind: "node", key: `r${row}`, node, row: row++ });
   }
   return items;
 }
@@ -319,4 +327,49 @@ export function visibleRange(
   let end = lo;
   while (end < count && offsets[end] < to) end++;
   return { start: lo, end: Math.max(end, lo + 1) };
+}
+
+export interface DrawnItem {
+  item: ListItem;
+  top: number;
+  key: string;
+  /** A row element no row needs now, kept hidden with what it showed last. */
+  spare: boolean;
+}
+
+/**
+ * What to draw for the items [start, end). Node rows share `slots` row elements by their place among the
+ * rows: a row keeps its element while it stays in view, a row that comes into view takes the element of one
+ * that left, and the elements no row needs stay hidden with what they showed last (kept in `last`, by slot).
+ * A new search or a scroll therefore redraws row elements instead of building new ones.
+ */
+export function drawnItems(
+  items: readonly ListItem[],
+  offsets: readonly number[],
+  start: number,
+  end: number,
+  slots: number,
+  last: Map<number, NodeItem>,
+): DrawnItem[] {
+  const out: DrawnItem[] = [];
+  const used = new Set<number>();
+  for (let i = start; i < end; i++) {
+    const item = items[i];
+    if (item.kind !== "node") {
+      out.push({ item, top: offsets[i], key: item.key, spare: false });
+      continue;
+    }
+    const slot = item.row % slots;
+    // More rows in view than slots (a taller view than the slots were counted for): a row of its own.
+    if (used.has(slot)) {
+      out.push({ item, top: offsets[i], key: item.key, spare: false });
+      continue;
+    }
+    used.add(slot);
+    last.set(slot, item);
+    out.push({ item, top: offsets[i], key: `s${slot}`, spare: false });
+  }
+  for (const [slot, item] of last)
+    if (!used.has(slot)) out.push({ item, top: 0, key: `s${slot}`, spare: true });
+  return out;
 }
