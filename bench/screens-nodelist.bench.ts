@@ -17,7 +17,10 @@ const ANCHOR_NODES = 100;
 // account, and a second search.
 const KEYS = ["h", "k", "Space", "0", "0", ...Array<string>(5).fill("Backspace"), "j", "p"];
 
+const FIRST_KEY_DELAY_MS = 300;
+
 const main = `
+const FIRST_KEY_DELAY_MS = ${FIRST_KEY_DELAY_MS};
 import { createApp, h, nextTick, ref } from "vue";
 import { createPinia } from "pinia";
 import NodeList from ${src("ui/screens/nodes/NodeList.vue")};
@@ -39,17 +42,25 @@ const until = (check: () => boolean) => new Promise<number>((resolve) => {
   step();
 });
 // Each keystroke in the field: from the key event's own time stamp to the frame painted after its input.
+// The bench waits on a promise for each time rather than asking again and again, which would run on the page's
+// own thread.
 const keyTimes: number[] = [];
+let keyWaiter: ((ms: number) => void) | null = null;
 let keyAt = 0;
 const watchKeys = (field: HTMLInputElement) => {
   field.addEventListener("keydown", (event) => (keyAt = event.timeStamp), true);
   field.addEventListener("input", () => {
     const at = keyAt;
-    void painted().then((end) => keyTimes.push(end - at));
+    void painted().then((end) => {
+      if (keyWaiter) keyWaiter(end - at);
+      else keyTimes.push(end - at);
+      keyWaiter = null;
+    });
   }, true);
 };
 const w = window as any;
-w.keyTimes = () => keyTimes.splice(0);
+w.nextKeyTime = () =>
+  keyTimes.length > 0 ? Promise.resolve(keyTimes.shift()) : new Promise((resolve) => (keyWaiter = resolve));
 w.startEcho = () => {
   const text = ref("");
   createApp({
@@ -81,6 +92,8 @@ w.startList = async (nodeCount: number) => {
   const field = host.querySelector('[data-testid="nodes-search"]') as HTMLInputElement;
   watchKeys(field);
   field.focus();
+  // A user's first key comes a moment after the screen appears, not within the same frame.
+  await new Promise((r) => setTimeout(r, FIRST_KEY_DELAY_MS));
   return { first, mounted, rowsDrawn };
 };
 w.afterKeys = async () => {
@@ -125,13 +138,10 @@ const open = async (): Promise<Page> => {
 const typeKeys = async (page: Page): Promise<number[]> => {
   const times: number[] = [];
   for (const key of KEYS) {
+    // Keys come at any moment of a frame, as a user's do.
+    await new Promise((r) => setTimeout(r, Math.random() * 17));
     await page.keyboard.press(key);
-    let got: number[] = [];
-    for (let i = 0; i < 200 && got.length === 0; i++) {
-      got = await call<number[]>(page, "keyTimes");
-      if (got.length === 0) await new Promise((r) => setTimeout(r, 5));
-    }
-    times.push(...got);
+    times.push(await call<number>(page, "nextKeyTime"));
   }
   return times;
 };
