@@ -1,5 +1,6 @@
 // The node list in Chromium with a 5,000- and a 20,000-node account over 40 countries, with the app's global
-// styles: first render to the first painted frame, a typed search keystroke to the frame painted after it,
+// styles: first render to the first painted frame (as the page's first screen, and entered from the dashboard
+// as the app does), a typed search keystroke to the frame painted after it,
 // switching to the country grouping, and a row click to "In Use" on screen with a service that answers at
 // once (so the figure is the UI's own part, connect delay included).
 // Anchors, measured in the same run: the same screen with a 100-node account for the first render, and a
@@ -21,9 +22,11 @@ const FIRST_KEY_DELAY_MS = 300;
 
 const main = `
 const FIRST_KEY_DELAY_MS = ${FIRST_KEY_DELAY_MS};
-import { createApp, h, nextTick, ref } from "vue";
+import { createApp, h, nextTick, ref, shallowRef } from "vue";
 import { createPinia } from "pinia";
+import { createMemoryHistory, createRouter } from "vue-router";
 import NodeList from ${src("ui/screens/nodes/NodeList.vue")};
+import DashboardScreen from ${src("ui/screens/dashboard/DashboardScreen.vue")};
 import ${src("ui/app/global.css")};
 import { installFakeBridge } from ${src("ui/foundation/testing/fakeBridge.ts")};
 import { useVpnStore } from ${src("ui/session/index.ts")};
@@ -73,19 +76,26 @@ w.startEcho = () => {
 };
 let vpn: any;
 let app: any;
-w.startList = async (nodeCount: number) => {
+// The page mounts the node list alone (the first thing it draws), or the dashboard first and then the node
+// list in its place, the way the app enters the screen from the dashboard.
+w.startList = async ({ nodeCount, fromDashboard }: { nodeCount: number; fromDashboard: boolean }) => {
   localStorage.clear();
   setUiLang("en");
   installFakeBridge({ ConnectNode: "started", Disconnect: true });
   const pinia = createPinia();
   const host = document.getElementById("app")!;
-  app = createApp({ render: () => h(NodeList) });
+  const screen = shallowRef<unknown>(fromDashboard ? DashboardScreen : null);
+  app = createApp({ render: () => (screen.value ? h(screen.value as never) : null) });
   app.use(pinia);
+  app.use(createRouter({ history: createMemoryHistory(), routes: [{ path: "/:any(.*)", component: { render: () => null } }] }));
   vpn = useVpnStore(pinia);
   vpn.packages = largeAccount(nodeCount, 5);
-  await new Promise((r) => setTimeout(r, 50));
-  const t0 = performance.now();
   app.mount(host);
+  if (fromDashboard) await painted();
+  await new Promise((r) => setTimeout(r, fromDashboard ? 500 : 50));
+  const t0 = performance.now();
+  screen.value = NodeList;
+  await nextTick();
   const mounted = performance.now() - t0;
   const first = (await painted()) - t0;
   const rowsDrawn = host.querySelectorAll('[data-testid="nodes-row"]').length;
@@ -165,12 +175,26 @@ try {
   const keys = new Map<number, number[]>(counts.map((n) => [n, []]));
   for (let i = 0; i < RUNS; i++) {
     for (const nodeCount of counts) {
+      const entry = await open();
+      const entered = await call<Record<string, number>>(entry, "startList", {
+        nodeCount,
+        fromDashboard: true,
+      });
+      await entry.close();
       const page = await open();
-      const start = await call<Record<string, number>>(page, "startList", nodeCount);
+      const start = await call<Record<string, number>>(page, "startList", {
+        nodeCount,
+        fromDashboard: false,
+      });
       const typed = await typeKeys(page);
       if (env("KEYS")) console.log(nodeCount, typed.map((k) => k.toFixed(0)).join(" "));
       keys.get(nodeCount)!.push(...typed);
-      results.get(nodeCount)!.push({ ...start, ...(await call<Record<string, number>>(page, "afterKeys")) });
+      results.get(nodeCount)!.push({
+        ...start,
+        entered: entered.first,
+        enteredMount: entered.mounted,
+        ...(await call<Record<string, number>>(page, "afterKeys")),
+      });
       await page.close();
     }
   }
@@ -183,7 +207,10 @@ try {
       `node list, ${nodeCount} nodes over 40 countries in 5 packages, Chromium, median of ${RUNS}:`,
     );
     console.log(
-      `first render to painted frame: ${m("first")} ms (Vue mount ${m("mounted")} ms, ${runs[0].rowsDrawn} rows drawn)${goal("150 ms")}`,
+      `first render to painted frame, the page's first screen: ${m("first")} ms (Vue mount ${m("mounted")} ms, ${runs[0].rowsDrawn} rows drawn)${goal("150 ms")}`,
+    );
+    console.log(
+      `first render to painted frame, entered from the dashboard: ${m("entered")} ms (Vue mount and dashboard unmount ${m("enteredMount")} ms)${goal("150 ms")}`,
     );
     console.log(
       `search keystroke to painted frame: median ${median(typed).toFixed(1)} ms, 90th percentile ${pct(typed, 0.9).toFixed(1)} ms over ${typed.length} keys${goal("16 ms")}`,
