@@ -341,7 +341,7 @@ function alphabetAnswerFrame(body: string, k: Uint8Array): { salt: string; frame
     o = readGroups(words, length >> 3, k, frame, o);
   }
   if (o < 0) return null;
-  // The last pairs, and a last single character, as a partial group: two characters give one byte, three two.
+  // The last pairs and a last single character: a partial group's two characters give one byte, three two.
   let held = 0;
   let bits = 0;
   for (let p = SALT_LEN + 4 * groups; p < pieces; p++) {
@@ -351,7 +351,13 @@ function alphabetAnswerFrame(body: string, k: Uint8Array): { salt: string; frame
     const sextet = unit >= -UNIT_BIAS && unit < 36 * 36 ? SEXTET_OF_UNIT[unit + UNIT_BIAS] : -1;
     if (sextet < 0) return null;
     bits = (bits << 6) | sextet;
-    held++;
+    if (++held === 4) {
+      frame[o++] = bits >> 16;
+      frame[o++] = bits >> 8;
+      frame[o++] = bits;
+      held = 0;
+      bits = 0;
+    }
   }
   if (held === 2) frame[o++] = bits >> 4;
   else if (held === 3) {
