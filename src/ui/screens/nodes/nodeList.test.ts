@@ -58,6 +58,40 @@ describe("filtering, sorting and grouping", () => {
     expect(filtered([paris, nowhere], makeFilter("", false, []))).toHaveLength(2);
   });
 
+  it("a query typed and taken back letter by letter finds what a fresh search finds, in order", () => {
+    const list = searchList(
+      ["Tokyo JP-01", "Osaka JP-02", "Paris", "Tokyo HK", "kyoto", "Hong Kong 01"].map((name, i) =>
+        node(String(i), { sname: name, countryCode: i % 2 ? "jp" : "hk" }),
+      ),
+    );
+    for (const typed of [
+      "t",
+      "to",
+      "tok",
+      "toky",
+      "tokyo",
+      "tok",
+      "t",
+      "",
+      "k",
+      "ky",
+      "kyo",
+      "o",
+      "o 0",
+      "hk",
+      "h",
+    ]) {
+      const filter = makeFilter(typed, false, []);
+      const fresh = filterList(searchList(list.nodes), filter);
+      expect(filterList(list, filter), typed).toEqual(fresh);
+    }
+    expect(names(filterList(list, makeFilter("kyo", false, [])))).toEqual([
+      "Tokyo JP-01",
+      "Tokyo HK",
+      "kyoto",
+    ]);
+  });
+
   it("favourites-only keeps favourites; with none, nothing is left", () => {
     expect(filtered([tokyo, paris], makeFilter("", true, ["p"]))).toEqual([paris]);
     expect(filtered([tokyo, paris], makeFilter("o", true, ["p", "t"]))).toEqual([tokyo]);

@@ -32,16 +32,30 @@ export function makeFilter(
   return { query: search.trim().toLowerCase(), favorites: favoritesOnly ? new Set(favoriteIds) : null };
 }
 
+/** Two filters that pass the same nodes (the screen then keeps the rows it has). */
+export function sameFilter(a: NodeFilter, b: NodeFilter): boolean {
+  if (a.query !== b.query) return false;
+  if (a.favorites === null || b.favorites === null) return a.favorites === b.favorites;
+  if (a.favorites.size !== b.favorites.size) return false;
+  for (const id of a.favorites) if (!b.favorites.has(id)) return false;
+  return true;
+}
+
 /**
  * Nodes in the order they are shown, with their lower-cased names and country codes beside them once a
  * search needs them (or the screen is idle): made once per refresh or order change, so a keystroke over
- * thousands of nodes only compares strings.
+ * thousands of nodes only compares strings. The places that matched the last few queries are kept, so a
+ * longer query looks only among the matches of a shorter one and taking a letter back finds its answer kept.
  */
 export interface SearchList {
   nodes: readonly NodeRecord[];
   names?: readonly string[];
   codes?: readonly string[];
+  found?: Map<string, readonly number[]>;
 }
+
+/** How many queries' matches a list keeps. */
+const KEPT_QUERIES = 8;
 
 export function searchList(nodes: readonly NodeRecord[]): SearchList {
   return { nodes };
@@ -53,17 +67,41 @@ export function prepareSearch(list: SearchList): { names: readonly string[]; cod
   return { names: list.names, codes: list.codes };
 }
 
+/** The places in `list` whose name or country code contains `query` (not empty). */
+function matchesOf(list: SearchList, query: string): readonly number[] {
+  const found = (list.found ??= new Map());
+  const kept = found.get(query);
+  if (kept !== undefined) {
+    // most recent last, so the oldest goes first when the map is full
+    found.delete(query);
+    found.set(query, kept);
+    return kept;
+  }
+  const { names, codes } = prepareSearch(list);
+  // Whatever contains the query contains every part of it: search the smallest kept answer of such a part.
+  let among: readonly number[] | null = null;
+  for (const [part, places] of found)
+    if (query.includes(part) && (among === null || places.length < among.length)) among = places;
+  const out: number[] = [];
+  if (among === null) {
+    for (let i = 0; i < names.length; i++)
+      if (names[i].includes(query) || codes[i].includes(query)) out.push(i);
+  } else {
+    for (const i of among) if (names[i].includes(query) || codes[i].includes(query)) out.push(i);
+  }
+  if (found.size >= KEPT_QUERIES) found.delete(found.keys().next().value as string);
+  found.set(query, out);
+  return out;
+}
+
 /** The nodes of `list` that pass, in the list's order. */
 export function filterList(list: SearchList, filter: NodeFilter): NodeRecord[] {
   const { query, favorites } = filter;
   const { nodes } = list;
   if (query === "") return favorites === null ? [...nodes] : nodes.filter((n) => favorites.has(n.id));
-  const { names, codes } = prepareSearch(list);
   const out: NodeRecord[] = [];
-  for (let i = 0; i < nodes.length; i++) {
-    if (favorites !== null && !favorites.has(nodes[i].id)) continue;
-    if (names[i].includes(query) || codes[i].includes(query)) out.push(nodes[i]);
-  }
+  for (const i of matchesOf(list, query))
+    if (favorites === null || favorites.has(nodes[i].id)) out.push(nodes[i]);
   return out;
 }
 
