@@ -5,8 +5,8 @@ import { reactive } from "vue";
 
 /** Each copy is drawn at this many device pixels per CSS pixel at least, so it stays sharp on a 2× screen. */
 const MIN_SCALE = 2;
-/** Copies made ahead of need are made this many at a time, so none of them holds up a keystroke for long. */
-const AHEAD_BATCH = 4;
+/** Copies made ahead of need are made this many at a time, in idle time, so none holds up a keystroke long. */
+const AHEAD_BATCH = 2;
 
 /** A transparent pixel: what a picture shows while its copy is made (as it shows nothing while it loads). */
 export const BLANK_PICTURE = "data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7";
@@ -32,7 +32,7 @@ function canDraw(): boolean {
     drawable =
       typeof canvas.getContext === "function" &&
       canvas.getContext("2d") !== null &&
-      typeof canvas.toBlob === "function";
+      typeof canvas.toDataURL === "function";
   }
   return drawable;
 }
@@ -78,7 +78,7 @@ function start(): void {
         copies.set(job.key, made[i]);
         queued.delete(job.key);
       });
-      if (wanted.length === 0 && ahead.length > 0) await new Promise<void>((resolve) => afterPaint(resolve));
+      if (wanted.length === 0 && ahead.length > 0) await new Promise<void>((resolve) => whenIdle(resolve));
     }
     running = false;
   });
@@ -86,6 +86,11 @@ function start(): void {
 
 function afterPaint(then: () => void): void {
   requestAnimationFrame(() => setTimeout(then, 0));
+}
+
+function whenIdle(then: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => then());
+  else afterPaint(then);
 }
 
 async function drawCopy({ url, width, height }: Job): Promise<string> {
@@ -100,9 +105,9 @@ async function drawCopy({ url, width, height }: Job): Promise<string> {
     canvas.width = Math.round(width * scale);
     canvas.height = Math.round(height * scale);
     context.drawImage(picture, 0, 0, canvas.width, canvas.height);
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve));
-    // Kept for the page's lifetime: one small copy per picture and size.
-    return blob ? URL.createObjectURL(blob) : url;
+    // A data address, not a blob one: resolving a blob address costs the page a round trip each time a row
+    // takes the picture.
+    return canvas.toDataURL("image/png");
   } catch {
     return url;
   }
