@@ -1,5 +1,5 @@
-// The node list in Chromium with a 5,000- and a 20,000-node account over 40 countries, with the app's global
-// styles: first render to the first painted frame (as the page's first screen, and entered from the dashboard
+// The node list in Chromium with a 5,000- and a 20,000-node account over 40 countries, with the app's own
+// page styles: first render to the first painted frame (as the page's first screen, and entered from the dashboard
 // as the app does), a typed search keystroke to the frame painted after it,
 // switching to the country grouping, and a row click to "In Use" on screen with a service that answers at
 // once (so the figure is the UI's own part, connect delay included).
@@ -28,6 +28,7 @@ import { createMemoryHistory, createRouter } from "vue-router";
 import NodeList from ${src("ui/screens/nodes/NodeList.vue")};
 import DashboardScreen from ${src("ui/screens/dashboard/DashboardScreen.vue")};
 import ${src("ui/app/global.css")};
+import ${src("ui/components/surfaces.css")};
 import { installFakeBridge } from ${src("ui/foundation/testing/fakeBridge.ts")};
 import { useVpnStore } from ${src("ui/session/index.ts")};
 import { setUiLang } from ${src("ui/foundation/i18n.ts")};
