@@ -1,6 +1,8 @@
 // The service reaches the desktop only through these ports. Each is shaped after what the service needs.
 // Adapters answer expected failures as values; they throw only on programming errors.
 
+import type { MessageBoxRequest } from "../../common/records";
+
 export type Dispose = () => void;
 export type PlatformName = "win32" | "darwin" | "linux";
 
@@ -98,15 +100,8 @@ export interface TrayPort {
   destroy(): void;
 }
 
-export interface MessageBoxOptions {
-  type: "info" | "warning" | "error" | "question";
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
+/** A message box as the page shows one, without the id the page answers it by. */
+export type MessageBoxOptions = Omit<MessageBoxRequest, "id">;
 
 export interface DialogPort {
   /** Answers the index of the button chosen. */

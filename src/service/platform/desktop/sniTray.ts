@@ -4,7 +4,7 @@ import path from "node:path";
 import dbus from "dbus-next";
 import type { DiagnosticLog } from "../../base/context";
 import type { Dispose, TrayMenuItem, TrayPort } from "../ports";
-import { listenerSet } from "./listeners";
+import { listenerSet } from "../listeners";
 
 const WATCHER = "org.kde.StatusNotifierWatcher";
 const ITEM_PATH = "/StatusNotifierItem";

@@ -8,7 +8,7 @@ import type { DiagnosticLog } from "../../base/context";
 import type { WindowOptions, WindowPort } from "../ports";
 import { APP_START_PAGE, launchBrowser, prepareAppProfile } from "./browser";
 import { downloadFolder, placeDownload, safeFileName } from "./downloads";
-import { listenerSet } from "./listeners";
+import { listenerSet } from "../listeners";
 import { awaitProcessesGone, processTree } from "./processTree";
 import type { HostServer } from "./server";
 

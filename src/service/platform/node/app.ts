@@ -2,29 +2,9 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { DEV_BASE_DIR, defaultUserDataRoot } from "../../base/paths";
-import type { ApplicationPort, Dispose, PlatformName } from "../ports";
+import type { ApplicationPort, PlatformName } from "../ports";
+import { listenerSet } from "../listeners";
 import { createSingleInstance } from "./singleInstance";
-
-type Listener = () => void;
-
-function listenerSet() {
-  const set = new Set<Listener>();
-  return {
-    add(l: Listener): Dispose {
-      set.add(l);
-      return () => set.delete(l);
-    },
-    emit(onError: (error: unknown) => void) {
-      for (const l of [...set]) {
-        try {
-          l();
-        } catch (error) {
-          onError(error);
-        }
-      }
-    },
-  };
-}
 
 function packageVersion(): string {
   try {
@@ -56,10 +36,10 @@ export function createNodeApplication(options: {
     ["win32", "darwin"].includes(process.platform) ? process.platform : "linux"
   ) as PlatformName;
   const instance = createSingleInstance();
-  const beforeQuit = listenerSet();
-  const willQuit = listenerSet();
-  const activate = listenerSet();
   const onError = options.onListenerError ?? (() => {});
+  const beforeQuit = listenerSet(onError);
+  const willQuit = listenerSet(onError);
+  const activate = listenerSet(onError);
   let quitting = false;
   return {
     platform,
@@ -74,13 +54,13 @@ export function createNodeApplication(options: {
     onBeforeQuit: (l) => beforeQuit.add(l),
     onWillQuit: (l) => willQuit.add(l),
     onActivate: (l) => activate.add(l),
-    emitActivate: () => activate.emit(onError),
+    emitActivate: () => activate.emit(),
     releaseLock: () => instance.release(),
     quit() {
       if (quitting) return;
       quitting = true;
-      beforeQuit.emit(onError);
-      willQuit.emit(onError);
+      beforeQuit.emit();
+      willQuit.emit();
       instance.release();
       options.onQuit();
     },

@@ -4,26 +4,12 @@ import { existsSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import type { DiagnosticLog } from "../../base/context";
 import type { Dispose, PowerPort } from "../ports";
+import { listenerSet } from "../listeners";
 
 export const CLOCK_CHECK_INTERVAL_MS = 5_000;
 /** A wall-clock lead over the monotonic clock larger than this is a wake from sleep. */
 export const CLOCK_JUMP_MS = 20_000;
 const SYSTEM_BUS_SOCKET = "/run/dbus/system_bus_socket";
-
-type Listener = () => void;
-
-function listenerSet() {
-  const set = new Set<Listener>();
-  return {
-    add(l: Listener): Dispose {
-      set.add(l);
-      return () => set.delete(l);
-    },
-    emit() {
-      for (const l of [...set]) l();
-    },
-  };
-}
 
 export interface NodePowerPort extends PowerPort {
   /** "logind" once the signal is subscribed, "clock" while the fallback watches. */

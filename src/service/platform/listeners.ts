@@ -1,6 +1,9 @@
-import type { Dispose } from "../ports";
+import type { Dispose } from "./ports";
 
-/** A small listener set whose `add` answers the function that removes the listener again. */
+/**
+ * A small listener set whose `add` answers the function that removes the listener again. With `onError`, a
+ * listener that throws is reported there and the others still run; without it, the throw reaches the emitter.
+ */
 export function listenerSet<A extends unknown[] = []>(onError?: (error: unknown) => void) {
   const set = new Set<(...args: A) => void>();
   return {
@@ -10,10 +13,14 @@ export function listenerSet<A extends unknown[] = []>(onError?: (error: unknown)
     },
     emit(...args: A) {
       for (const listener of [...set]) {
+        if (!onError) {
+          listener(...args);
+          continue;
+        }
         try {
           listener(...args);
         } catch (error) {
-          onError?.(error);
+          onError(error);
         }
       }
     },
