@@ -1,9 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AnnouncementsAnswer, PackageRecord, TrafficResetAnswer } from "../../common/records";
 import { startDemoProvider } from "../../../dev/provider/index";
-import { createTestContext, type TestContext } from "../../../test/fakes/platform";
-import type { AppConfig } from "../base/context";
-import { createAccount, type AccountSubsystem } from "./index";
 import { readNumberField } from "./backend";
 import {
   closedPort,
@@ -13,26 +10,15 @@ import {
   type TlsTestServer,
 } from "../../../test/service/account/testkit";
 import { checkEachTestReleases } from "../../../test/resources";
+import { accountsPerTest } from "../../../test/service/account/accounts";
 
 checkEachTestReleases();
 
-const open: { t: TestContext; account: AccountSubsystem }[] = [];
+const start = accountsPerTest();
 const stops: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  vi.useRealTimers();
-  for (const { t, account } of open.splice(0)) {
-    account.dispose();
-    t.cleanup();
-  }
   while (stops.length) await stops.pop()!();
 });
-
-function start(appConfig: AppConfig) {
-  const t = createTestContext({ appConfig });
-  const account = createAccount(t.ctx);
-  open.push({ t, account });
-  return { t, account, request: (name: string, arg?: unknown) => t.surface.request(name, arg) };
-}
 
 async function serve(
   status: number,

@@ -1,30 +1,14 @@
 import https from "node:https";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startDemoProvider, type DemoProvider } from "../../../dev/provider/index";
-import { createTestContext, type TestContext } from "../../../test/fakes/platform";
-import type { AppConfig } from "../base/context";
 import type { BillingLoadResult, BillingSessionPort } from "../platform/ports";
 import { API_TIMEOUT_MS, isWhmcsLoginPage } from "./billing";
-import { createAccount, type AccountSubsystem } from "./index";
 import { checkEachTestReleases } from "../../../test/resources";
+import { accountsPerTest } from "../../../test/service/account/accounts";
 
 checkEachTestReleases();
 
-const open: { t: TestContext; account: AccountSubsystem }[] = [];
-afterEach(() => {
-  vi.useRealTimers();
-  for (const { t, account } of open.splice(0)) {
-    account.dispose();
-    t.cleanup();
-  }
-});
-
-function start(appConfig: AppConfig = {}) {
-  const t = createTestContext({ appConfig });
-  const account = createAccount(t.ctx);
-  open.push({ t, account });
-  return { t, account, request: (name: string, arg?: unknown) => t.surface.request(name, arg) };
-}
+const start = accountsPerTest();
 
 /** A billing port that plays back one scripted outcome and records what happened to its window. */
 function scripted(outcome: "none" | ((emit: (e: BillingLoadResult) => void) => void), currentUrl = "") {

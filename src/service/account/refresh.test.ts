@@ -1,9 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RefreshAnswer } from "../../common/records";
-import { createTestContext, type TestContext } from "../../../test/fakes/platform";
 import type { AppConfig } from "../base/context";
 import { t as catalogue } from "../shell/i18n";
-import { createAccount, type AccountSubsystem } from "./index";
 import { HOUR_MS } from "./refresh";
 import {
   licenseEncodePart,
@@ -13,6 +11,7 @@ import {
 } from "../../../test/service/account/testkit";
 import { ucAuthcode } from "./cipher";
 import { checkEachTestReleases } from "../../../test/resources";
+import { accountsPerTest } from "../../../test/service/account/accounts";
 
 checkEachTestReleases();
 
@@ -35,20 +34,11 @@ beforeAll(async () => {
 });
 afterAll(() => api.stop());
 
-const open: { t: TestContext; account: AccountSubsystem }[] = [];
-afterEach(() => {
-  vi.useRealTimers();
-  for (const { t, account } of open.splice(0)) {
-    account.dispose();
-    t.cleanup();
-  }
-});
+const startAccount = accountsPerTest();
 
 async function signedIn(lines = [line(1), line(2)]) {
   const appConfig: AppConfig = { apiPath: api.url("/api"), ucKey, licKey, apiRelays: [] };
-  const t = createTestContext({ appConfig });
-  const account = createAccount(t.ctx, { fetchOptions: { backoffMs: 5, timeouts: [3000, 3000] } });
-  open.push({ t, account });
+  const { t, account } = startAccount(appConfig, { fetchOptions: { backoffMs: 5, timeouts: [3000, 3000] } });
   let trayRebuilds = 0;
   const connectionCalls: string[] = [];
   t.ctx.shell = { ...t.ctx.shell, refreshTray: () => void trayRebuilds++ };
@@ -75,9 +65,7 @@ const text = (key: string) => catalogue(key, "zh");
 
 describe("ReloadPackages", () => {
   it("answers PleaseLoginFirst without a session and logs nothing", async () => {
-    const t = createTestContext({ appConfig: { apiPath: api.url("/api"), ucKey, licKey } });
-    const account = createAccount(t.ctx);
-    open.push({ t, account });
+    const { t } = startAccount({ apiPath: api.url("/api"), ucKey, licKey });
     const before = api.requests.length;
     expect(await t.surface.request("ReloadPackages", undefined)).toEqual({
       success: false,
@@ -182,10 +170,11 @@ describe("ReloadPackages", () => {
 
 describe("subscription schedule", () => {
   function idle(hours: number) {
-    const t = createTestContext({ appConfig: { apiPath: api.url("/api"), ucKey, licKey } });
-    t.ctx.settings.subscriptionRefreshHours = hours;
-    const account = createAccount(t.ctx);
-    open.push({ t, account });
+    const { t, account } = startAccount(
+      { apiPath: api.url("/api"), ucKey, licKey },
+      {},
+      (t) => (t.ctx.settings.subscriptionRefreshHours = hours),
+    );
     const skips = () => t.diag.filter((l) => l === "info [subscription] refresh skipped, no session").length;
     return { t, account, skips };
   }

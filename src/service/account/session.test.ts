@@ -2,10 +2,8 @@ import { createHash } from "node:crypto";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SignInAnswer } from "../../common/records";
 import { startDemoProvider, type DemoProvider } from "../../../dev/provider/index";
-import { createTestContext, type TestContext } from "../../../test/fakes/platform";
 import type { AppConfig } from "../base/context";
 import { ucAuthcode } from "./cipher";
-import { createAccount, type AccountSubsystem } from "./index";
 import { avatarUrl } from "./session";
 import {
   closedPort,
@@ -15,6 +13,7 @@ import {
   type TlsTestServer,
 } from "../../../test/service/account/testkit";
 import { checkEachTestReleases } from "../../../test/resources";
+import { accountsPerTest } from "../../../test/service/account/accounts";
 
 checkEachTestReleases();
 
@@ -24,18 +23,10 @@ beforeAll(async () => {
 });
 afterAll(() => provider.stop());
 
-const open: { t: TestContext; account: AccountSubsystem }[] = [];
-afterEach(() => {
-  for (const { t, account } of open.splice(0)) {
-    account.dispose();
-    t.cleanup();
-  }
-});
+const startAccount = accountsPerTest();
 
 function start(appConfig: AppConfig = provider.appConfig) {
-  const t = createTestContext({ appConfig });
-  const account = createAccount(t.ctx, { fetchOptions: { backoffMs: 10, timeouts: [3000, 3000] } });
-  open.push({ t, account });
+  const { t, account } = startAccount(appConfig, { fetchOptions: { backoffMs: 10, timeouts: [3000, 3000] } });
   const request = (name: string, arg?: unknown) => t.surface.request(name, arg) as Promise<SignInAnswer>;
   return { t, account, request };
 }
@@ -127,9 +118,7 @@ describe("the route race through the demo provider", () => {
 
   it("ends every route at once when the subsystem is disposed, leaving no timer", async () => {
     for (const route of ["direct", "relay0", "relay1"] as const) provider.setKnob(route, { hang: true });
-    const t = createTestContext({ appConfig: provider.appConfig });
-    const account = createAccount(t.ctx);
-    open.push({ t, account });
+    const { t, account } = startAccount(provider.appConfig);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const answer = t.surface.request("SignIn", {
       username: demo().email,
@@ -148,9 +137,7 @@ describe("the route race through the demo provider", () => {
 
   it("cuts routes that accept and never answer at 4 s and then 8 s", async () => {
     for (const route of ["direct", "relay0", "relay1"] as const) provider.setKnob(route, { hang: true });
-    const t = createTestContext({ appConfig: provider.appConfig });
-    const account = createAccount(t.ctx);
-    open.push({ t, account });
+    const { t } = startAccount(provider.appConfig);
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let answer: unknown;
     void t.surface

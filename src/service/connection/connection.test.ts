@@ -2,20 +2,18 @@
 import { spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import net from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createNodeCommandRunner } from "../platform/node/commands";
 import { checkEachTestReleases, watchResources } from "../../../test/resources";
 import { coreArgs } from "./coreContract";
 import { STATUS_CLOSED, STATUS_FAILED } from "./controller";
 import {
   createHarness,
-  privateGsettings,
-  removeTempCore,
+  gsettingsAndCoreForFile,
   standInDocument,
   tempCore,
   until,
   type Harness,
-  type PrivateGsettings,
 } from "../../../test/service/connection/harness";
 import {
   alive,
@@ -29,15 +27,7 @@ import {
 
 checkEachTestReleases();
 
-let gs: PrivateGsettings;
-beforeAll(async () => {
-  gs = privateGsettings();
-  await tempCore();
-});
-afterAll(async () => {
-  gs.restore();
-  await removeTempCore();
-});
+const gs = gsettingsAndCoreForFile();
 
 let h: Harness;
 const pidsSeen: number[] = [];

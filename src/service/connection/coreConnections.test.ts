@@ -5,10 +5,8 @@ import type { CoreConnection, PackageRecord } from "../../common/records";
 import { connectionRecord } from "./coreConnections";
 import {
   createHarness,
-  privateGsettings,
-  removeTempCore,
+  gsettingsAndCoreForFile,
   type Harness,
-  type PrivateGsettings,
 } from "../../../test/service/connection/harness";
 import { startOrigin } from "../../../test/service/connection/net";
 import { checkEachTestReleases } from "../../../test/resources";
@@ -72,17 +70,12 @@ describe("a connection entry of the core's API", () => {
 const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
 const NODE = `${UUID}|trojan|Fast|fast.test|443||tls||||tcp|||jp|Japan|100||`;
 
-let gs: PrivateGsettings;
+const gs = gsettingsAndCoreForFile();
 let origin: Awaited<ReturnType<typeof startOrigin>>;
 beforeAll(async () => {
-  gs = privateGsettings();
   origin = await startOrigin(64);
 });
-afterAll(async () => {
-  gs.restore();
-  await origin.close();
-  await removeTempCore();
-});
+afterAll(() => origin.close());
 let h: Harness;
 afterEach(async () => {
   await h?.dispose();

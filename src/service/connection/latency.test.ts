@@ -8,11 +8,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ActiveNode, LatencyResult, PackageRecord } from "../../common/records";
 import {
   createHarness,
-  privateGsettings,
-  removeTempCore,
+  gsettingsAndCoreForFile,
   until,
   type Harness,
-  type PrivateGsettings,
 } from "../../../test/service/connection/harness";
 import { alive, getViaHttpProxy, startOrigin } from "../../../test/service/connection/net";
 import { DEFAULT_LATENCY_TEST_URL } from "./coreConfig";
@@ -33,19 +31,16 @@ const STUCK = node("Stuck", "stuck.test");
 const QUIC = `${UUID}|vmess|Quic|q.test|443||tls||||quic|||jp|Japan|100||`;
 const ELSEWHERE = node("Elsewhere", "elsewhere.test", OTHER);
 
-let gs: PrivateGsettings;
+const gs = gsettingsAndCoreForFile();
 let origin: Awaited<ReturnType<typeof startOrigin>>;
 let knobDir: string;
 beforeAll(async () => {
-  gs = privateGsettings();
   origin = await startOrigin(64);
   knobDir = mkdtempSync(path.join(tmpdir(), "quorvik-knobs-"));
 });
 afterAll(async () => {
-  gs.restore();
   await origin.close();
   rmSync(knobDir, { recursive: true, force: true });
-  await removeTempCore();
 });
 
 let h: Harness;

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TrafficSample } from "../../common/records";
 import { createFakePlatform } from "../../../test/fakes/platform";
 import { createSettings } from "../app/settings";
@@ -12,13 +12,7 @@ import { createNodeCommandRunner } from "../platform/node/commands";
 import { createShell } from "../shell/index";
 import { createOperationSurface } from "../base/operations";
 import { createConnection, type ConnectionSubsystem } from "./index";
-import {
-  privateGsettings,
-  removeTempCore,
-  tempCore,
-  until,
-  type PrivateGsettings,
-} from "../../../test/service/connection/harness";
+import { gsettingsAndCoreForFile, tempCore, until } from "../../../test/service/connection/harness";
 import {
   alive,
   freePort,
@@ -35,15 +29,7 @@ checkEachTestReleases();
 // The child processes of the kill and crash tests.
 const HELPERS = path.join(import.meta.dirname, "../../../test/service/connection");
 
-let gs: PrivateGsettings;
-beforeAll(async () => {
-  gs = privateGsettings();
-  await tempCore();
-});
-afterAll(async () => {
-  gs.restore();
-  await removeTempCore();
-});
+const gs = gsettingsAndCoreForFile();
 
 /** A trojan node line of a package: the uuid, "|", then the node's fields. */
 const NODE =

@@ -1,6 +1,7 @@
 // Assembles the connection subsystem on a test context with the real command runner and the stand-in core
 // installed into a temporary extra folder, and records every core pid so tests can prove none is left.
 import { spawn, type ChildProcess } from "node:child_process";
+import { afterAll, beforeAll } from "vitest";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -61,6 +62,20 @@ export function privateGsettings(): PrivateGsettings {
     set: (schema, key, value) => void gsettings(["set", schema, key, value]),
     restore: () => rmSync(home, { recursive: true, force: true }),
   };
+}
+
+/**
+ * For a whole test file: a private gsettings store, and the stand-in core installed before the first test;
+ * both removed after the last.
+ */
+export function gsettingsAndCoreForFile(): PrivateGsettings {
+  const gs = privateGsettings();
+  beforeAll(() => tempCore());
+  afterAll(async () => {
+    gs.restore();
+    await removeTempCore();
+  });
+  return gs;
 }
 
 /** A core document the stand-in accepts, on the context's ports and secret. */
