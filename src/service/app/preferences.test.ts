@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_PREFERENCES } from "../../../test/service/app/defaults";
 import { isIpv4, leadingIntegerOr, normalizeDesktopPreferences, proxyListenHost } from "./preferences";
 
 describe("isIpv4", () => {
@@ -27,20 +28,8 @@ describe("normalizeDesktopPreferences", () => {
   const dnsOf = (stored: unknown) => normalizeDesktopPreferences(stored).dns;
 
   it("answers the defaults for anything that is not a record", () => {
-    const defaults = {
-      allowLan: false,
-      minimizeToTray: true,
-      subscriptionRefreshHours: 0,
-      dns: {
-        enabled: false,
-        preset: "cloudflare",
-        route: "remote",
-        primary: "1.1.1.1",
-        secondary: "1.0.0.1",
-      },
-    };
     for (const value of [undefined, null, 5, "x", [true]])
-      expect(normalizeDesktopPreferences(value)).toEqual(defaults);
+      expect(normalizeDesktopPreferences(value)).toEqual(DEFAULT_PREFERENCES);
     // Field order of the DNS record is fixed.
     expect(Object.keys(dnsOf({}))).toEqual(["enabled", "preset", "route", "primary", "secondary"]);
   });

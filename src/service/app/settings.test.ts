@@ -14,6 +14,7 @@ import { createTestContext, type TestContext } from "../../../test/fakes/platfor
 import { createShell } from "../shell/index";
 import { createSettings, type SettingsSubsystem } from "./settings";
 import { checkEachTestReleases } from "../../../test/resources";
+import { DEFAULT_SETTINGS, DEFAULT_SETTINGS_RECORD, heldSettings } from "../../../test/service/app/defaults";
 
 checkEachTestReleases();
 
@@ -43,26 +44,12 @@ function setup(opts: { setJson?: string; connected?: boolean; createDataDir?: bo
 
 afterEach(() => t.cleanup());
 
-const DEFAULT_ANSWER = {
-  Socks5V2Port: 1081,
-  HttpV2Port: 8001,
-  PacPort: 7777,
-  allowLan: false,
-  minimizeToTray: true,
-  subscriptionRefreshHours: 0,
-  dnsEnabled: false,
-  dnsPreset: "cloudflare",
-  dnsPrimary: "1.1.1.1",
-  dnsSecondary: "1.0.0.1",
-  dnsRoute: "remote",
-};
-
 describe("initConfig", () => {
   it("on an empty data folder writes the default record in its fixed order and copies the PAC script", async () => {
     setup({ createDataDir: false });
     expect(existsSync(t.ctx.paths.appConfigDir)).toBe(false);
     await settings.initConfig();
-    expect(readFile()).toEqual({ LangChoose: "zh", userKey: "", ...DEFAULT_ANSWER });
+    expect(readFile()).toEqual({ LangChoose: "zh", userKey: "", ...DEFAULT_SETTINGS_RECORD });
     expect(Object.keys(readFile())).toEqual([
       "LangChoose",
       "userKey",
@@ -84,7 +71,11 @@ describe("initConfig", () => {
     );
     expect(reschedules).toBe(1);
     // Every stored field comes back, so the file's own LangChoose and userKey too.
-    expect(await request("ReadSettings")).toEqual({ LangChoose: "zh", userKey: "", ...DEFAULT_ANSWER });
+    expect(await request("ReadSettings")).toEqual({
+      LangChoose: "zh",
+      userKey: "",
+      ...DEFAULT_SETTINGS_RECORD,
+    });
   });
 
   it.each([
@@ -134,29 +125,7 @@ describe("initConfig", () => {
     };
     setup({ setJson: JSON.stringify(stored) });
     await settings.initConfig();
-    expect({
-      PacPort: settings.PacPort,
-      Socks5V2Port: settings.Socks5V2Port,
-      HttpV2Port: settings.HttpV2Port,
-      allowLan: settings.allowLan,
-      minimizeToTray: settings.minimizeToTray,
-      subscriptionRefreshHours: settings.subscriptionRefreshHours,
-      dns: settings.dns,
-    }).toEqual({
-      PacPort: 7777,
-      Socks5V2Port: 1081,
-      HttpV2Port: 8001,
-      allowLan: false,
-      minimizeToTray: true,
-      subscriptionRefreshHours: 0,
-      dns: {
-        enabled: false,
-        preset: "cloudflare",
-        route: "remote",
-        primary: "1.1.1.1",
-        secondary: "1.0.0.1",
-      },
-    });
+    expect(heldSettings(settings)).toEqual(DEFAULT_SETTINGS);
     const lines = t.diag.filter((l) => l.startsWith("warn Settings: "));
     expect(lines.map((l) => l.split(" ")[2])).toEqual([
       "Socks5V2Port",
@@ -225,15 +194,7 @@ describe("initConfig", () => {
     await settings.initConfig();
     expect(readFileSync(file(), "utf8")).toBe(text);
     expect(readFileSync(t.ctx.paths.PacFilePath, "utf8")).toContain("return 'DIRECT'");
-    expect({
-      PacPort: settings.PacPort,
-      Socks5V2Port: settings.Socks5V2Port,
-      HttpV2Port: settings.HttpV2Port,
-      allowLan: settings.allowLan,
-      minimizeToTray: settings.minimizeToTray,
-      subscriptionRefreshHours: settings.subscriptionRefreshHours,
-      dns: settings.dns,
-    }).toEqual({
+    expect(heldSettings(settings)).toEqual({
       PacPort: "7788", // held in the form the file stores
       Socks5V2Port: 2000,
       HttpV2Port: 8001,
@@ -411,7 +372,7 @@ describe("ReadSettings", () => {
     });
     settings.Socks5V2Port = 4444;
     expect(await request("ReadSettings")).toEqual({
-      ...DEFAULT_ANSWER,
+      ...DEFAULT_SETTINGS_RECORD,
       theme: "dark",
       Socks5V2Port: 1500,
       dnsPreset: "custom",
@@ -423,7 +384,7 @@ describe("ReadSettings", () => {
 
   it("answers only the eleven defaults when the file is damaged", async () => {
     setup({ setJson: '{"theme": "dark",' });
-    expect(await request("ReadSettings")).toEqual(DEFAULT_ANSWER);
+    expect(await request("ReadSettings")).toEqual(DEFAULT_SETTINGS_RECORD);
   });
 });
 

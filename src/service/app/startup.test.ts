@@ -3,6 +3,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakePlatform, makeTempDir, type FakePlatform } from "../../../test/fakes/platform";
 import { checkEachTestReleases, watchResources } from "../../../test/resources";
+import { DEFAULT_SETTINGS_RECORD } from "../../../test/service/app/defaults";
 import { createAccount } from "../account/index";
 import { createConnection } from "../connection/index";
 import { createShell } from "../shell/index";
@@ -113,19 +114,7 @@ describe("service start", () => {
       LangChoose: "en",
     });
     expect(existsSync(path.join(dataDir, "pac.txt"))).toBe(true);
-    expect(await surface.request("ReadSettings", undefined)).toMatchObject({
-      Socks5V2Port: 1081,
-      HttpV2Port: 8001,
-      PacPort: 7777,
-      allowLan: false,
-      minimizeToTray: true,
-      subscriptionRefreshHours: 0,
-      dnsEnabled: false,
-      dnsPreset: "cloudflare",
-      dnsPrimary: "1.1.1.1",
-      dnsSecondary: "1.0.0.1",
-      dnsRoute: "remote",
-    });
+    expect(await surface.request("ReadSettings", undefined)).toMatchObject(DEFAULT_SETTINGS_RECORD);
     expect(platform.record.appUserModelIds).toEqual(["com.dorv.Quorvik"]);
     expect(platform.record.lockRequests).toEqual([dataDir]);
     expect(service.ctx.trafficSecret).toMatch(/^[0-9a-f]{64}$/);
