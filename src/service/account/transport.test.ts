@@ -314,10 +314,13 @@ describe("routes over real TLS on loopback", () => {
     });
   });
 
-  it("a direct 500 at once loses to a relay that answers 200 later", async () => {
-    const direct = await server(500, "no");
-    const good = await server(200, "from relay", 300);
-    const relay = await relayTo(good);
+  // The last column: how many answers the direct route had given when the race was decided.
+  it.each([
+    ["a direct 500 at once loses to a relay that answers 200 later", [500, "no", 0], 300, 1],
+    ["a direct route slowed by 3 s loses to a relay answering in 50 ms", [200, "direct", 3000], 50, 0],
+  ] as const)("%s", async (_name, [status, body, delayMs], relayDelayMs, directAnswers) => {
+    const direct = await server(status, body, delayMs);
+    const relay = await relayTo(await server(200, "from relay", relayDelayMs));
     const result = await getLoginApiData(direct.url("/"), {
       relays: [{ host: "127.0.0.1", port: relay.port }],
       diag,
@@ -325,21 +328,7 @@ describe("routes over real TLS on loopback", () => {
       signal: lifetime.signal,
     });
     expect(result).toEqual({ ok: true, data: "from relay" });
-  });
-
-  it("a direct route slowed by 3 s loses to a relay answering in 50 ms", async () => {
-    const slow = await server(200, "direct", 3000);
-    const fast = await server(200, "relay", 50);
-    const relay = await relayTo(fast);
-    const result = await getLoginApiData(slow.url("/"), {
-      relays: [{ host: "127.0.0.1", port: relay.port }],
-      diag,
-      agents: agents(),
-      signal: lifetime.signal,
-    });
-    expect(result).toEqual({ ok: true, data: "relay" });
-    // The race answered without waiting for the slow route.
-    expect(slow.answered()).toBe(0);
+    expect(direct.answered()).toBe(directAnswers);
   });
 
   it("every route refusing gives NetworkConnectionFailed with the last detail, and logs each retry", async () => {
