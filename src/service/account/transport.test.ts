@@ -370,29 +370,23 @@ describe("routes over real TLS on loopback", () => {
   });
 
   it("an http login URL fails every relay route with InvalidRelayUrl while the direct route proceeds", async () => {
-    const relays = [{ host: "127.0.0.1", port: 1 }];
-    const direct: LoginClient = async () => ({ status: 500, body: "" });
-    const failing: LoginClient = async () => {
-      throw new Error("down");
-    };
-    expect(
-      await getLoginApiData("http://localhost/x", {
-        relays,
+    const race = (direct: LoginClient) =>
+      getLoginApiData("http://localhost/x", {
+        relays: [{ host: "127.0.0.1", port: 1 }],
         diag,
         agents: agents(),
         signal: lifetime.signal,
         direct,
         fetchOptions: { backoffMs: 1 },
-      }),
-    ).toEqual({ ok: false, error: "ServerError", detail: "500" });
+      });
+    expect(await race(async () => ({ status: 500, body: "" }))).toEqual({
+      ok: false,
+      error: "ServerError",
+      detail: "500",
+    });
     expect(
-      await getLoginApiData("http://localhost/x", {
-        relays,
-        diag,
-        agents: agents(),
-        signal: lifetime.signal,
-        direct: failing,
-        fetchOptions: { backoffMs: 1 },
+      await race(async () => {
+        throw new Error("down");
       }),
     ).toEqual({
       ok: false,
