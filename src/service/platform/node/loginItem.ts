@@ -1,7 +1,8 @@
 // Open-at-login on Linux desktops: an XDG autostart entry in the user's configuration folder.
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { writeFileAtomicSync } from "../../base/atomicWrite";
 import type { CommandRunnerPort, LoginItemPort } from "../ports";
 
 export const AUTOSTART_FILE_NAME = "quorvik.desktop";
@@ -69,9 +70,7 @@ export function createXdgLoginItem(
         return;
       }
       mkdirSync(path.dirname(file), { recursive: true });
-      const temp = `${file}.${process.pid}.tmp`;
-      writeFileSync(temp, desktopEntry(options.command ?? currentCommand()), { mode: 0o644 });
-      renameSync(temp, file);
+      writeFileAtomicSync(file, desktopEntry(options.command ?? currentCommand()), { mode: 0o644 });
     },
   };
 }
@@ -221,11 +220,9 @@ export function createLaunchAgentLoginItem(
         return;
       }
       mkdirSync(path.dirname(file), { recursive: true });
-      const temp = `${file}.${process.pid}.tmp`;
-      writeFileSync(temp, launchAgentPlist(launchAgentArguments(options.command ?? currentCommand())), {
+      writeFileAtomicSync(file, launchAgentPlist(launchAgentArguments(options.command ?? currentCommand())), {
         mode: 0o644,
       });
-      renameSync(temp, file);
     },
   };
 }
