@@ -5,7 +5,6 @@ import type { RuleErrorCode, RuleSetUrlError, UserRule } from "./routeRules";
 export type Lang = "zh" | "en";
 /** RULE sets the system proxy as GLOBAL does; the core then decides per connection by rules. */
 export type ProxyMode = "GLOBAL" | "PAC" | "RULE";
-export const PROXY_MODES: readonly ProxyMode[] = ["GLOBAL", "PAC", "RULE"];
 export const isProxyMode = (value: unknown): value is ProxyMode =>
   value === "GLOBAL" || value === "PAC" || value === "RULE";
 export type Platform = "win32" | "darwin" | "linux";
@@ -342,12 +341,13 @@ export type SignInAnswer = { success: true; data: SignInData } | Failure;
 export type RefreshAnswer = { success: true; data: { nodes: PackageRecord[]; balance: number } } | Failure;
 
 export interface TrafficResetArg {
-  pkgId: unknown;
-  token: unknown;
-  uuid: unknown;
+  pkgId: string;
+  token: string;
+  uuid: string;
+  /** As the package's reset rules give them: the provider's own values, numbers or text. */
   productId: unknown;
   ruleId: unknown;
-  productName: unknown;
+  productName: string;
 }
 export type TrafficResetAnswer =
   | { success: true; message?: string; invoice_url: string | null }
