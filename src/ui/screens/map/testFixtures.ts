@@ -1,40 +1,18 @@
-// Small node and package records for the map tests.
+// Small node and package records for the map tests: the shared fixtures with a country of their choice.
 import type { NodeRecord, PackageRecord } from "../../../common/records";
+import { node as baseNode, pkg as basePkg } from "../../foundation/testing/fixtures";
 
 export function node(id: string, countryCode: string, extra: Partial<NodeRecord> = {}): NodeRecord {
-  return {
-    id,
-    sname: `Node ${id}`,
-    protocol: "vless",
+  return baseNode(id, {
     address: "203.0.113.1",
-    port: "443",
     countryCode,
     countryName: "",
-    media: [],
-    load: 0,
     speed: 100,
-    latency: 0,
     raw: `uuid|${id}`,
     ...extra,
-  };
+  });
 }
 
 export function pkg(id: string, nodes: NodeRecord[]): PackageRecord {
-  return {
-    id,
-    token: "t",
-    productId: 1,
-    serviceId: null,
-    invoiceId: null,
-    pname: id,
-    nextDueDate: "",
-    traffic: 0,
-    usage: 0,
-    nodes,
-    resetBandwidth: {},
-    leftdays: 0,
-    subscriptions: {},
-    subscriptionIcons: {},
-    traffic_3h: [],
-  };
+  return basePkg(id, nodes, { serviceId: null, pname: id, traffic: 0 });
 }
