@@ -9,6 +9,13 @@ const TEST_HELPERS = {
   message: "Test helpers are for tests only.",
 };
 
+/** The imports the product files of one service folder may not make: test helpers and `patterns`. */
+const serviceLayer = (folder, ...patterns) => ({
+  files: [`src/service/${folder}**/*.ts`],
+  ignores: ["**/*.test.ts"],
+  rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [TEST_HELPERS, ...patterns] }] },
+});
+
 export default tseslint.config(
   {
     ignores: [
@@ -65,50 +72,21 @@ export default tseslint.config(
   // Layers of the service: product code never reaches for test helpers (they live under test/); the base
   // (context types, values, atomic writes, paths, version order, the operation surface) builds on nothing of
   // the service but the platform's port types; the platform adapters build on the base alone.
-  {
-    files: ["src/service/**/*.ts"],
-    ignores: ["**/*.test.ts"],
-    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [TEST_HELPERS] }] },
-  },
-  {
-    files: ["src/service/base/**/*.ts"],
-    ignores: ["**/*.test.ts"],
-    rules: {
-      "@typescript-eslint/no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            TEST_HELPERS,
-            {
-              regex: "^\\.\\./(?!\\.\\./common/|platform/ports$)",
-              message: "The base imports nothing of the service above it.",
-            },
-            {
-              group: ["../platform/ports"],
-              allowTypeImports: true,
-              message: "The base uses the platform's port types only.",
-            },
-          ],
-        },
-      ],
+  serviceLayer(""),
+  serviceLayer(
+    "base/",
+    {
+      regex: "^\\.\\./(?!\\.\\./common/|platform/ports$)",
+      message: "The base imports nothing of the service above it.",
     },
-  },
-  {
-    files: ["src/service/platform/**/*.ts"],
-    ignores: ["**/*.test.ts"],
-    rules: {
-      "@typescript-eslint/no-restricted-imports": [
-        "error",
-        {
-          patterns: [
-            TEST_HELPERS,
-            {
-              regex: "^(\\.\\./)+(app|account|connection|shell|updater)(/|$)",
-              message: "Platform adapters import only the service's base.",
-            },
-          ],
-        },
-      ],
+    {
+      group: ["../platform/ports"],
+      allowTypeImports: true,
+      message: "The base uses the platform's port types only.",
     },
-  },
+  ),
+  serviceLayer("platform/", {
+    regex: "^(\\.\\./)+(app|account|connection|shell|updater)(/|$)",
+    message: "Platform adapters import only the service's base.",
+  }),
 );
