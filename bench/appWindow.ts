@@ -1,122 +1,31 @@
-// The whole app as a user runs it, for the window benchmarks: the service bundled as released, signed in to
-// the demo provider through its built UI in a real app window on a private X display, and the CPU time and
-// proportional memory of every process of it (service, core, the browser and its helpers) read from /proc.
+// The whole app as a user runs it, for the window benchmarks: the service (bundled, or the installed program),
+// signed in to the demo provider through its built UI in a real app window on a private X display; the CPU
+// time and memory of every process of it are read by procStats.ts.
 // The window is started by the service's own launcher with the same switches the service gives it; the
 // benchmark holds its protocol pipe so it can sign in and hide the window the way the service does.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
 import type { Browser } from "puppeteer-core";
-import { installDevCore } from "../dev/core/install";
 import { startDemoProvider } from "../dev/provider/index";
 import { APP_START_PAGE, launchBrowser } from "../src/service/platform/desktop/browser";
-import { freePort } from "../test/service/connection/net";
-import { childrenOf } from "../e2e/support/service";
 import { startXvfb, type Display } from "../e2e/support/xvfb";
+import { startBenchService, type BenchService, type ServiceBuild } from "./benchService";
 import { removeFolder, stopChild } from "./cleanup";
+import { sleep, treeCpu as treeCpuOf, until, type TreeCpu } from "./procStats";
 
-const repo = fileURLToPath(new URL("..", import.meta.url));
+export { formatCpu, sleep, treePssKb, type TreeCpu } from "./procStats";
+
 const WAIT_MS = 120_000;
 // The orb's label once connected, in either of the window's languages.
 const DISCONNECT_LABELS = ["Disconnect", "断开连接"];
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** utime + stime of a process in clock ticks (100 per second on Linux), 0 for one that is gone. */
-function cpuTicks(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    // The command name may hold spaces; the fields after it are fixed.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    return Number(fields[11]) + Number(fields[12]);
-  } catch {
-    return 0;
-  }
-}
-
-export function pssKb(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return m ? Number(m[1]) : 0;
-  } catch {
-    return 0;
-  }
-}
-
-const treeOf = (roots: number[]) => [...new Set(roots.flatMap((pid) => [pid, ...childrenOf(pid)]))];
-
-/** The service's own process, told apart from the core (also a Node program when it is the stand-in). */
+/** The service of the app started last, told apart from the core in the figures per kind of process. */
 let servicePid = -1;
 
-/** What a process of the app is, from its command line: the browser's helpers say their type. */
-function kindOf(pid: number): string {
-  if (pid === servicePid) return "service";
-  let line = "";
-  try {
-    line = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-  } catch {
-    return "gone";
-  }
-  const type = /--type=([a-z-]+)/.exec(line)?.[1];
-  if (type) return type === "gpu-process" ? "gpu" : type;
-  const exe = path.basename(line.split("\0")[0]);
-  return /chrom/.test(exe) ? "browser" : exe === path.basename(process.execPath) ? "core" : exe;
-}
-
-export interface TreeCpu {
-  /** Share of one core, in per cent, of all processes together. */
-  total: number;
-  /** The same share per kind of process (browser, gpu, renderer, utility, service, the core's name). */
-  byKind: Record<string, number>;
-}
-
-/**
- * Share of one core the process trees below `roots` used over `ms`, counting every process seen at the start
- * or the end (one that lived only in between is missed, so the figure errs low only by such short helpers).
- */
-export async function treeCpu(roots: number[], ms: number): Promise<TreeCpu> {
-  const first = treeOf(roots);
-  const kinds = new Map(first.map((pid) => [pid, kindOf(pid)]));
-  const before = new Map(first.map((pid) => [pid, cpuTicks(pid)]));
-  const t0 = performance.now();
-  await sleep(ms);
-  const wall = performance.now() - t0;
-  const toPercent = (ticks: number) => ((ticks * 10) / wall) * 100;
-  const byKind: Record<string, number> = {};
-  let total = 0;
-  for (const pid of new Set([...before.keys(), ...treeOf(roots)])) {
-    const now = cpuTicks(pid);
-    // A process that ended between the readings has lost its counters.
-    const used = now > 0 ? now - (before.get(pid) ?? 0) : 0;
-    const kind = kinds.get(pid) ?? kindOf(pid);
-    byKind[kind] = (byKind[kind] ?? 0) + toPercent(used);
-    total += toPercent(used);
-  }
-  return { total, byKind };
-}
-
-export const formatCpu = (c: TreeCpu) =>
-  `${c.total.toFixed(2)} % (` +
-  Object.entries(c.byKind)
-    .filter(([, v]) => v > 0)
-    .sort((a, b) => b[1] - a[1])
-    .map(([k, v]) => `${k} ${v.toFixed(2)}`)
-    .join(", ") +
-  ")";
-
-export const treePssKb = (roots: number[]) => treeOf(roots).reduce((sum, pid) => sum + pssKb(pid), 0);
-
-/** Proportional memory in MB per kind of process, largest first, as a text. */
-export function pssByKind(roots: number[]): string {
-  const byKind: Record<string, number> = {};
-  for (const pid of treeOf(roots)) byKind[kindOf(pid)] = (byKind[kindOf(pid)] ?? 0) + pssKb(pid) / 1024;
-  return Object.entries(byKind)
-    .sort((a, b) => b[1] - a[1])
-    .map(([k, v]) => `${k} ${v.toFixed(0)}`)
-    .join(", ");
-}
+/** `treeCpu` of the process trees with the last started service named as such. */
+export const treeCpu = (roots: number[], ms: number): Promise<TreeCpu> => treeCpuOf(roots, ms, servicePid);
 
 /**
  * A Chromium app window on the private display, launched exactly as the service launches its window and, like
@@ -170,7 +79,7 @@ const byTestId = (id: string) => `document.querySelector('[data-testid="${id}"]'
 
 export interface AppRig {
   display: Display;
-  service: ChildProcess;
+  service: BenchService;
   browser: Browser;
   evaluate<T>(expression: string): Promise<T>;
   /** Service (with the core below it) and the browser with its helpers. */
@@ -202,95 +111,59 @@ export async function startDisplay(): Promise<Display> {
   };
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (const end = Date.now() + WAIT_MS; Date.now() < end; await sleep(100)) if (await check()) return;
-  throw new Error(`timed out waiting for ${what}`);
-}
-
-/** The app signed in to an account of the demo provider and connected, its window on the dashboard. */
-export async function startApp(display: Display, opts: { largeAccountNodes?: number } = {}): Promise<AppRig> {
-  const work = mkdtempSync(path.join(tmpdir(), "quorvik-bench-app-"));
-  // Three folders below the repository, as src/service/app is, so the bundle finds the repository's files.
-  mkdirSync(path.join(repo, "bench/results"), { recursive: true });
-  const bundleDir = mkdtempSync(path.join(repo, "bench/results/app-"));
-  const configHome = path.join(work, "home");
-  mkdirSync(path.join(configHome, "Quorvik"), { recursive: true });
-  let service: ChildProcess | null = null;
+/**
+ * The app signed in to an account of the demo provider and connected, its window on the dashboard. The service
+ * runs bundled by default; `programDir` (from `packagedProgram`) runs the installed program instead.
+ */
+export async function startApp(
+  display: Display,
+  opts: { largeAccountNodes?: number; build?: ServiceBuild; programDir?: string } = {},
+): Promise<AppRig> {
+  let service: BenchService | null = null;
   let window: Awaited<ReturnType<typeof appWindow>> | null = null;
   const provider = await startDemoProvider({ largeAccountNodes: opts.largeAccountNodes });
   const dispose = async () => {
     await window?.close().catch(() => {});
-    if (service) await stopChild(service);
+    await service?.dispose();
     await provider.stop();
-    removeFolder(bundleDir);
-    removeFolder(work);
   };
   try {
-    await build({
-      entryPoints: [path.join(repo, "src/service/main.ts")],
-      bundle: true,
-      platform: "node",
-      format: "esm",
-      packages: "external",
-      outfile: path.join(bundleDir, "main.mjs"),
-      logLevel: "warning",
+    service = await startBenchService({
+      build: opts.build ?? "bundle",
+      programDir: opts.programDir,
+      appConfig: provider.appConfig,
+      lang: "en",
+      env: { DISPLAY: display.display },
     });
-    const configFile = path.join(work, "app-config.json");
-    writeFileSync(configFile, JSON.stringify(provider.appConfig));
-    writeFileSync(
-      path.join(configHome, "Quorvik", "set.json"),
-      JSON.stringify({
-        LangChoose: "en",
-        Socks5V2Port: await freePort(),
-        HttpV2Port: await freePort(),
-        PacPort: await freePort(),
-      }),
-    );
-    await installDevCore();
-    service = spawn(process.execPath, [path.join(bundleDir, "main.mjs"), "--no-window"], {
-      cwd: repo,
-      env: {
-        ...process.env,
-        XDG_CONFIG_HOME: configHome,
-        GSETTINGS_BACKEND: "keyfile",
-        QUORVIK_CONFIG_PATH: configFile,
-        DISPLAY: display.display,
-      },
-      stdio: process.env.BENCH_VERBOSE ? "inherit" : "ignore",
-    });
-    servicePid = service.pid!;
-    const urlFile = path.join(configHome, "Quorvik", "window.url");
-    await until(() => existsSync(urlFile), "window.url");
-    window = await appWindow(
-      display,
-      readFileSync(urlFile, "utf8").trim(),
-      path.join(configHome, "Quorvik", "browser-profile"),
-    );
+    servicePid = service.pid;
+    window = await appWindow(display, service.windowUrl, path.join(service.dataDir, "browser-profile"));
     const w = window;
     const account = opts.largeAccountNodes ? provider.accounts.large : provider.accounts.full;
     const fill = (id: string, text: string) =>
       w.evaluate(
         `(() => { const e = ${byTestId(id)}; e.value = ${JSON.stringify(text)}; e.dispatchEvent(new Event("input")); })()`,
       );
-    await until(() => w.evaluate<boolean>(`!!${byTestId("login-screen")}`), "the login screen");
+    await until(() => w.evaluate<boolean>(`!!${byTestId("login-screen")}`), "the login screen", WAIT_MS);
     await fill("login-account", account.email);
     await fill("login-password", account.password);
     await w.evaluate(`${byTestId("login-submit")}.click()`);
-    await until(() => w.evaluate<boolean>(`!!${byTestId("dashboard")}`), "the dashboard");
+    await until(() => w.evaluate<boolean>(`!!${byTestId("dashboard")}`), "the dashboard", WAIT_MS);
     await w.evaluate(`${byTestId("dash-orb")}.click()`);
     const orbLabel = () => w.evaluate<string | null>(`${byTestId("dash-orb")}?.getAttribute("aria-label")`);
-    await until(async () => DISCONNECT_LABELS.includes((await orbLabel()) ?? ""), "the connection").catch(
-      async (err) => {
-        throw new Error(`${(err as Error).message} (the orb reads "${await orbLabel()}")`);
-      },
-    );
+    await until(
+      async () => DISCONNECT_LABELS.includes((await orbLabel()) ?? ""),
+      "the connection",
+      WAIT_MS,
+    ).catch(async (err) => {
+      throw new Error(`${(err as Error).message} (the orb reads "${await orbLabel()}")`);
+    });
     const s = service;
     return {
       display,
       service: s,
       browser: w.browser,
       evaluate: w.evaluate,
-      roots: () => [s.pid!, w.pid],
+      roots: () => [s.pid, w.pid],
       setWindowState: (state) => w.setState(state),
       visibility: () => w.visibility(),
       reduceMotion: (on) => w.reduceMotion(on),

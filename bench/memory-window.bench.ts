@@ -1,14 +1,18 @@
 // Memory of the whole app with its window (service, core, the browser and every helper of it), signed in to
 // a 20,000-node account and connected, dashboard open: summed proportional memory one minute in and at the
-// end of five minutes, against a Chromium app window on a still page launched the same way in the same run.
-// MEMORY_S shortens the run for a quick check (the first reading is then at a fifth of it).
+// end of five minutes, and the growth between the two readings for each kind of process, against a Chromium
+// app window on a still page launched the same way in the same run. The service is the installed program.
+// MEMORY_S shortens the run for a quick check (the first reading is then at a fifth of it); MEMORY_BUILD=bundle
+// runs the service bundled beside its packages instead, which saves the packaging.
 import { mkdtempSync } from "node:fs";
 import { createServer } from "node:http";
 import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
-import { appWindow, pssByKind, sleep, startApp, startDisplay, treePssKb } from "./appWindow";
+import { appWindow, startApp, startDisplay } from "./appWindow";
+import { packagedProgram } from "./benchService";
 import { removeFolder } from "./cleanup";
 import { rerunTrustingDemoCa } from "./demoCa";
+import { formatKinds, mb, pssByKind, sleep, treePssKb } from "./procStats";
 
 await rerunTrustingDemoCa(import.meta.url);
 
@@ -17,8 +21,20 @@ const TOTAL_MS = Number(process.env.MEMORY_S ?? 300) * 1000;
 const FIRST_MS = TOTAL_MS / 5;
 const GOAL_MB = 250;
 const GROWTH_GOAL = 0.05;
-const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
+const packaged = process.env.MEMORY_BUILD !== "bundle";
 
+const sum = (byKind: Record<string, number>) => Object.values(byKind).reduce((a, b) => a + b, 0);
+
+/** Growth of each kind between two readings, in per cent of the first, largest first. */
+function growthByKind(first: Record<string, number>, last: Record<string, number>): string {
+  return [...new Set([...Object.keys(first), ...Object.keys(last)])]
+    .map((k) => [k, (((last[k] ?? 0) - (first[k] ?? 0)) / Math.max(first[k] ?? 0, 1)) * 100] as const)
+    .sort((a, b) => Math.abs(b[1]) - Math.abs(a[1]))
+    .map(([k, g]) => `${k} ${g >= 0 ? "+" : ""}${g.toFixed(1)} %`)
+    .join(", ");
+}
+
+const program = packaged ? packagedProgram() : null;
 const display = await startDisplay();
 try {
   const profile = mkdtempSync(path.join(tmpdir(), "quorvik-bench-still-"));
@@ -39,33 +55,36 @@ try {
   }
 
   const t0 = performance.now();
-  const app = await startApp(display, { largeAccountNodes: NODES });
+  const app = await startApp(display, {
+    largeAccountNodes: NODES,
+    build: program ? "packaged" : "bundle",
+    programDir: program?.dir,
+  });
   try {
     const signedIn = performance.now() - t0;
     await sleep(FIRST_MS);
-    const first = treePssKb(app.roots());
-    const firstParts = pssByKind(app.roots());
+    const first = pssByKind(app.roots(), app.service.pid);
     await sleep(TOTAL_MS - FIRST_MS);
-    const last = treePssKb(app.roots());
-    const lastParts = pssByKind(app.roots());
-    const growth = (last - first) / first;
+    const last = pssByKind(app.roots(), app.service.pid);
+    const growth = (sum(last) - sum(first)) / sum(first);
     console.log(
-      `whole app with window, ${NODES} nodes, connected (signed in after ${(signedIn / 1000).toFixed(1)} s; ` +
-        `load average ${loadavg()[0].toFixed(1)}):`,
+      `whole app with window, ${NODES} nodes, connected, service ${packaged ? "installed program" : "bundled"} ` +
+        `(signed in after ${(signedIn / 1000).toFixed(1)} s; load average ${loadavg()[0].toFixed(1)}):`,
     );
     console.log(`anchor, app window on a still page: PSS ${mb(anchor)}`);
-    console.log(`after ${(FIRST_MS / 1000).toFixed(0)} s: PSS ${mb(first)} (MB: ${firstParts})`);
+    console.log(`after ${(FIRST_MS / 1000).toFixed(0)} s: PSS ${mb(sum(first))} (MB: ${formatKinds(first)})`);
     console.log(
-      `after ${(TOTAL_MS / 1000).toFixed(0)} s: PSS ${mb(last)} (MB: ${lastParts}); goal < ${GOAL_MB} MB ` +
-        `${last / 1024 < GOAL_MB ? "met" : "missed"}`,
+      `after ${(TOTAL_MS / 1000).toFixed(0)} s: PSS ${mb(sum(last))} (MB: ${formatKinds(last)}); ` +
+        `goal < ${GOAL_MB} MB ${sum(last) / 1024 < GOAL_MB ? "met" : "missed"}`,
     );
     console.log(
       `growth between the readings: ${(growth * 100).toFixed(1)} % (goal < ${GROWTH_GOAL * 100} %) ` +
-        `${growth < GROWTH_GOAL ? "met" : "missed"}`,
+        `${growth < GROWTH_GOAL ? "met" : "missed"}; by process: ${growthByKind(first, last)}`,
     );
   } finally {
     await app.dispose();
   }
 } finally {
   await display.stop();
+  program?.dispose();
 }
