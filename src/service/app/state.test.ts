@@ -29,17 +29,14 @@ function logTimeIn(locale: string): string {
 }
 
 describe("the log entry's time", () => {
-  it.each([
-    ["en_US.UTF-8", "1:05:09\u202fPM"],
-    ["de_DE.UTF-8", "13:05:09"],
-  ])("is the time of day in the system locale's format (%s)", (locale, expected) => {
-    // Some ICU versions put a plain space before the day period.
-    expect(logTimeIn(locale).replace(" ", "\u202f")).toBe(expected);
-  });
+  it.each(["en_US.UTF-8", "de_DE.UTF-8"])(
+    "is the local time of day as HH:MM:SS in any locale (%s)",
+    (locale) => {
+      expect(logTimeIn(locale)).toBe("13:05:09");
+    },
+  );
 
-  it("carries no date", () => {
-    const text = formatLogTime(new Date(2026, 10, 23, 7, 8, 9), "zh-CN");
-    expect(text).toBe("07:08:09");
-    expect(text).not.toMatch(/2026|11|23/);
+  it("carries no date and pads every field", () => {
+    expect(formatLogTime(new Date(2026, 10, 23, 7, 8, 9))).toBe("07:08:09");
   });
 });

@@ -22,9 +22,14 @@ export function newTrafficSecret(): string {
   return randomBytes(32).toString("hex");
 }
 
-/** The log entry's `logtime`: the local time of day in the system locale's time format (no date). */
-export function formatLogTime(date: Date, locale?: string): string {
-  return date.toLocaleTimeString(locale);
+/**
+ * The log entry's `logtime`: the local time of day as HH:MM:SS (no date). Not the locale's own format: that
+ * would load the locale data of the whole Intl library into the service (7 MB resident) for a text the window
+ * never shows (it formats `timestamp` itself).
+ */
+export function formatLogTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
 /** The language at start: `defaultLang` of the configuration, else "zh". */
