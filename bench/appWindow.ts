@@ -131,7 +131,7 @@ export async function startApp(
     service = await startBenchService({
       build: opts.build ?? "bundle",
       programDir: opts.programDir,
-      appConfig: provider.appConfig,
+      provider,
       lang: "en",
       env: { DISPLAY: display.display },
     });

@@ -51,7 +51,7 @@ export function packagedProgram(): { dir: string; dispose(): void } {
 
 export async function startBenchService(o: {
   build: ServiceBuild;
-  appConfig: unknown;
+  provider: { appConfig: unknown; apiOrigin: string };
   /** The unpacked program, for the "packaged" build. */
   programDir?: string;
   lang: "zh" | "en";
@@ -62,7 +62,7 @@ export async function startBenchService(o: {
   const dataDir = path.join(configHome, "Quorvik");
   mkdirSync(dataDir, { recursive: true });
   const configFile = path.join(work, "app-config.json");
-  writeFileSync(configFile, JSON.stringify(o.appConfig));
+  writeFileSync(configFile, JSON.stringify(o.provider.appConfig));
   writeFileSync(
     path.join(dataDir, "set.json"),
     JSON.stringify({
@@ -80,7 +80,7 @@ export async function startBenchService(o: {
   if (o.build === "packaged") {
     if (!o.programDir) throw new Error("the packaged build needs its program folder");
     // An installed program reads only the configuration shipped beside it.
-    writeFileSync(path.join(o.programDir, "extra", "config.json"), JSON.stringify(o.appConfig));
+    writeFileSync(path.join(o.programDir, "extra", "config.json"), JSON.stringify(o.provider.appConfig));
     command = path.join(o.programDir, "quorvik");
     args = [];
   } else {
@@ -102,6 +102,9 @@ export async function startBenchService(o: {
     cwd: o.build === "packaged" ? work : repo,
     env: {
       ...process.env,
+      // Tests and health probes that reach the demo provider, as the demo's own start sets it: there is no way
+      // out to the internet here, and a connection whose probes fail would be restarted every minute and a half.
+      QUORVIK_LATENCY_TEST_URL: `${o.provider.apiOrigin}/generate_204`,
       ...o.env,
       XDG_CONFIG_HOME: configHome,
       GSETTINGS_BACKEND: "keyfile",

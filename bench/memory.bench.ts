@@ -61,7 +61,7 @@ new WebSocketServer({ server });`;
 async function measure(build: ServiceBuild, programDir?: string) {
   const provider = await startDemoProvider();
   let browser: Awaited<ReturnType<typeof launchChromium>> | null = null;
-  const service = await startBenchService({ build, programDir, appConfig: provider.appConfig, lang: "zh" });
+  const service = await startBenchService({ build, programDir, provider, lang: "zh" });
   try {
     const idle = (await sleep(SETTLE_MS), rssKb(service.pid));
     // The window is the user's own browser here; the service only serves it.
