@@ -12,7 +12,7 @@ import { appWindow, startApp, startDisplay } from "./appWindow";
 import { packagedProgram } from "./benchService";
 import { removeFolder } from "./cleanup";
 import { rerunTrustingDemoCa } from "./demoCa";
-import { formatKinds, mb, pssByKind, sleep, treePssKb } from "./procStats";
+import { anonKb, countByKind, formatKinds, mb, pssByKind, sleep, treeOf, treePssKb } from "./procStats";
 
 await rerunTrustingDemoCa(import.meta.url);
 
@@ -42,12 +42,14 @@ try {
     res.end('<!doctype html><html><body style="margin:0;background:rgb(20,200,120)"></body></html>'),
   );
   let anchor = 0;
+  let anchorData = 0;
   try {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const port = (server.address() as { port: number }).port;
     const w = await appWindow(display, `http://127.0.0.1:${port}/`, profile);
     await sleep(5_000);
     anchor = treePssKb([w.pid]);
+    anchorData = treeOf([w.pid]).reduce((total, pid) => total + anonKb(pid), 0);
     await w.close();
   } finally {
     await new Promise((r) => server.close(r));
@@ -63,23 +65,38 @@ try {
   try {
     const signedIn = performance.now() - t0;
     await sleep(FIRST_MS);
+    const counts = countByKind(app.roots(), app.service.pid);
     const first = pssByKind(app.roots(), app.service.pid);
+    const firstData = pssByKind(app.roots(), app.service.pid, anonKb);
     await sleep(TOTAL_MS - FIRST_MS);
     const last = pssByKind(app.roots(), app.service.pid);
+    const lastData = pssByKind(app.roots(), app.service.pid, anonKb);
     const growth = (sum(last) - sum(first)) / sum(first);
+    const dataGrowth = (sum(lastData) - sum(firstData)) / sum(firstData);
     console.log(
       `whole app with window, ${NODES} nodes, connected, service ${packaged ? "installed program" : "bundled"} ` +
         `(signed in after ${(signedIn / 1000).toFixed(1)} s; load average ${loadavg()[0].toFixed(1)}):`,
     );
-    console.log(`anchor, app window on a still page: PSS ${mb(anchor)}`);
-    console.log(`after ${(FIRST_MS / 1000).toFixed(0)} s: PSS ${mb(sum(first))} (MB: ${formatKinds(first)})`);
+    console.log(`anchor, app window on a still page: PSS ${mb(anchor)}, own data ${mb(anchorData)}`);
+    console.log(
+      `after ${(FIRST_MS / 1000).toFixed(0)} s: PSS ${mb(sum(first))} (MB: ${formatKinds(first, counts)})`,
+    );
     console.log(
       `after ${(TOTAL_MS / 1000).toFixed(0)} s: PSS ${mb(sum(last))} (MB: ${formatKinds(last)}); ` +
         `goal < ${GOAL_MB} MB ${sum(last) / 1024 < GOAL_MB ? "met" : "missed"}`,
     );
     console.log(
+      `own data (anonymous memory, no shared file pages) after ${(FIRST_MS / 1000).toFixed(0)} s ${mb(sum(firstData))} ` +
+        `(MB: ${formatKinds(firstData)}), after ${(TOTAL_MS / 1000).toFixed(0)} s ${mb(sum(lastData))} ` +
+        `(MB: ${formatKinds(lastData)})`,
+    );
+    console.log(
       `growth between the readings: ${(growth * 100).toFixed(1)} % (goal < ${GROWTH_GOAL * 100} %) ` +
         `${growth < GROWTH_GOAL ? "met" : "missed"}; by process: ${growthByKind(first, last)}`,
+    );
+    console.log(
+      `growth of own data: ${(dataGrowth * 100).toFixed(1)} %; by process: ` +
+        growthByKind(firstData, lastData),
     );
   } finally {
     await app.dispose();

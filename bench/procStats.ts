@@ -23,6 +23,12 @@ function procKb(pid: number, file: "status" | "smaps_rollup", key: string): numb
 }
 export const rssKb = (pid: number) => procKb(pid, "status", "VmRSS");
 export const pssKb = (pid: number) => procKb(pid, "smaps_rollup", "Pss");
+/**
+ * Memory of the process's own data (anonymous pages): heaps, stacks, buffers. Proportional memory also splits
+ * the program's file pages among every process that maps them, so it moves whenever another browser on the
+ * machine starts or ends; this does not.
+ */
+export const anonKb = (pid: number) => procKb(pid, "smaps_rollup", "Anonymous");
 
 /** utime + stime of a process in clock ticks (100 per second on Linux), 0 for one that is gone. */
 function cpuTicks(pid: number): number {
@@ -60,22 +66,30 @@ export function kindOf(pid: number, servicePid: number): string {
 
 export const treePssKb = (roots: number[]) => treeOf(roots).reduce((sum, pid) => sum + pssKb(pid), 0);
 
-/** Proportional memory in kB per kind of process. */
-export function pssByKind(roots: number[], servicePid: number): Record<string, number> {
+/** A memory figure (proportional by default) in kB per kind of process. */
+export function pssByKind(roots: number[], servicePid: number, figure = pssKb): Record<string, number> {
   const byKind: Record<string, number> = {};
   for (const pid of treeOf(roots)) {
     const kind = kindOf(pid, servicePid);
-    byKind[kind] = (byKind[kind] ?? 0) + pssKb(pid);
+    byKind[kind] = (byKind[kind] ?? 0) + figure(pid);
   }
   return byKind;
 }
 
-/** Figures per kind in MB, largest first, as a text. */
-export const formatKinds = (byKind: Record<string, number>, digits = 0) =>
+/** Figures per kind in MB, largest first, as a text; with `counts`, how many processes of each kind. */
+export const formatKinds = (byKind: Record<string, number>, counts?: Record<string, number>) =>
   Object.entries(byKind)
     .sort((a, b) => b[1] - a[1])
-    .map(([k, v]) => `${k} ${(v / 1024).toFixed(digits)}`)
+    .map(([k, v]) => `${k}${counts && counts[k] > 1 ? ` ×${counts[k]}` : ""} ${(v / 1024).toFixed(0)}`)
     .join(", ");
+
+/** How many processes of each kind the trees below `roots` hold. */
+export function countByKind(roots: number[], servicePid: number): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const pid of treeOf(roots))
+    counts[kindOf(pid, servicePid)] = (counts[kindOf(pid, servicePid)] ?? 0) + 1;
+  return counts;
+}
 
 export interface TreeCpu {
   /** Share of one core, in per cent, of all processes together. */

@@ -25,6 +25,19 @@ describe("the window browser's switches", () => {
       expect(args.includes(flag)).toBe(rootOnly.includes(flag));
     expect(args).toContain(`--app=${launch.url}`);
   });
+
+  it("switch features off in one list, the spare page process among them", () => {
+    // The browser reads only the last --disable-features switch: a second one would undo the first.
+    for (const headless of [false, true]) {
+      const lists = browserArguments({ ...launch, headless }).filter((a) =>
+        a.startsWith("--disable-features="),
+      );
+      expect(lists).toHaveLength(1);
+      expect(lists[0].split("=")[1].split(",")).toEqual(
+        expect.arrayContaining(["Translate", "SpareRendererForSitePerProcess"]),
+      );
+    }
+  });
 });
 
 describe("finding the window's browser", () => {

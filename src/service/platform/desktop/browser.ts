@@ -43,7 +43,9 @@ export const QUIET_BROWSER_FLAGS = [
   "--disable-component-update",
   "--disable-sync",
   "--disable-default-apps",
-  "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LinkPreview,PasswordManagerOnboarding",
+  // SpareRendererForSitePerProcess: the browser keeps an empty page process ready for the next site; the
+  // window shows one page, so it would only hold memory.
+  "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LinkPreview,PasswordManagerOnboarding,SpareRendererForSitePerProcess",
   "--password-store=basic",
 ];
 
