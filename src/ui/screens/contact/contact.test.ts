@@ -42,16 +42,18 @@ describe("ticket address", () => {
 
 describe("contact screen", () => {
   let bridge: FakeBridge;
-  let opened: string[];
+  const opened = () => bridge.calls("OpenExternalLink");
 
   beforeEach(() => {
     localStorage.clear();
     setActivePinia(createPinia());
     setUiLang("en");
     resetAppLinksForTests();
-    bridge = installFakeBridge({ ReadAppLinks: LINKS, LoadAnnouncements: { success: true, data: [] } });
-    opened = [];
-    bridge.openLink = (url: string) => (opened.push(url), Promise.resolve());
+    bridge = installFakeBridge({
+      ReadAppLinks: LINKS,
+      LoadAnnouncements: { success: true, data: [] },
+      OpenExternalLink: undefined,
+    });
   });
   afterEach(() => useVpnStore().disposeTimers());
 
@@ -70,7 +72,7 @@ describe("contact screen", () => {
       "Telegram Channel",
     ]);
     for (const card of ["liveChat", "ticket", "telegramGroup", "telegramChannel"]) await click(wrapper, card);
-    expect(opened).toEqual([
+    expect(opened()).toEqual([
       "https://site.test/chat",
       "https://site.test/submitticket.php?step=2&email=ada%2Bvpn%40example.test",
       "https://t.test/group",
@@ -79,7 +81,7 @@ describe("contact screen", () => {
   });
 
   it("a link the opener refused shows its address to copy", async () => {
-    bridge.openLink = () => Promise.resolve({ success: false, error: "xdg-open failed (exit code 4)" });
+    bridge.answer("OpenExternalLink", { success: false, error: "xdg-open failed (exit code 4)" });
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal("navigator", { ...navigator, clipboard: { writeText } });
     try {
@@ -106,11 +108,11 @@ describe("contact screen", () => {
     expect(bridge.calls("ReadAppLinks")).toHaveLength(1);
     answer.reject(new Error("gone"));
     await flushPromises();
-    expect(opened).toEqual([]);
+    expect(opened()).toEqual([]);
     bridge.answer("ReadAppLinks", LINKS);
     await click(wrapper, "ticket");
     expect(bridge.calls("ReadAppLinks")).toHaveLength(2);
     // signed out: the ticket address opens unchanged
-    expect(opened).toEqual(["https://site.test/submitticket.php?step=2"]);
+    expect(opened()).toEqual(["https://site.test/submitticket.php?step=2"]);
   });
 });

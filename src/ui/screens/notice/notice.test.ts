@@ -112,15 +112,12 @@ describe("relative time", () => {
 
 describe("notice screen", () => {
   let bridge: FakeBridge;
-  let opened: string[];
 
   beforeEach(() => {
     localStorage.clear();
     setActivePinia(createPinia());
     setUiLang("en");
-    bridge = installFakeBridge();
-    opened = [];
-    bridge.openLink = (url: string) => (opened.push(url), Promise.resolve());
+    bridge = installFakeBridge({ OpenExternalLink: undefined });
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(NOW);
   });
@@ -151,7 +148,7 @@ describe("notice screen", () => {
     link.element.dispatchEvent(click);
     await flushPromises();
     expect(click.defaultPrevented).toBe(true);
-    expect(opened).toEqual(["https://status.example.test/jp"]);
+    expect(bridge.calls("OpenExternalLink")).toEqual(["https://status.example.test/jp"]);
     expect(cardClicks).not.toHaveBeenCalled();
     expect(store.readAnnouncementIds).toEqual(["api-9"]);
     expect(JSON.parse(localStorage.getItem("readAnnouncements")!)).toEqual(["api-9"]);
