@@ -3,6 +3,9 @@ import path from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { makeTempDir } from "../../../test/fakes/platform";
 import { createDiagnosticLog, DIAGNOSTIC_LOG_FILE } from "./diagnosticLog";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 let temp: ReturnType<typeof makeTempDir>;
 afterEach(() => temp.remove());

@@ -5,6 +5,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { writeFileAtomicSync } from "./atomicWrite";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -2,6 +2,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
 import type { BillingWindowEvent, BillingWindowPort } from "../platform/billingWindow";
 import { createBillingWindowService } from "./billingWindow";
+import { checkEachTestReleases } from "../../../test/resources";
+
+checkEachTestReleases();
 
 const open: Array<{ t: TestContext; dispose(): void }> = [];
 afterEach(() => {
