@@ -31,3 +31,7 @@ export function flagFor(code: string | null | undefined): string | null {
 export function countryFlag(code: string | null | undefined): string | null {
   return flagFor(code === "uk" ? "gb" : code);
 }
+
+/** A flag in rows and switchers: the plate's width, and the height of the 4:3 picture the plate crops. */
+export const ROW_FLAG_WIDTH = 22;
+export const ROW_FLAG_PICTURE_HEIGHT = 16.5;
