@@ -78,17 +78,18 @@ export function useConnection({ packages, availableNodes, addLog, logs, onSettle
   const lastConnectedNodeId = ref<string | null>(uiStorage.get("lastNodeId"));
   const lastFailure = ref<ConnectFailure | null>(null);
 
-  const nodesOf = (p: PackageRecord | null | undefined): NodeRecord[] =>
-    p && Array.isArray(p.nodes) ? p.nodes.filter((n) => !!n && typeof n === "object") : [];
+  // The first node of the first package that has one, without listing every package's nodes first.
+  const firstNode = (list: readonly PackageRecord[]): NodeRecord | null => {
+    for (const p of list)
+      if (p && Array.isArray(p.nodes)) for (const n of p.nodes) if (!!n && typeof n === "object") return n;
+    return null;
+  };
   const findNode = (id: string | null) =>
     id === null ? null : (availableNodes.value.find((n) => n.id === id) ?? null);
   const currentNode = computed(() => findNode(connection.value.nodeId));
   const connectingNode = computed(() => findNode(connectingNodeId.value));
   const defaultNode = computed<NodeRecord | null>(
-    () =>
-      findNode(lastConnectedNodeId.value) ??
-      packages.value.map(nodesOf).find((nodes) => nodes.length > 0)?.[0] ??
-      null,
+    () => findNode(lastConnectedNodeId.value) ?? firstNode(packages.value),
   );
 
   const settle = () => (link.value = { phase: "idle", connection: link.value.connection });

@@ -44,7 +44,7 @@ const pass = makeFilter("", false, []);
 const filtered = (nodes: NodeRecord[], filter: NodeFilter) => filterList(searchList(nodes), filter);
 const sections = (packages: PackageRecord[], filter: NodeFilter, order: SortOrder) =>
   packageSections(sortPackages(packages, order), filter);
-const names = (list: Array<{ sname: string }>) => list.map((n) => n.sname);
+const names = (list: ReadonlyArray<{ sname: string }>) => list.map((n) => n.sname);
 
 describe("filtering, sorting and grouping", () => {
   const tokyo = node("t", { sname: "Tokyo JP-01", countryCode: "jp" });

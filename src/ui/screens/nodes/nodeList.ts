@@ -95,10 +95,10 @@ function matchesOf(list: SearchList, query: string): readonly number[] {
 }
 
 /** The nodes of `list` that pass, in the list's order. */
-export function filterList(list: SearchList, filter: NodeFilter): NodeRecord[] {
+export function filterList(list: SearchList, filter: NodeFilter): readonly NodeRecord[] {
   const { query, favorites } = filter;
   const { nodes } = list;
-  if (query === "") return favorites === null ? [...nodes] : nodes.filter((n) => favorites.has(n.id));
+  if (query === "") return favorites === null ? nodes : nodes.filter((n) => favorites.has(n.id));
   const out: NodeRecord[] = [];
   for (const i of matchesOf(list, query))
     if (favorites === null || favorites.has(nodes[i].id)) out.push(nodes[i]);
@@ -148,7 +148,7 @@ export function sortPackages(
 
 export interface PackageSection {
   pkg: PackageRecord;
-  nodes: NodeRecord[];
+  nodes: readonly NodeRecord[];
 }
 
 /** The packages that keep a node after filtering, each with its nodes in the sort order. */
@@ -194,7 +194,7 @@ export function sortCountries(
 export interface CountryGroup {
   code: string;
   name: string;
-  nodes: NodeRecord[];
+  nodes: readonly NodeRecord[];
 }
 
 export function countryGroups(sorted: readonly SortedCountry[], filter: NodeFilter): CountryGroup[] {
@@ -291,7 +291,6 @@ export type ListItem =
 /** A node row, with its place among the rows of the list. */
 export interface NodeItem {
   kind: "node";
-  key: string;
   node: NodeRecord;
   row: number;
 }
@@ -316,7 +315,7 @@ export function packageItems(sections: readonly PackageSection[], expandedId: st
     items.push({ kind: "package", key: base, pkg: s.pkg, count: s.nodes.length, expanded });
     if (!expanded) return;
     items.push({ kind: "summary", key: base + ":summary", pkg: s.pkg });
-    for (const node of s.nodes) items.push({ kind: "node", key: `r${row}`, node, row: row++ });
+    for (const node of s.nodes) items.push({ kind: "node", node, row: row++ });
   });
   return items;
 }
@@ -326,7 +325,7 @@ export function countryItems(groups: readonly CountryGroup[]): ListItem[] {
   let row = 0;
   for (const group of groups) {
     items.push({ kind: "country", key: "c:" + group.code, group });
-    for (const node of group.nodes) items.push({ kind: "node", key: `r${row}`, node, row: row++ });
+    for (const node of group.nodes) items.push({ kind: "node", node, row: row++ });
   }
   return items;
 }
@@ -400,7 +399,7 @@ export function drawnItems(
     const slot = item.row % slots;
     // More rows in view than slots (a taller view than the slots were counted for): a row of its own.
     if (used.has(slot)) {
-      out.push({ item, top: offsets[i], key: item.key, spare: false });
+      out.push({ item, top: offsets[i], key: `r${item.row}`, spare: false });
       continue;
     }
     used.add(slot);
