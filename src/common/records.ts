@@ -206,11 +206,18 @@ export interface TrayUpdate {
   rememberPassword?: boolean;
   lang?: Lang;
 }
+/** What the tray keeps of a node: its menu item and the line to connect with. */
+export type TrayNode = Pick<NodeRecord, "raw" | "sname" | "countryCode" | "countryName" | "latency">;
+/** What the tray keeps of a package. */
+export interface TrayPackage {
+  pname: string;
+  nodes: TrayNode[];
+}
 /** The tray's whole state in the service. */
 export interface TrayState {
   connection: TrayConnection;
   login: TrayLogin;
-  nodes: PackageRecord[];
+  nodes: TrayPackage[];
   latency: Record<string, number>;
   rememberPassword: boolean;
   lang: Lang;

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RefreshAnswer } from "../../common/records";
 import type { AppConfig } from "../base/context";
 import { t as catalogue } from "../shell/i18n";
+import { trayPackages } from "../app/state";
 import { HOUR_MS } from "./refresh";
 import {
   licenseEncodePart,
@@ -83,7 +84,7 @@ describe("ReloadPackages", () => {
     if (!answer.success) return;
     expect(answer.data.balance).toBe(0);
     expect(answer.data.nodes[0].nodes.map((n) => n.raw)).toEqual([`pkg|${line(3)}`]);
-    expect(s.t.ctx.trayState.nodes).toEqual(answer.data.nodes);
+    expect(s.t.ctx.trayState.nodes).toEqual(trayPackages(answer.data.nodes));
     expect(s.trayRebuilds()).toBe(1);
     expect(s.t.logs.map((l) => [l.type, l.level, l.message])).toEqual([
       ["system", "info", text("LoadingNodes")],

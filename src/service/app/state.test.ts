@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { formatLogTime } from "./state";
+import { createServiceContext, formatLogTime } from "./state";
 import { checkEachTestReleases } from "../../../test/resources";
 
 checkEachTestReleases();
@@ -38,5 +38,40 @@ describe("the log entry's time", () => {
 
   it("carries no date and pads every field", () => {
     expect(formatLogTime(new Date(2026, 10, 23, 7, 8, 9))).toBe("07:08:09");
+  });
+});
+
+describe("the tray's packages", () => {
+  it("keep each package's name and of each node only what the menu and the connection read", () => {
+    const node = {
+      id: "vmess-a-443",
+      sname: "Tokyo 01",
+      protocol: "vmess",
+      address: "a.example",
+      port: "443",
+      countryCode: "jp",
+      countryName: "日本",
+      media: ["netflix"],
+      load: 1,
+      speed: 2,
+      latency: 35,
+      raw: "pkg|vmess|Tokyo 01|a.example|443",
+    };
+    const ctx = createServiceContext({
+      platform: {} as never,
+      paths: {} as never,
+      diag: {} as never,
+      operations: {} as never,
+      appConfig: { siteName: "Quorvik", defaultLang: "en", update: { publicKey: "" } } as never,
+    });
+    ctx.updateTrayState({
+      nodes: [{ ...{ id: "p", token: "t", traffic: 1 }, pname: "Plan", nodes: [node] }],
+    });
+    expect(ctx.trayState.nodes).toEqual([
+      {
+        pname: "Plan",
+        nodes: [{ raw: node.raw, sname: "Tokyo 01", countryCode: "jp", countryName: "日本", latency: 35 }],
+      },
+    ]);
   });
 });

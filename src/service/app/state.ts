@@ -1,7 +1,7 @@
 // Builds the service-wide context. Subsystem members start as inert stand-ins and are replaced by the real
 // factories during start-up, so the context can exist before any subsystem does.
 import { randomBytes } from "node:crypto";
-import type { Lang, LogEntry } from "../../common/records";
+import type { Lang, LogEntry, TrayPackage } from "../../common/records";
 import { t as catalogue } from "../shell/i18n";
 import type { Platform } from "../platform/ports";
 import type {
@@ -30,6 +30,25 @@ export function newTrafficSecret(): string {
 export function formatLogTime(date: Date): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
+
+/**
+ * What the tray keeps of the packages: what its menu and the connection read. The whole records stay with the
+ * window; at 20,000 nodes their other members would hold over ten megabytes in the service for nothing.
+ */
+export function trayPackages(packages: readonly TrayPackage[]): TrayPackage[] {
+  return packages.map((p) => ({
+    pname: p?.pname,
+    nodes: Array.isArray(p?.nodes)
+      ? p.nodes.map((n) => ({
+          raw: n?.raw,
+          sname: n?.sname,
+          countryCode: n?.countryCode,
+          countryName: n?.countryName,
+          latency: n?.latency,
+        }))
+      : [],
+  }));
 }
 
 /** The language at start: `defaultLang` of the configuration, else "zh". */
@@ -128,7 +147,7 @@ export function createServiceContext(input: ContextInput): ServiceContext {
       lang,
     },
     updateTrayState(patch) {
-      Object.assign(ctx.trayState, patch);
+      Object.assign(ctx.trayState, patch.nodes ? { ...patch, nodes: trayPackages(patch.nodes) } : patch);
     },
     flags: { appIsQuitting: false },
     settings: inMemorySettings(),

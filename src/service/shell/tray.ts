@@ -3,7 +3,7 @@
 // about as much as the number of packages: a large account's node items are built only when a submenu opens.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import type { Lang, NodeRecord, ProxyMode, TrayState, UpdateState } from "../../common/records";
+import type { Lang, ProxyMode, TrayNode, TrayState, UpdateState } from "../../common/records";
 import type { EventName, Events } from "../../common/surface";
 import type { MessageBoxOptions, PlatformName, TrayMenuItem } from "../platform/ports";
 
@@ -59,12 +59,12 @@ export function connectNode(d: Pick<TrayDeps, "trayState" | "sendEvent">, raw: s
   d.sendEvent("ConnectRequested", { node: raw, mode: d.trayState.connection?.mode ?? "GLOBAL" });
 }
 
-const nodeList = (pkg: unknown): NodeRecord[] => {
+const nodeList = (pkg: unknown): TrayNode[] => {
   const nodes = (pkg as { nodes?: unknown } | null)?.nodes;
-  return Array.isArray(nodes) ? (nodes as NodeRecord[]) : [];
+  return Array.isArray(nodes) ? (nodes as TrayNode[]) : [];
 };
 
-function nodeItem(d: TrayDeps, node: NodeRecord): TrayMenuItem {
+function nodeItem(d: TrayDeps, node: TrayNode): TrayMenuItem {
   const raw = String(node?.raw ?? "");
   return {
     label: trayNodeLabel(node, d.trayState.latency?.[raw]),
@@ -74,7 +74,7 @@ function nodeItem(d: TrayDeps, node: NodeRecord): TrayMenuItem {
   };
 }
 
-const countryOf = (node: NodeRecord): string =>
+const countryOf = (node: TrayNode): string =>
   (typeof node?.countryName === "string" && node.countryName) ||
   (typeof node?.countryCode === "string" && node.countryCode.toUpperCase()) ||
   "—";
@@ -87,9 +87,9 @@ const submenuItem = (label: string, eager: boolean, build: () => TrayMenuItem[])
  * A package's items: all its nodes when few; else its first nodes, then one submenu per country (split into
  * parts of at most TRAY_GROUP_SIZE), so any node is two steps from the package and no menu grows unbounded.
  */
-export function packageItems(d: TrayDeps, nodes: NodeRecord[], eager: boolean): TrayMenuItem[] {
+export function packageItems(d: TrayDeps, nodes: TrayNode[], eager: boolean): TrayMenuItem[] {
   if (nodes.length <= TRAY_DIRECT_NODES) return nodes.map((node) => nodeItem(d, node));
-  const countries = new Map<string, NodeRecord[]>();
+  const countries = new Map<string, TrayNode[]>();
   for (const node of nodes) {
     const country = countryOf(node);
     const list = countries.get(country);
