@@ -4,7 +4,7 @@
 // The window is started by the service's own launcher with the same switches the service gives it; the
 // benchmark holds its protocol pipe so it can sign in and hide the window the way the service does.
 import { spawn } from "node:child_process";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "puppeteer-core";
@@ -84,6 +84,8 @@ export interface AppRig {
   evaluate<T>(expression: string): Promise<T>;
   /** Service (with the core below it) and the browser with its helpers. */
   roots: () => number[];
+  /** The local HTTP proxy listener, for traffic through the connection. */
+  httpPort: number;
   setWindowState(state: "minimized" | "normal"): Promise<void>;
   visibility(): Promise<string>;
   reduceMotion(on: boolean): Promise<void>;
@@ -121,6 +123,7 @@ export async function startApp(
 ): Promise<AppRig> {
   let service: BenchService | null = null;
   let window: Awaited<ReturnType<typeof appWindow>> | null = null;
+  let httpPort = 0;
   const provider = await startDemoProvider({ largeAccountNodes: opts.largeAccountNodes });
   const dispose = async () => {
     await window?.close().catch(() => {});
@@ -136,6 +139,7 @@ export async function startApp(
       env: { DISPLAY: display.display },
     });
     servicePid = service.pid;
+    httpPort = Number(JSON.parse(readFileSync(path.join(service.dataDir, "set.json"), "utf8")).HttpV2Port);
     window = await appWindow(display, service.windowUrl, path.join(service.dataDir, "browser-profile"));
     const w = window;
     const account = opts.largeAccountNodes ? provider.accounts.large : provider.accounts.full;
@@ -164,6 +168,7 @@ export async function startApp(
       browser: w.browser,
       evaluate: w.evaluate,
       roots: () => [s.pid, w.pid],
+      httpPort,
       setWindowState: (state) => w.setState(state),
       visibility: () => w.visibility(),
       reduceMotion: (on) => w.reduceMotion(on),

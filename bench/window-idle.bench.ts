@@ -4,7 +4,7 @@
 // way in the same run on a still page and on pages with one small change. `IDLE_MS` shortens the 60 s windows
 // for a quick check.
 import { mkdtempSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, request } from "node:http";
 import { loadavg, tmpdir } from "node:os";
 import path from "node:path";
 import { appWindow, formatCpu, sleep, startApp, startDisplay, treeCpu, type TreeCpu } from "./appWindow";
@@ -31,6 +31,48 @@ const ANCHORS: ReadonlyArray<[string, string]> = [
       ' background: #533afd; animation: p 1.2s ease-in-out infinite }</style><body style="margin:0"><i></i></body>',
   ],
 ];
+
+/**
+ * A download through the app's local HTTP proxy from a loopback origin that sends a small chunk every 100 ms
+ * for `ms`, so the connection carries steady traffic the way a user's would (about 160 KB/s).
+ */
+async function trafficThrough(httpPort: number, ms: number): Promise<() => Promise<void>> {
+  const chunk = Buffer.alloc(16 * 1024, 7);
+  const origin = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "application/octet-stream" });
+    let left = Math.ceil(ms / 100);
+    const timer = setInterval(() => {
+      if (left-- <= 0 || res.destroyed) {
+        clearInterval(timer);
+        res.end();
+      } else res.write(chunk);
+    }, 100);
+    res.on("close", () => clearInterval(timer));
+  });
+  await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
+  const port = (origin.address() as { port: number }).port;
+  const done = new Promise<void>((resolve) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: httpPort,
+        path: `http://127.0.0.1:${port}/`,
+        headers: { host: `127.0.0.1:${port}` },
+      },
+      (res) => {
+        res.resume();
+        res.on("close", () => resolve());
+      },
+    );
+    req.on("error", () => resolve());
+    req.end();
+  });
+  return async () => {
+    origin.closeAllConnections();
+    await done;
+    await new Promise((r) => origin.close(r));
+  };
+}
 
 async function anchorCpu(body: string): Promise<TreeCpu> {
   const profile = mkdtempSync(path.join(tmpdir(), "quorvik-bench-still-"));
@@ -63,6 +105,15 @@ try {
     const visible = await treeCpu(app.roots(), IDLE_MS);
     // Still connected without traffic: the orb has come to rest and the speed chart holds a whole idle minute.
     const later = await treeCpu(app.roots(), IDLE_MS);
+    // In use: traffic flowing, so the orb moves and the rates and the chart change every second.
+    const stopTraffic = await trafficThrough(app.httpPort, IDLE_MS + SETTLE_MS);
+    await sleep(SETTLE_MS);
+    const inUse = await treeCpu(app.roots(), IDLE_MS);
+    const rate = await app.evaluate<string>(
+      `["dash-download", "dash-download-unit"].map((id) => document.querySelector('[data-testid="' + id + '"]')?.textContent).join(" ")`,
+    );
+    const orbMoving = await app.evaluate<boolean>(`!!document.querySelector(".orb.moving")`);
+    await stopTraffic();
     await app.setWindowState("minimized");
     await sleep(SETTLE_MS);
     const hiddenState = await app.visibility();
@@ -78,6 +129,10 @@ try {
         `connecting: ${formatCpu(visible)} (goal < 2 %)`,
     );
     console.log(`connected, window visible, the ${s} s after that: ${formatCpu(later)} (goal < 2 %)`);
+    console.log(
+      `connected, window visible, carrying traffic (${rate} down, orb ${orbMoving ? "moving" : "still"}): ` +
+        formatCpu(inUse),
+    );
     console.log(`connected, window hidden (page ${hiddenState}): ${formatCpu(hidden)} (goal < 0.5 %)`);
   } finally {
     await app.dispose();
