@@ -11,7 +11,7 @@ import { GiB, node, pkg } from "../../foundation/testing/fixtures";
 import type { Traffic3hEntry } from "../../../common/records";
 import DashboardScreen from "./DashboardScreen.vue";
 import {
-  SAMPLE_WAIT_MS,
+  CLOCK_SLACK_MS,
   dataLeft,
   formatRate,
   isLive,
@@ -382,15 +382,15 @@ describe("DashboardScreen", () => {
     expect([vpn.connection.connected, moving()]).toEqual([false, false]);
   });
 
-  it("the clock waits while the window is hidden and samples restart its tick, so the figures change once a second", async () => {
+  it("the figures change once a second on the seconds connected, with the newest sample, and wait while hidden", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const vpn = useVpnStore();
     vpn.packages = [pkg("p", [node("a")])];
     vpn.connection = { connected: true, nodeId: "a", mode: "GLOBAL", connectSince: Date.now() };
     const { wrapper } = await mountDashboard();
-    const duration = () => wrapper.find('[data-testid="dash-duration"]').text();
-    const sample = () =>
-      vpn.updateTrafficStats({ download: 1, upload: 1, downloadTotal: 1, uploadTotal: 1, ts: Date.now() });
+    const q = (id: string) => wrapper.find(`[data-testid="${id}"]`).text();
+    const sample = (rate: number) =>
+      vpn.updateTrafficStats({ download: rate, upload: 0, downloadTotal: 0, uploadTotal: 0, ts: Date.now() });
     const setHidden = (hidden: boolean) => {
       Object.defineProperty(document, "visibilityState", {
         configurable: true,
@@ -399,33 +399,43 @@ describe("DashboardScreen", () => {
       document.dispatchEvent(new Event("visibilitychange"));
     };
     try {
-      vi.advanceTimersByTime(600);
-      sample();
+      // The first sample brings the rates to life at once.
+      vi.advanceTimersByTime(300);
+      sample(2048);
       await flushPromises();
-      // The clock's and the speed chart's timer only: the sample replaced their pending ticks.
-      expect(vi.getTimerCount()).toBe(2);
-      // Samples a little over a second apart move the clock; it does not tick on its own just before each.
-      vi.advanceTimersByTime(1005);
+      expect([q("dash-download"), q("dash-duration")]).toEqual(["2.0", "00:00:00"]);
+      // Later ones wait for the clock's tick on the next second, and samples do not move the clock.
+      vi.advanceTimersByTime(500);
+      sample(4096);
       await flushPromises();
-      expect(duration()).toBe("00:00:00");
-      sample();
+      expect(q("dash-download")).toBe("2.0");
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(200 + CLOCK_SLACK_MS);
       await flushPromises();
-      expect(duration()).toBe("00:00:01");
-      // When they stop, it ticks by itself.
-      vi.advanceTimersByTime(SAMPLE_WAIT_MS);
-      await flushPromises();
-      expect(duration()).toBe("00:00:03");
-      vi.advanceTimersByTime(1000);
-      await flushPromises();
-      expect(duration()).toBe("00:00:04");
+      expect([q("dash-download"), q("dash-duration")]).toEqual(["4.0", "00:00:01"]);
+      // Samples drifting against the clock never make it skip a second.
+      const seen: string[] = [];
+      for (let i = 0; i < 40; i++) {
+        vi.advanceTimersByTime(1013);
+        sample(1024);
+        await flushPromises();
+        seen.push(q("dash-duration"));
+      }
+      const seconds = seen.map((d) => Number(d.slice(-2)) + 60 * Number(d.slice(3, 5)));
+      expect(seconds.slice(1).every((s, i) => s - seconds[i] <= 2 && s > seconds[i])).toBe(true);
+      expect(new Set(seen).size).toBeGreaterThanOrEqual(39);
 
       setHidden(true);
       expect(vi.getTimerCount()).toBe(0);
-      vi.advanceTimersByTime(5000);
+      vi.advanceTimersByTime(2000);
+      sample(8192);
+      vi.advanceTimersByTime(3000);
+      await flushPromises();
+      expect(q("dash-download")).toBe("1.0");
       setHidden(false);
       await flushPromises();
-      expect(duration()).toBe("00:00:09");
-      expect(vi.getTimerCount()).toBe(2);
+      expect(q("dash-download")).toBe("8.0");
+      expect(vi.getTimerCount()).toBe(1);
     } finally {
       setHidden(false);
       wrapper.unmount();

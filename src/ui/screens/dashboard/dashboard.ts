@@ -3,11 +3,8 @@ import type { NodeRecord, PackageRecord } from "../../../common/records";
 import { formatBytes } from "../../session/format";
 
 export const CLOCK_TICK_MS = 1000;
-/**
- * After a traffic sample the next is awaited this long before the live views move on by themselves: samples
- * come a little over a second apart, and a tick of its own just before each would draw two frames a second.
- */
-export const SAMPLE_WAIT_MS = 1500;
+/** The clock ticks this long after each second of the time connected turns, so it never lands just short of it. */
+export const CLOCK_SLACK_MS = 5;
 export const LIVE_SAMPLE_MAX_AGE_MS = 5000;
 export const COPY_FEEDBACK_MS = 3000;
 export const WARN_PERCENT = 70;

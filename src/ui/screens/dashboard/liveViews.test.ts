@@ -43,18 +43,20 @@ describe("the live speed chart", () => {
     expect(rise.downArea).toBe("M0.0 60.0L300.0 0.0L300.0 60L0.0 60Z");
   });
 
-  it("cuts the lines at the window's left edge, so an idle minute draws the same paths second after second", () => {
+  it("cuts the lines at the window's edges, so an idle minute draws the same paths second after second", () => {
     const points: SpeedPoint[] = [];
     const at = (s: number) => 3_000_000 + s * 1000;
     for (let s = 0; s <= 60; s++) addSpeedPoint(points, { ts: at(s) + (s % 3) * 7, download: 0, upload: 0 });
     const drawn = [61, 62, 63].map((s) => {
       addSpeedPoint(points, { ts: at(s), download: 0, upload: 0 });
-      return drawSpeed(points, at(s), 300, 60);
+      // drawn on the clock's ticks, which fall anywhere between samples
+      return drawSpeed(points, at(s) + (s % 2) * 400, 300, 60);
     });
     expect(drawn[0].down).toBe("M0.0 60.0L300.0 60.0");
     expect(drawn[1]).toEqual(drawn[0]);
     expect(drawn[2]).toEqual(drawn[0]);
-    // A rate that rose between the last point out of the window and the first in it starts part way up.
+    // A rate that rose between the last point out of the window and the first in it starts part way up, and
+    // the newest rate holds to the right edge.
     const cut = drawSpeed(
       [
         { ts: at(0), download: 0, upload: 0 },
@@ -64,7 +66,7 @@ describe("the live speed chart", () => {
       300,
       60,
     );
-    expect(cut.down).toBe("M0.0 30.0L5.0 0.0");
+    expect(cut.down).toBe("M0.0 30.0L5.0 0.0L300.0 0.0");
   });
 });
 

@@ -73,6 +73,9 @@ export function drawSpeed(
   // The first sample rises from the base a second earlier, so even one sample draws a line.
   if (shown.length > 0 && shown[0].ts - SAMPLE_STEP_MS >= start)
     shown.unshift({ ts: shown[0].ts - SAMPLE_STEP_MS, download: 0, upload: 0 });
+  // The newest rates hold until the right edge.
+  const newest = shown.at(-1);
+  if (newest && newest.ts < now) shown.push({ ...newest, ts: now });
   let peakDown = 0;
   let peakUp = 0;
   for (const p of shown) {
