@@ -366,10 +366,10 @@ describe("DashboardScreen", () => {
     await vi.advanceTimersByTimeAsync(CONNECT_DELAY_MS);
     await flushPromises();
     expect([vpn.connection.connected, moving()]).toEqual([true, true]);
-    // Background chatter below 1 KB/s does not count as use.
+    // Background chatter and a health probe's few KB do not count as use.
     await seconds(ORB_REST_AFTER_MS / 1000 - 1, 500);
     expect(moving()).toBe(true);
-    await seconds(2, 500);
+    await seconds(2, 3 * 1024);
     expect(moving()).toBe(false);
     await seconds(1, 64 * 1024);
     expect(moving()).toBe(true);

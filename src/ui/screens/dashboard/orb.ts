@@ -69,8 +69,11 @@ export function orbTransforms(phase: number, size: number): [string, string] {
  * it rests after half of this to this long, so an idle window draws nothing for it.
  */
 export const ORB_REST_AFTER_MS = 10_000;
-/** Below this many bytes a second in both directions together the link counts as idle (background chatter). */
-export const ORB_TRAFFIC_MIN_RATE = 1024;
+/**
+ * Below this many bytes a second in both directions together the link counts as idle: keep-alives and the
+ * service's own health probe (a few KB every 30 s) do not wake the orb; a page loading or a download does.
+ */
+export const ORB_TRAFFIC_MIN_RATE = 16 * 1024;
 
 export function carriesTraffic(sample: { download: number; upload: number; ts: number }): boolean {
   const sum = (Number(sample.download) || 0) + (Number(sample.upload) || 0);
