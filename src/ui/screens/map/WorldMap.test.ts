@@ -128,7 +128,7 @@ describe("WorldMap", () => {
 
   it("keeps rings and the arc still when reduced motion is asked for", async () => {
     const connectedToJapan = { connection: { connected: true, nodeId: "jp1" } };
-    expect(mountMap(connectedToJapan).findAll("animate").length).toBeGreaterThan(0);
+    expect(mountMap(connectedToJapan).find(".wm-moving .wm-pulse").exists()).toBe(true);
     vi.stubGlobal("matchMedia", (query: string) => ({
       matches: query.includes("reduce"),
       addEventListener: () => undefined,
@@ -138,7 +138,7 @@ describe("WorldMap", () => {
     await flushPromises();
     expect(still.find(".wm-pulse").exists()).toBe(true);
     expect(still.find("[data-test=arc]").exists()).toBe(true);
-    expect(still.findAll("animate")).toHaveLength(0);
+    expect(still.find(".wm-moving").exists()).toBe(false);
   });
 
   it("follows the app's language when none is given, redrawing at once", async () => {
