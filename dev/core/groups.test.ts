@@ -9,7 +9,6 @@ async function slowOrigin(holdMs: number) {
   let inFlight = 0;
   let most = 0;
   let total = 0;
-  let connections = 0;
   const server = http.createServer((_req, res) => {
     inFlight++;
     total++;
@@ -20,13 +19,11 @@ async function slowOrigin(holdMs: number) {
       res.end();
     }, holdMs);
   });
-  server.on("connection", () => connections++);
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   return {
     url: `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/generate_204`,
     most: () => most,
     total: () => total,
-    connections: () => connections,
     close: () => new Promise((r) => server.close(r)),
   };
 }
@@ -63,7 +60,7 @@ function groupsOf(outbounds: CoreOutbound[]): Groups {
 }
 
 describe("urltest groups of many members", () => {
-  it("test a bounded number of members at once over shared connections, and skip a round while one runs", async () => {
+  it("test a bounded number of members at once and skip a round while the previous one runs", async () => {
     const origin = await slowOrigin(40);
     cleanup.push(origin.close);
     // 40 members at 40 ms each take at least 160 ms a round; the group's own timer fires every 10 ms.
@@ -77,7 +74,5 @@ describe("urltest groups of many members", () => {
     expect(origin.most()).toBeLessThanOrEqual(URLTEST_CONCURRENCY * 2);
     // The requested test and at most one timer round at a time: far fewer than a round per tick.
     expect(origin.total()).toBeLessThan(40 * 6);
-    // Tests reuse their connections to the test address instead of opening one per member.
-    expect(origin.connections()).toBeLessThanOrEqual(URLTEST_CONCURRENCY * 2);
   });
 });

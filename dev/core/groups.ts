@@ -64,10 +64,8 @@ const sleep = (ms: number, signal: AbortSignal) =>
     });
   });
 
-type Agents = { "http:": http.Agent; "https:": https.Agent };
-
 /** One request to the test address, timed; the stand-in reaches it directly, whatever the node. */
-function requestOnce(url: string, signal: AbortSignal, agents: Agents): Promise<boolean> {
+function requestOnce(url: string, signal: AbortSignal): Promise<boolean> {
   return new Promise((resolve) => {
     let target: URL;
     try {
@@ -77,8 +75,7 @@ function requestOnce(url: string, signal: AbortSignal, agents: Agents): Promise<
     }
     const lib = target.protocol === "https:" ? https : target.protocol === "http:" ? http : null;
     if (!lib) return resolve(false);
-    const agent = agents[target.protocol as keyof typeof agents];
-    const req = lib.request(target, { method: "HEAD", agent, signal }, (res) => {
+    const req = lib.request(target, { method: "HEAD", agent: false, signal }, (res) => {
       res.resume();
       res.on("end", () => resolve(true));
       res.on("error", () => resolve(false));
@@ -120,12 +117,6 @@ export function createGroups(
   onSwitch: (group: string) => void,
 ): Groups {
   const byTag = new Map(outbounds.map((o) => [o.tag, o]));
-  // Member tests share their connections to the test address: the stand-in reaches it directly, whatever the
-  // node, and a new TLS connection for each of thousands of members would only churn memory.
-  const agents: Agents = {
-    "http:": new http.Agent({ keepAlive: true }),
-    "https:": new https.Agent({ keepAlive: true }),
-  };
   const chosen = new Map<string, string>();
   const history = new Map<string, number>();
   const timers: NodeJS.Timeout[] = [];
@@ -156,7 +147,7 @@ export function createGroups(
       if (knob === "hang") await sleep(timeoutMs + 1000, controller.signal);
       else if (knob) await sleep(knob.delayMs, controller.signal);
       if (controller.signal.aborted) return { error: "timeout" };
-      const ok = await requestOnce(url, controller.signal, agents);
+      const ok = await requestOnce(url, controller.signal);
       if (controller.signal.aborted) return { error: "timeout" };
       if (!ok) return { error: "failed" };
       const ms = Math.max(1, Date.now() - started);
@@ -242,8 +233,6 @@ export function createGroups(
     dispose() {
       for (const t of timers) clearInterval(t);
       for (const a of aborts) a.abort();
-      agents["http:"].destroy();
-      agents["https:"].destroy();
     },
   };
 }
