@@ -1,10 +1,16 @@
 // The desktop shell: the main window's life, its operations, the service catalogue's operations and the tray
 // snapshot. Window decisions live in ./window as plain functions; the platform's window port carries them out.
-import type { Failure, Lang, UpdateState, WindowCapabilities } from "../../common/records";
+import type {
+  Failure,
+  Lang,
+  TrayState,
+  TrayUpdate,
+  UpdateState,
+  WindowCapabilities,
+} from "../../common/records";
 import { isProxyMode } from "../../common/records";
 import { trustedWebDomains } from "../app/webGuards";
 import type { ServiceContext, ShellApi } from "../base/context";
-import type { TrayState, TrayUpdate } from "../../common/records";
 import type { WindowPort } from "../platform/ports";
 import { createBillingWindowService } from "./billingWindow";
 import { t } from "./i18n";
