@@ -28,7 +28,7 @@ async function slowOrigin(holdMs: number) {
   };
 }
 
-const urltest = (url: string, members: number, intervalMs: number): CoreOutbound[] => [
+const urltest = (url: string, members: number, intervalMs: number, idleMs = 60_000): CoreOutbound[] => [
   {
     kind: "urltest",
     type: "urltest",
@@ -36,6 +36,7 @@ const urltest = (url: string, members: number, intervalMs: number): CoreOutbound
     members: Array.from({ length: members }, (_, i) => `node-${i}`),
     url,
     intervalMs,
+    idleMs,
     tolerance: 50,
     interrupt: false,
   },
@@ -65,6 +66,7 @@ describe("urltest groups of many members", () => {
     cleanup.push(origin.close);
     // 40 members at 40 ms each take at least 160 ms a round; the group's own timer fires every 10 ms.
     const groups = groupsOf(urltest(origin.url, 40, 10));
+    groups.leaf("auto");
     const results = await groups.retest("auto", 2000);
     await new Promise((r) => setTimeout(r, 300));
 
@@ -74,5 +76,26 @@ describe("urltest groups of many members", () => {
     expect(origin.most()).toBeLessThanOrEqual(URLTEST_CONCURRENCY * 2);
     // The requested test and at most one timer round at a time: far fewer than a round per tick.
     expect(origin.total()).toBeLessThan(40 * 6);
+  });
+
+  it("test every member at start, then on their own only while the group is in use", async () => {
+    const origin = await slowOrigin(0);
+    cleanup.push(origin.close);
+    const settle = () => new Promise((r) => setTimeout(r, 150));
+    const groups = groupsOf(urltest(origin.url, 3, 20, 100));
+    await settle();
+    // The start's round only: an unused group does not test again, however many intervals pass.
+    expect(origin.total()).toBe(3);
+
+    groups.leaf("auto");
+    await settle();
+    const whileUsed = origin.total();
+    expect(whileUsed).toBeGreaterThanOrEqual(3 + 3 * 2);
+
+    // Past the idle time without use the rounds stop.
+    await new Promise((r) => setTimeout(r, 200));
+    const stopped = origin.total();
+    await settle();
+    expect(origin.total()).toBe(stopped);
   });
 });

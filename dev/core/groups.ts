@@ -119,7 +119,9 @@ export function createGroups(
   const byTag = new Map(outbounds.map((o) => [o.tag, o]));
   const chosen = new Map<string, string>();
   const history = new Map<string, number>();
-  const timers: NodeJS.Timeout[] = [];
+  const timers = new Map<string, NodeJS.Timeout>();
+  const lastUse = new Map<string, number>();
+  let disposed = false;
   const aborts = new Set<AbortController>();
   for (const o of outbounds) {
     if (o.kind === "selector") chosen.set(o.tag, o.default);
@@ -130,6 +132,7 @@ export function createGroups(
     const o = byTag.get(tag);
     if (!o || seen.has(tag)) return null;
     if (o.kind === "node") return o;
+    if (o.kind === "urltest") touch(o);
     seen.add(tag);
     return leaf(chosen.get(tag) ?? "", seen);
   };
@@ -197,14 +200,24 @@ export function createGroups(
     checking.add(tag);
     void retest(tag).finally(() => checking.delete(tag));
   };
-  for (const o of outbounds) {
-    if (o.kind !== "urltest") continue;
-    check(o.tag);
-    const interval = Math.max(o.intervalMs, 10);
-    const timer = setInterval(() => check(o.tag), interval);
+  // As the real core does, a group tests all its members once at start, then every interval only while
+  // something uses it: an idle group of thousands of nodes costs nothing after its first round.
+  function touch(o: Extract<CoreOutbound, { kind: "urltest" }>) {
+    lastUse.set(o.tag, Date.now());
+    if (timers.has(o.tag) || disposed) return;
+    const timer = setInterval(
+      () => {
+        if (Date.now() - (lastUse.get(o.tag) ?? 0) > o.idleMs) {
+          clearInterval(timer);
+          timers.delete(o.tag);
+        } else check(o.tag);
+      },
+      Math.max(o.intervalMs, 10),
+    );
     timer.unref();
-    timers.push(timer);
+    timers.set(o.tag, timer);
   }
+  for (const o of outbounds) if (o.kind === "urltest") check(o.tag);
 
   return {
     leaf: (tag) => leaf(tag),
@@ -231,7 +244,9 @@ export function createGroups(
       return knob === "fail" || knob === "hang";
     },
     dispose() {
-      for (const t of timers) clearInterval(t);
+      disposed = true;
+      for (const t of timers.values()) clearInterval(t);
+      timers.clear();
       for (const a of aborts) a.abort();
     },
   };

@@ -38,6 +38,8 @@ export type CoreOutbound =
       members: string[];
       url: string;
       intervalMs: number;
+      /** How long after its last use the group keeps testing on its own. */
+      idleMs: number;
       tolerance: number;
       interrupt: boolean;
     };
@@ -669,6 +671,7 @@ function check(decoded: Decoded): CoreConfig {
           members,
           url: s(o.url) || "https://www.gstatic.com/generate_204",
           intervalMs: durationMs(s(o.interval) || "3m"),
+          idleMs: durationMs(s(o.idle_timeout) || "30m"),
           tolerance: typeof o.tolerance === "number" ? o.tolerance : 50,
           interrupt,
         };
