@@ -371,7 +371,7 @@ describe("supervisor with a scripted core", () => {
     expect(h.calls.filter((c) => c === "closeServer")).toHaveLength(0);
   });
 
-  it("a stop that the core ignores completes after 2 s; a stopped core's exit is no failure", async () => {
+  it("a stop that the core ignores kills it and completes after 2 s; a stopped core's exit is no failure", async () => {
     vi.useFakeTimers();
     const h = harness();
     const { child } = h.startRunning();
@@ -382,7 +382,8 @@ describe("supervisor with a scripted core", () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
-    child.die(0);
+    expect(child.killed).toEqual([undefined, "SIGKILL"]);
+    child.die(null);
     await vi.advanceTimersByTimeAsync(2500);
     expect(h.reboots).toEqual([]);
     expect(h.calls).toContain("proxy OFF");
@@ -400,5 +401,7 @@ describe("supervisor with a scripted core", () => {
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(child.killed).toEqual([undefined]);
   });
 });

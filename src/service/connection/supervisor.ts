@@ -452,8 +452,16 @@ export function createSupervisor(deps: SupervisorDeps) {
     step({ type: "stop", run });
     const coreGone = new Promise<void>((resolve) => {
       let settle: ReturnType<typeof setTimeout> | null = null;
+      // A core that ignores the request would keep its ports and fail the next start: end it for good.
       const limit = setTimeout(() => {
         if (settle) clearTimeout(settle);
+        if (!run.exited) {
+          try {
+            run.child.kill("SIGKILL");
+          } catch {
+            // Gone meanwhile.
+          }
+        }
         resolve();
       }, CORE_STOP_LIMIT_MS);
       run.exitWaiters.push(() => {
