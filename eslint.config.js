@@ -69,6 +69,12 @@ export default tseslint.config(
     files: ["src/ui/**"],
     rules: { "no-restricted-imports": ["error", { patterns: ["node:*", "**/service/**"] }] },
   },
+  // The window's product code never reaches for its test doubles either.
+  {
+    files: ["src/ui/**/*.ts", "src/ui/**/*.vue"],
+    ignores: ["**/*.test.ts", "src/ui/**/testing/**"],
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns: [TEST_HELPERS] }] },
+  },
   // Layers of the service: product code never reaches for test helpers (they live under test/); the base
   // (context types, values, atomic writes, paths, version order, the operation surface) builds on nothing of
   // the service but the platform's port types; the platform adapters build on the base alone.

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import WorldMap from "./WorldMap.vue";
 import { uiLang } from "../../foundation/i18n";
-import { node, pkg } from "./testFixtures";
+import { node, pkg } from "./testing/fixtures";
 import type { GeoPosition } from "./position";
 import { project } from "./geometry";
 

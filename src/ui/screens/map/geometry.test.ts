@@ -17,7 +17,7 @@ import {
   toPanel,
 } from "./geometry";
 import { LAND_POLYGONS } from "./worldOutline";
-import { node, pkg } from "./testFixtures";
+import { node, pkg } from "./testing/fixtures";
 
 describe("projection and outline", () => {
   it.each([

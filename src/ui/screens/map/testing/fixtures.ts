@@ -1,6 +1,6 @@
 // Small node and package records for the map tests: the shared fixtures with a country of their choice.
-import type { NodeRecord, PackageRecord } from "../../../common/records";
-import { node as baseNode, pkg as basePkg } from "../../foundation/testing/fixtures";
+import type { NodeRecord, PackageRecord } from "../../../../common/records";
+import { node as baseNode, pkg as basePkg } from "../../../foundation/testing/fixtures";
 
 export function node(id: string, countryCode: string, extra: Partial<NodeRecord> = {}): NodeRecord {
   return baseNode(id, {
