@@ -265,6 +265,21 @@ describe("the store screen", () => {
     ]);
   });
 
+  it("a checkout the system browser refuses is not reported as opened, and opening it again can succeed", async () => {
+    bridge.answer("OpenBillingWindow", { success: false, error: "Unavailable" });
+    bridge.answer("OpenExternalLink", { success: false, error: "UnknownError" });
+    const w = await mountAt();
+    await w.get('[data-pid="37"] [data-testid="store-buy"]').trigger("click");
+    await flushPromises();
+    const lead = () => w.get('[data-testid="store-external-lead"]').text();
+    expect(lead()).toBe("系统浏览器未能打开结账页。");
+    bridge.answer("OpenExternalLink", { success: true });
+    await w.get('[data-testid="store-reload"]').trigger("click");
+    await flushPromises();
+    expect(lead()).toBe("结账页已在系统浏览器中打开。");
+    expect(bridge.calls("OpenExternalLink")).toHaveLength(2);
+  });
+
   it("reload raises the open window, a closed one opens again, and an unchecked address never leaves", async () => {
     const opening = deferred<unknown>();
     bridge.answer("OpenBillingWindow", () => opening.promise);

@@ -20,6 +20,10 @@ const TEXTS = {
     en: "The checkout opened in the system browser.",
     zh: "结账页已在系统浏览器中打开。",
   },
+  externalFailed: {
+    en: "The system browser did not open the checkout.",
+    zh: "系统浏览器未能打开结账页。",
+  },
   refused: {
     en: "This address is not on a trusted billing site and was not opened.",
     zh: "该地址不属于受信任的官网，未打开。",
