@@ -189,6 +189,35 @@ describe("the main screens look finished", () => {
     }
   });
 
+  it("rate labels and node columns hold their places whatever the figures are", async () => {
+    await call(`s.setTheme("indigo"); s.setLang("en");`);
+    for (const [width, height] of [SIZES[0], SIZES[1]]) {
+      await page.setViewportSize({ width, height });
+      const tag = `${width}x${height}`;
+      await open("/dashboard", '[data-testid="dashboard"]');
+      // a busy link's wide figure must not push its label away from the arrow
+      const labelGaps = await page.evaluate(() =>
+        [...document.querySelectorAll(".rate")].map((rate) => {
+          rate.querySelector(".rate-value")!.textContent = "1023.9";
+          const icon = rate.querySelector(".rate-icon")!.getBoundingClientRect();
+          return Math.round(rate.querySelector(".rate-label")!.getBoundingClientRect().left - icon.right);
+        }),
+      );
+      expect(labelGaps, tag).toHaveLength(2);
+      for (const gap of labelGaps) expect(gap, tag).toBeLessThanOrEqual(8);
+
+      await open("/nodelist", '[data-testid="nodes-in-use"]');
+      const latencyEdges = await page.evaluate(() => [
+        ...new Set(
+          [...document.querySelectorAll('[data-testid="nodes-row"] [data-testid="nodes-latency"]')].map((e) =>
+            Math.round(e.getBoundingClientRect().right),
+          ),
+        ),
+      ]);
+      expect(latencyEdges, `the in-use row's latency lines up with the others at ${tag}`).toHaveLength(1);
+    }
+  });
+
   it("the dashboard while disconnected, in both palettes", async () => {
     await call(`return s.disconnect();`);
     for (const palette of PALETTES) {
