@@ -29,6 +29,19 @@ describe.skipIf(!built)("the built UI in the desktop host", () => {
       expect(violations).toEqual([]);
       expect(frames.some((f) => JSON.parse(f).ch === "GetPlatform")).toBe(true);
 
+      // The window takes its icon from the page; without one it shows the browser's own.
+      const iconWidth = await page.evaluate(async () => {
+        const href = document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href;
+        if (!href) return 0;
+        const img = new Image();
+        await new Promise((resolve) => {
+          img.onload = img.onerror = resolve;
+          img.src = href;
+        });
+        return img.naturalWidth;
+      });
+      expect(iconWidth).toBeGreaterThan(0);
+
       // An avatar over https may load; plain http images and scripts from elsewhere stay blocked.
       const blocked = await page.evaluate(async () => {
         const seen: string[] = [];
