@@ -61,6 +61,7 @@ export function desktopEntry(exec) {
     "Terminal=false",
     "Categories=Network;",
     "StartupNotify=false",
+    "StartupWMClass=Quorvik",
     "",
   ].join("\n");
 }

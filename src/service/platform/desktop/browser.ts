@@ -47,6 +47,8 @@ export const QUIET_BROWSER_FLAGS = [
   // window shows one page, so it would only hold memory.
   "--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,LinkPreview,PasswordManagerOnboarding,SpareRendererForSitePerProcess",
   "--password-store=basic",
+  // The window's X11 class, which the desktop entry's StartupWMClass names, so docks file it under Quorvik.
+  "--class=Quorvik",
 ];
 
 /** The page an app window opens on (about:blank would give a tabbed window); the real address, with its
