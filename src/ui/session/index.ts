@@ -9,6 +9,7 @@ import { uiStorage, readJsonList } from "../foundation/storage";
 import { useConnection } from "./connection";
 import { useLogs } from "./logs";
 import { stringList, useNotices } from "./notices";
+import { shareNodeValues } from "./packages";
 import { usePreferences } from "./preferences";
 import { useUpdates } from "./updates";
 
@@ -42,8 +43,13 @@ export const useVpnStore = defineStore("vpn", () => {
   const userInfo = ref<UserInfo>({ username: "", email: "", balance: 0, avatar: "" });
   const ssoUrl = ref<string | null>(null);
   // Replaced whole on every sign-in and refresh, never changed in place: a shallow ref keeps Vue from wrapping
-  // each of an account's thousands of node records in a reactive proxy.
-  const packages = shallowRef<PackageRecord[]>([]);
+  // each of an account's thousands of node records in a reactive proxy. Whoever sets the list, its nodes'
+  // repeated values are held once.
+  const heldPackages = shallowRef<PackageRecord[]>([]);
+  const packages = computed<PackageRecord[]>({
+    get: () => heldPackages.value,
+    set: (list) => (heldPackages.value = shareNodeValues(list)),
+  });
   const favoriteNodeIds = ref<string[]>(stringList(readJsonList("favorites")));
   /** The last file a download of the window brought (or failed to bring) to the user's download folder. */
   const lastDownload = ref<{ fileName: string; folder: string | null; at: number } | null>(null);
