@@ -59,6 +59,11 @@ export async function appWindow(display: Display, url: string, profileDir: strin
   return {
     browser,
     evaluate,
+    /** The page's JS heap in use, in kB, after a full collection so readings taken apart compare. */
+    async heapKb() {
+      await session.send("HeapProfiler.collectGarbage");
+      return (await session.send("Runtime.getHeapUsage")).usedSize / 1024;
+    },
     pid: browser.process()!.pid!,
     /** What the service's hide and show do with the window. */
     async setState(windowState: "minimized" | "normal") {
@@ -82,6 +87,8 @@ export interface AppRig {
   service: BenchService;
   browser: Browser;
   evaluate<T>(expression: string): Promise<T>;
+  /** The page's JS heap in use, in kB, after a full collection. */
+  heapKb(): Promise<number>;
   /** Service (with the core below it) and the browser with its helpers. */
   roots: () => number[];
   /** The local HTTP proxy listener, for traffic through the connection. */
@@ -167,6 +174,7 @@ export async function startApp(
       service: s,
       browser: w.browser,
       evaluate: w.evaluate,
+      heapKb: w.heapKb,
       roots: () => [s.pid, w.pid],
       httpPort,
       setWindowState: (state) => w.setState(state),

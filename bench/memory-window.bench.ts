@@ -1,7 +1,8 @@
 // Memory of the whole app with its window (service, core, the browser and every helper of it), signed in to
 // a 20,000-node account and connected, dashboard open: summed proportional memory one minute in and at the
 // end of five minutes, and the growth between the two readings for each kind of process, against a Chromium
-// app window on a still page launched the same way in the same run. The service is the installed program.
+// app window on a still page launched the same way in the same run, and the page's JS heap after a full
+// collection at both readings. The service is the installed program.
 // MEMORY_S shortens the run for a quick check (the first reading is then at a fifth of it); MEMORY_BUILD=bundle
 // runs the service bundled beside its packages instead, which saves the packaging.
 import { mkdtempSync } from "node:fs";
@@ -43,6 +44,7 @@ try {
   );
   let anchor = 0;
   let anchorData = 0;
+  let anchorHeap = 0;
   try {
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     const port = (server.address() as { port: number }).port;
@@ -50,6 +52,7 @@ try {
     await sleep(5_000);
     anchor = treePssKb([w.pid]);
     anchorData = treeOf([w.pid]).reduce((total, pid) => total + anonKb(pid), 0);
+    anchorHeap = await w.heapKb();
     await w.close();
   } finally {
     await new Promise((r) => server.close(r));
@@ -68,16 +71,22 @@ try {
     const counts = countByKind(app.roots(), app.service.pid);
     const first = pssByKind(app.roots(), app.service.pid);
     const firstData = pssByKind(app.roots(), app.service.pid, anonKb);
+    // Read after the process figures, so the forced collection does not lower them.
+    const firstHeap = await app.heapKb();
     await sleep(TOTAL_MS - FIRST_MS);
     const last = pssByKind(app.roots(), app.service.pid);
     const lastData = pssByKind(app.roots(), app.service.pid, anonKb);
+    const lastHeap = await app.heapKb();
     const growth = (sum(last) - sum(first)) / sum(first);
     const dataGrowth = (sum(lastData) - sum(firstData)) / sum(firstData);
     console.log(
       `whole app with window, ${NODES} nodes, connected, service ${packaged ? "installed program" : "bundled"} ` +
         `(signed in after ${(signedIn / 1000).toFixed(1)} s; load average ${loadavg()[0].toFixed(1)}):`,
     );
-    console.log(`anchor, app window on a still page: PSS ${mb(anchor)}, own data ${mb(anchorData)}`);
+    console.log(
+      `anchor, app window on a still page: PSS ${mb(anchor)}, own data ${mb(anchorData)}, ` +
+        `page JS heap ${mb(anchorHeap)}`,
+    );
     console.log(
       `after ${(FIRST_MS / 1000).toFixed(0)} s: PSS ${mb(sum(first))} (MB: ${formatKinds(first, counts)})`,
     );
@@ -93,6 +102,11 @@ try {
     console.log(
       `growth between the readings: ${(growth * 100).toFixed(1)} % (goal < ${GROWTH_GOAL * 100} %) ` +
         `${growth < GROWTH_GOAL ? "met" : "missed"}; by process: ${growthByKind(first, last)}`,
+    );
+    console.log(
+      `page JS heap after a full collection: after ${(FIRST_MS / 1000).toFixed(0)} s ${mb(firstHeap)}, ` +
+        `after ${(TOTAL_MS / 1000).toFixed(0)} s ${mb(lastHeap)} ` +
+        `(${(((lastHeap - firstHeap) / firstHeap) * 100).toFixed(1)} %)`,
     );
     console.log(
       `growth of own data: ${(dataGrowth * 100).toFixed(1)} %; by process: ` +
