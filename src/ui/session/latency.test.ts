@@ -105,6 +105,27 @@ describe("the latency store", () => {
     });
   });
 
+  it("puts each result on every node of its line in the list held when it arrives", () => {
+    setActivePinia(createPinia());
+    const vpn = useVpnStore();
+    const latency = useLatencyStore();
+    wireLatencyEvents(bridge, latency);
+    const list = () => [
+      pkg("p1", [node("a", { raw: "p1|a" }), node("b", { raw: "p1|b" })]),
+      pkg("p2", [node("a2", { raw: "p1|a" })]),
+    ];
+    vpn.loginSuccess(signInData({ nodes: list() }));
+    bridge.emit("NodeLatency", { node: "p1|a", ms: 40, testedAt: NOW });
+    expect(vpn.availableNodes.map((n) => n.latency)).toEqual([40, 0, 40]);
+    // A refresh within the same run of results: the new records get the next ones.
+    vpn.packages = list();
+    bridge.emit("NodeLatency", { node: "p1|b", ms: 90, testedAt: NOW });
+    bridge.emit("NodeLatency", { node: "p1|a", ms: 50, testedAt: NOW });
+    expect(vpn.availableNodes.map((n) => n.latency)).toEqual([50, 90, 50]);
+    bridge.emit("NodeLatency", { node: "gone|x", ms: 10, testedAt: NOW });
+    expect(latency.entryOf("gone|x")).toEqual({ ms: 10, testedAt: NOW });
+  });
+
   it("puts stored results back on the nodes of a fresh sign-in, and records a move for the toast", () => {
     localStorage.setItem(LATENCY_STORAGE_KEY, JSON.stringify({ "p1|b": { ms: 77, testedAt: NOW - 1000 } }));
     setActivePinia(createPinia());

@@ -3,7 +3,7 @@
 // automatic choice or healing picked it.
 import { defineStore } from "pinia";
 import { ref, toRaw, watch } from "vue";
-import type { ActiveNode, LatencyResult, PackageRecord } from "../../common/records";
+import type { ActiveNode, LatencyResult, NodeRecord, PackageRecord } from "../../common/records";
 import { bridge } from "../foundation/bridge";
 import { uiStorage } from "../foundation/storage";
 import { useVpnStore } from "./index";
@@ -93,6 +93,7 @@ export const useLatencyStore = defineStore("latency", () => {
     if (saveTimer !== null) return;
     saveTimer = setTimeout(() => {
       saveTimer = null;
+      index = null;
       const entries = Object.entries(results.value)
         .sort((a, b) => b[1].testedAt - a[1].testedAt)
         .slice(0, LATENCY_STORE_LIMIT);
@@ -126,17 +127,36 @@ export const useLatencyStore = defineStore("latency", () => {
     },
   );
 
+  // The nodes of each line, for the list held now: a test of thousands of nodes would otherwise walk every node
+  // for each result. Built for a run of results and let go with the save that follows it.
+  let index: { of: readonly PackageRecord[]; byRaw: Map<string, NodeRecord[]> } | null = null;
+  function nodesOf(raw: string): readonly NodeRecord[] {
+    const packages = toRaw(vpn.packages);
+    if (index?.of !== packages) {
+      const byRaw = new Map<string, NodeRecord[]>();
+      for (const pkg of packages)
+        for (const node of Array.isArray(pkg?.nodes) ? pkg.nodes : []) {
+          if (!node || typeof node.raw !== "string") continue;
+          const same = byRaw.get(node.raw);
+          if (same) same.push(node);
+          else byRaw.set(node.raw, [node]);
+        }
+      index = { of: packages, byRaw };
+    }
+    return index.byRaw.get(raw) ?? [];
+  }
+
   function record(result: LatencyResult): void {
     if (!result || typeof result.node !== "string") return;
     const entry: LatencyEntry =
       typeof result.ms === "number"
         ? { ms: result.ms, testedAt: result.testedAt }
         : { ms: null, error: String(result.error ?? "failed"), testedAt: result.testedAt };
-    results.value[result.node] = entry;
+    const nodes = nodesOf(result.node);
+    // Keyed by the node's own line where there is one, so the table holds no second copy of it.
+    results.value[nodes[0]?.raw ?? result.node] = entry;
     delete testing.value[result.node];
-    for (const pkg of vpn.packages)
-      for (const node of pkg.nodes ?? [])
-        if (node.raw === result.node) node.latency = entry.ms === null ? 0 : Math.round(entry.ms);
+    for (const node of nodes) node.latency = entry.ms === null ? 0 : Math.round(entry.ms);
     save();
   }
 
