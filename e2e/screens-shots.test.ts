@@ -195,16 +195,26 @@ describe("the main screens look finished", () => {
       await page.setViewportSize({ width, height });
       const tag = `${width}x${height}`;
       await open("/dashboard", '[data-testid="dashboard"]');
-      // a busy link's wide figure must not push its label away from the arrow
-      const labelGaps = await page.evaluate(() =>
-        [...document.querySelectorAll(".rate")].map((rate) => {
-          rate.querySelector(".rate-value")!.textContent = "1023.9";
-          const icon = rate.querySelector(".rate-icon")!.getBoundingClientRect();
-          return Math.round(rate.querySelector(".rate-label")!.getBoundingClientRect().left - icon.right);
-        }),
+      // neither an idle nor a busy link's figure moves the label off its arrow or the unit off the figure
+      const gaps = await page.evaluate(() =>
+        ["0", "1023.9"].flatMap((figure) =>
+          [...document.querySelectorAll(".rate")].flatMap((rate) => {
+            // the text's own extent: a stretched box would hide a gap
+            const at = (sel: string) => {
+              const range = document.createRange();
+              range.selectNodeContents(rate.querySelector(sel)!);
+              return range.getBoundingClientRect();
+            };
+            rate.querySelector(".rate-value")!.textContent = figure;
+            return [
+              at(".rate-label").left - at(".rate-icon").right,
+              at(".rate-unit").left - at(".rate-value").right,
+            ];
+          }),
+        ),
       );
-      expect(labelGaps, tag).toHaveLength(2);
-      for (const gap of labelGaps) expect(gap, tag).toBeLessThanOrEqual(8);
+      expect(gaps, tag).toHaveLength(8);
+      for (const gap of gaps) expect(Math.round(gap), tag).toBeLessThanOrEqual(10);
 
       await open("/nodelist", '[data-testid="nodes-in-use"]');
       const latencyEdges = await page.evaluate(() => [
