@@ -10,7 +10,18 @@ describe("request", () => {
   beforeAll(async () => {
     api = await startTlsServer((req, res) => {
       if (req.url === "/big") res.writeHead(200).end("x".repeat(5000));
-      else if (req.url === "/cut") {
+      else if (req.url === "/split") {
+        // "节点" sent a byte or two at a time, each character cut across pieces
+        const bytes = Buffer.from("节点 ok", "utf8");
+        res.writeHead(200);
+        let at = 0;
+        const next = () => {
+          if (at >= bytes.length) return res.end();
+          res.write(bytes.subarray(at, (at += 2)));
+          setTimeout(next, 2);
+        };
+        next();
+      } else if (req.url === "/cut") {
         res.writeHead(200, { "Content-Length": "100" });
         res.write("partial");
         setTimeout(() => res.destroy(), 20);
@@ -22,6 +33,10 @@ describe("request", () => {
 
   it("answers any final status with its body", async () => {
     expect(await request(api.url("/x"), { timeoutMs: 5000 })).toEqual({ status: 404, body: "missing" });
+  });
+
+  it("reads characters cut across the pieces of an answer whole", async () => {
+    expect(await request(api.url("/split"), { timeoutMs: 5000 })).toEqual({ status: 200, body: "节点 ok" });
   });
 
   it.each<[string, () => Parameters<typeof request>, RegExp]>([

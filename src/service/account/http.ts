@@ -2,6 +2,7 @@
 // that say whether an answer came back (HttpStatusError) or not (RequestError).
 import http from "node:http";
 import https from "node:https";
+import { StringDecoder } from "node:string_decoder";
 
 /** Answers beyond this size are refused so a broken or hostile server cannot exhaust memory. */
 export const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
@@ -95,7 +96,10 @@ export function request(url: string, options: RequestOptions): Promise<HttpAnswe
       ...(secure && options.servername ? { servername: options.servername } : {}),
     });
     req.on("response", (res) => {
-      const chunks: Buffer[] = [];
+      // Each piece joins the text as it arrives: holding every piece and then a copy of the whole answer as
+      // bytes left the allocator with megabytes it kept long after a large sign-in answer was read.
+      const decoder = new StringDecoder("utf8");
+      let body = "";
       let size = 0;
       res.on("data", (chunk: Buffer) => {
         size += chunk.length;
@@ -104,11 +108,9 @@ export function request(url: string, options: RequestOptions): Promise<HttpAnswe
           res.destroy();
           return;
         }
-        chunks.push(chunk);
+        body += decoder.write(chunk);
       });
-      res.on("end", () =>
-        finish(null, { status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
-      );
+      res.on("end", () => finish(null, { status: res.statusCode ?? 0, body: body + decoder.end() }));
       res.on("error", (err) => fail(err.message || "Response failed"));
       res.on("close", () => {
         if (!res.complete) fail("Connection closed before the answer ended");
