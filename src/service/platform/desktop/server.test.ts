@@ -1,7 +1,16 @@
+import http from "node:http";
 import { describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { checkEachTestReleases, watchResources } from "../../../../test/resources";
 import { createOperationSurface } from "../../base/operations";
-import { CONTENT_SECURITY_POLICY, frameSources, parseFrame, startHostServer } from "./server";
+import {
+  BRIDGE_PATH,
+  BRIDGE_PIECE_CHARS,
+  CONTENT_SECURITY_POLICY,
+  frameSources,
+  parseFrame,
+  startHostServer,
+} from "./server";
 
 checkEachTestReleases();
 
@@ -69,4 +78,60 @@ describe("bridge frame envelope", () => {
     ["null", null],
     ["{", null],
   ])("%s", (text, frame) => expect(parseFrame(text)).toEqual(frame));
+});
+
+describe("frames to the page", () => {
+  /** The window's page: spends the secret for the cookie and opens the bridge with it. */
+  async function pageSocket(server: Awaited<ReturnType<typeof start>>, windowId: string) {
+    const cookie = await new Promise<string>((resolve, reject) =>
+      http
+        .get(new URL(server.windowAddress(windowId)), (res) => {
+          res.resume();
+          resolve(String(res.headers["set-cookie"]?.[0] ?? "").split(";")[0]);
+        })
+        .on("error", reject),
+    );
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}`, {
+      headers: { Cookie: cookie, Origin: server.origin },
+    });
+    const frames: unknown[] = [];
+    ws.on("message", (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve, reject) => ws.once("open", resolve).once("error", reject));
+    return { ws, frames };
+  }
+
+  it("arrive whole and in order when an answer is long enough to leave in pieces", async () => {
+    const surface = createOperationSurface();
+    // Two-unit characters and non-ASCII text on every side of the piece boundaries; long enough to fill the
+    // socket's buffer, so the pieces wait on the page's reading.
+    const long = "节点🇯🇵x".repeat(Math.ceil((40 * BRIDGE_PIECE_CHARS) / 7));
+    let server: Awaited<ReturnType<typeof start>> | null = null;
+    surface.handle("GetPlatform", async () => {
+      // Sent while the answer is leaving: they follow it, in their own order.
+      setTimeout(() => {
+        server!.send("w", "LogEntry", { n: 1 });
+        server!.send("w", "LogEntry", { n: 2 });
+      }, 0);
+      return long as never;
+    });
+    server = await startHostServer({ surface, diag, uiDir: "/nonexistent" });
+    const { ws, frames } = await pageSocket(server, "w");
+    try {
+      ws.send(JSON.stringify({ t: "req", id: 1, ch: "GetPlatform" }));
+      // A piece out of place breaks the protocol and the client closes.
+      await new Promise<void>((resolve) => {
+        ws.once("close", () => resolve());
+        const check = () => (frames.length >= 3 ? resolve() : setTimeout(check, 10));
+        check();
+      });
+      expect(frames).toEqual([
+        { t: "res", id: 1, ok: true, value: long },
+        { t: "event", ch: "LogEntry", payload: { n: 1 } },
+        { t: "event", ch: "LogEntry", payload: { n: 2 } },
+      ]);
+    } finally {
+      ws.close();
+      await server.close();
+    }
+  });
 });

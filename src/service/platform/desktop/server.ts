@@ -15,6 +15,12 @@ import type { OperationSurface } from "../../base/operations";
 /** Largest frame the page may send; a PAC script is the biggest thing it carries. */
 export const BRIDGE_MAX_FRAME_BYTES = 4 * 1024 * 1024;
 export const BRIDGE_PATH = "/bridge";
+/**
+ * Frames to the page longer than this many characters leave as pieces of one message, each written once the
+ * one before is: sent whole, a 20,000-node sign-in answer was copied into one buffer of its whole size, and
+ * the allocator kept that memory long after.
+ */
+export const BRIDGE_PIECE_CHARS = 64 * 1024;
 const SECRET_BYTES = 32;
 
 /** CSP sources for embedded views: each trusted host and its sub-domains, over https, on any port. */
@@ -264,6 +270,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     if (live.size === 1) for (const l of connectionListeners) l(windowId, true);
     ws.on("error", () => {});
     ws.on("close", () => {
+      waiting.delete(ws);
       if (!live.delete(ws)) return;
       if (live.size === 0) {
         sockets.delete(windowId);
@@ -292,6 +299,40 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   };
 
+  // Frames waiting, per socket, while a long one leaves in pieces: no other frame may come between them.
+  const waiting = new Map<WebSocket, string[]>();
+  const sendText = (ws: WebSocket, text: string) => {
+    const queue = waiting.get(ws);
+    if (queue) queue.push(text);
+    else if (text.length <= BRIDGE_PIECE_CHARS) ws.send(text);
+    else sendInPieces(ws, text);
+  };
+  const sendInPieces = (ws: WebSocket, text: string) => {
+    const queue: string[] = [];
+    waiting.set(ws, queue);
+    let at = 0;
+    const next = (error?: Error | null) => {
+      if (error || ws.readyState !== ws.OPEN) {
+        waiting.delete(ws);
+        return;
+      }
+      if (at < text.length) {
+        let end = Math.min(at + BRIDGE_PIECE_CHARS, text.length);
+        // A piece never ends between the two halves of a surrogate pair.
+        const last = text.charCodeAt(end - 1);
+        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+        const piece = text.slice(at, end);
+        at = end;
+        ws.send(piece, { fin: at === text.length }, next);
+        return;
+      }
+      waiting.delete(ws);
+      while (queue.length > 0 && !waiting.has(ws)) sendText(ws, queue.shift()!);
+      waiting.get(ws)?.push(...queue);
+    };
+    next();
+  };
+
   // Events come in bursts (log lines): frames written in one turn of the event loop leave in as few TCP
   // segments as possible, which lets the browser read many frames at once.
   const corked = new Set<WebSocket>();
@@ -305,7 +346,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         socket.uncork();
       });
     }
-    ws.send(text);
+    sendText(ws, text);
   };
 
   const reply = (ws: WebSocket, frame: Record<string, unknown>) => {
@@ -323,7 +364,7 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         detail: "Answer could not be encoded",
       });
     }
-    ws.send(text);
+    sendText(ws, text);
   };
 
   const listen = (port: number) =>
