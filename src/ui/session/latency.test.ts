@@ -6,6 +6,7 @@ import { wireLatencyEvents } from "../app/events";
 import { node, pkg, signInData } from "../foundation/testing/fixtures";
 import { deferred, installFakeBridge, type FakeBridge } from "../foundation/testing/fakeBridge";
 import {
+  LATENCY_REQUEST_LIMIT,
   LATENCY_REUSE_MS,
   LATENCY_STORAGE_KEY,
   compareLatency,
@@ -103,6 +104,26 @@ describe("the latency store", () => {
       "p1|a": { ms: 35, testedAt: NOW },
       "p1|b": { ms: null, error: "timeout", testedAt: NOW },
     });
+  });
+
+  it("tests a list longer than the service takes in one request in parts, every node getting its result", async () => {
+    setActivePinia(createPinia());
+    const vpn = useVpnStore();
+    const nodes = Array.from({ length: LATENCY_REQUEST_LIMIT + 1 }, (_, i) =>
+      node(`n${i}`, { raw: `p1|${i}` }),
+    );
+    vpn.loginSuccess(signInData({ nodes: [pkg("p1", nodes)] }));
+    const latency = useLatencyStore();
+    bridge.answer("TestNodeLatency", (arg: { nodes: string[] }) =>
+      arg.nodes.map((raw) => ({ node: raw, ms: 20, testedAt: NOW })),
+    );
+    await latency.test(nodes.map((n) => n.raw));
+    expect(bridge.calls("TestNodeLatency").map((c) => (c as { nodes: string[] }).nodes.length)).toEqual([
+      LATENCY_REQUEST_LIMIT,
+      1,
+    ]);
+    expect(vpn.availableNodes.filter((n) => n.latency === 20)).toHaveLength(nodes.length);
+    expect(latency.isTesting(`p1|${LATENCY_REQUEST_LIMIT}`)).toBe(false);
   });
 
   it("puts each result on every node of its line in the list held when it arrives", () => {

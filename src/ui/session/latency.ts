@@ -14,6 +14,8 @@ export const LATENCY_STORAGE_KEY = "nodeLatency";
 /** The most results kept in storage (the newest win). */
 export const LATENCY_STORE_LIMIT = 5000;
 const SAVE_DELAY_MS = 1000;
+/** The most nodes the service tests in one request; a longer list is sent in parts. */
+export const LATENCY_REQUEST_LIMIT = 10_000;
 /** Below this many milliseconds a node is fast, below the second fair, else slow. */
 export const LATENCY_GOOD_MS = 150;
 export const LATENCY_FAIR_MS = 400;
@@ -166,8 +168,12 @@ export const useLatencyStore = defineStore("latency", () => {
     if (nodes.length === 0) return;
     for (const raw of nodes) testing.value[raw] = true;
     try {
-      const answer = await bridge().request("TestNodeLatency", { nodes });
-      if (Array.isArray(answer)) for (const r of answer) record(r);
+      // A part at a time: the service takes no more than this many nodes in one request.
+      for (let at = 0; at < nodes.length; at += LATENCY_REQUEST_LIMIT) {
+        const part = nodes.slice(at, at + LATENCY_REQUEST_LIMIT);
+        const answer = await bridge().request("TestNodeLatency", { nodes: part });
+        if (Array.isArray(answer)) for (const r of answer) record(r);
+      }
     } catch {
       // The service is gone: the rows simply show no result.
     } finally {
