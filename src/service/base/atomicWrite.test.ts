@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { writeFileAtomicSync } from "./atomicWrite";
+import { WRITE_PIECE_UNITS, writeFileAtomicSync } from "./atomicWrite";
 import { checkEachTestReleases } from "../../../test/resources";
 
 checkEachTestReleases();
@@ -22,6 +22,16 @@ const tempDir = () => {
 const moduleUrl = new URL("./atomicWrite.ts", import.meta.url).href;
 
 describe("whole-file writes", () => {
+  it("writes a long text as its UTF-8 bytes, characters of two units and lone halves included", () => {
+    const file = path.join(tempDir(), "config.json");
+    // Pairs and a lone high half fall on every side of the piece boundaries.
+    const text = "节点🇯🇵x\ud800y".repeat(Math.ceil((3 * WRITE_PIECE_UNITS) / 9)) + "🇯";
+    writeFileAtomicSync(file, text);
+    expect(readFileSync(file).equals(Buffer.from(text, "utf8"))).toBe(true);
+    writeFileAtomicSync(file, "");
+    expect(readFileSync(file, "utf8")).toBe("");
+  });
+
   it("leaves the old file and no temporary file when the write fails before the rename", () => {
     const file = path.join(tempDir(), "set.json");
     writeFileSync(file, '{"old":true}');

@@ -4,6 +4,9 @@ import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import path from "node:path";
 
+/** Texts are encoded and written this many UTF-16 units at a time, through one small buffer. */
+export const WRITE_PIECE_UNITS = 16 * 1024;
+
 export interface AtomicWriteOptions {
   /** Mode of the new file (subject to the umask); 0600 by default, as every file the service writes is the user's own. */
   mode?: number;
@@ -21,9 +24,8 @@ export function writeFileAtomicSync(
   let fd: number | null = null;
   try {
     fd = openSync(temp, "wx", options.mode ?? 0o600);
-    const buffer = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    let offset = 0;
-    while (offset < buffer.length) offset += writeSync(fd, buffer, offset, buffer.length - offset);
+    if (typeof data === "string") writeText(fd, data);
+    else writeAll(fd, data, data.length);
     fsyncSync(fd);
     closeSync(fd);
     fd = null;
@@ -39,6 +41,28 @@ export function writeFileAtomicSync(
     throw error;
   }
   syncFolder(dir);
+}
+
+function writeAll(fd: number, bytes: Uint8Array, length: number): void {
+  let offset = 0;
+  while (offset < length) offset += writeSync(fd, bytes, offset, length - offset);
+}
+
+/**
+ * A text in pieces through one small buffer: encoded whole first, a 20,000-node core configuration was a
+ * copy of its full size that the allocator kept after the write.
+ */
+function writeText(fd: number, text: string): void {
+  // Three bytes per unit at most: a pair of surrogate halves is four.
+  const piece = Buffer.allocUnsafe(Math.min(text.length, WRITE_PIECE_UNITS) * 3);
+  for (let at = 0; at < text.length;) {
+    let end = Math.min(at + WRITE_PIECE_UNITS, text.length);
+    // A piece never ends between the two halves of a surrogate pair.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    writeAll(fd, piece, piece.write(text.slice(at, end), 0, "utf8"));
+    at = end;
+  }
 }
 
 /** Makes the rename itself durable where the platform allows opening a folder. */
