@@ -278,6 +278,9 @@ export interface DnsArg {
 }
 
 // ---- latency ----
+/** The most nodes one latency request may name; the service refuses a longer one as a whole. */
+export const MAX_LATENCY_NODES = 10_000;
+
 /** One node's latency through the core: milliseconds, or null with the reason ("timeout", "failed", a refusal). */
 export interface LatencyResult {
   node: string;

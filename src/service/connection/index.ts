@@ -9,7 +9,7 @@ import { getCorePath } from "./coreContract";
 import { closeCoreConnection, readCoreConnections } from "./coreConnections";
 import { newRouteDecisions } from "./ruleSets";
 import { createHealth, probeThroughProxy, type Health } from "./health";
-import { MAX_LATENCY_NODES, createLatencyTester, type LatencyTester } from "./latency";
+import { createLatencyTester, type LatencyTester } from "./latency";
 import { applyLatencySettings, readLatencySettings } from "./latencySettings";
 import { initProxyHelper } from "./macProxyHelper";
 import { createPacService, type PacService } from "./pacServer";
@@ -17,7 +17,7 @@ import { createSupervisor, type CoreTether, type Supervisor } from "./supervisor
 import { PROXY_JOURNAL_FILE, createSystemProxy, recoverSystemProxy, type SystemProxy } from "./systemProxy";
 import { createTrafficStats } from "./trafficMonitor";
 import { errorMessage } from "../base/values";
-import { isProxyMode, type ProxyMode } from "../../common/records";
+import { MAX_LATENCY_NODES, isProxyMode, type ProxyMode } from "../../common/records";
 import path from "node:path";
 
 /** Records the running core's pid in the data folder. */

@@ -18,8 +18,6 @@ import { SETPRIV_PATHS } from "./supervisor";
 export const LATENCY_TIMEOUT_MS = 5000;
 /** Tests running at once, over all requests. */
 export const LATENCY_CONCURRENCY = 16;
-/** The most nodes one request may name; beyond it the request is refused as a whole. */
-export const MAX_LATENCY_NODES = 10_000;
 /** How long a short-lived test core may take to start. */
 export const LATENCY_CORE_START_TIMEOUT_MS = 10_000;
 /** A test core that ignores the termination request is killed after this long. */

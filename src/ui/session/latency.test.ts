@@ -5,8 +5,8 @@ import { useVpnStore } from ".";
 import { wireLatencyEvents } from "../app/events";
 import { node, pkg, signInData } from "../foundation/testing/fixtures";
 import { deferred, installFakeBridge, type FakeBridge } from "../foundation/testing/fakeBridge";
+import { MAX_LATENCY_NODES } from "../../common/records";
 import {
-  LATENCY_REQUEST_LIMIT,
   LATENCY_REUSE_MS,
   LATENCY_STORAGE_KEY,
   compareLatency,
@@ -109,9 +109,7 @@ describe("the latency store", () => {
   it("tests a list longer than the service takes in one request in parts, every node getting its result", async () => {
     setActivePinia(createPinia());
     const vpn = useVpnStore();
-    const nodes = Array.from({ length: LATENCY_REQUEST_LIMIT + 1 }, (_, i) =>
-      node(`n${i}`, { raw: `p1|${i}` }),
-    );
+    const nodes = Array.from({ length: MAX_LATENCY_NODES + 1 }, (_, i) => node(`n${i}`, { raw: `p1|${i}` }));
     vpn.loginSuccess(signInData({ nodes: [pkg("p1", nodes)] }));
     const latency = useLatencyStore();
     bridge.answer("TestNodeLatency", (arg: { nodes: string[] }) =>
@@ -119,11 +117,11 @@ describe("the latency store", () => {
     );
     await latency.test(nodes.map((n) => n.raw));
     expect(bridge.calls("TestNodeLatency").map((c) => (c as { nodes: string[] }).nodes.length)).toEqual([
-      LATENCY_REQUEST_LIMIT,
+      MAX_LATENCY_NODES,
       1,
     ]);
     expect(vpn.availableNodes.filter((n) => n.latency === 20)).toHaveLength(nodes.length);
-    expect(latency.isTesting(`p1|${LATENCY_REQUEST_LIMIT}`)).toBe(false);
+    expect(latency.isTesting(`p1|${MAX_LATENCY_NODES}`)).toBe(false);
   });
 
   it("puts each result on every node of its line in the list held when it arrives", () => {

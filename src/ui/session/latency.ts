@@ -3,7 +3,13 @@
 // automatic choice or healing picked it.
 import { defineStore } from "pinia";
 import { ref, toRaw, watch } from "vue";
-import type { ActiveNode, LatencyResult, NodeRecord, PackageRecord } from "../../common/records";
+import {
+  MAX_LATENCY_NODES,
+  type ActiveNode,
+  type LatencyResult,
+  type NodeRecord,
+  type PackageRecord,
+} from "../../common/records";
 import { bridge } from "../foundation/bridge";
 import { uiStorage } from "../foundation/storage";
 import { useVpnStore } from "./index";
@@ -14,8 +20,6 @@ export const LATENCY_STORAGE_KEY = "nodeLatency";
 /** The most results kept in storage (the newest win). */
 export const LATENCY_STORE_LIMIT = 5000;
 const SAVE_DELAY_MS = 1000;
-/** The most nodes the service tests in one request; a longer list is sent in parts. */
-export const LATENCY_REQUEST_LIMIT = 10_000;
 /** Below this many milliseconds a node is fast, below the second fair, else slow. */
 export const LATENCY_GOOD_MS = 150;
 export const LATENCY_FAIR_MS = 400;
@@ -169,8 +173,8 @@ export const useLatencyStore = defineStore("latency", () => {
     for (const raw of nodes) testing.value[raw] = true;
     try {
       // A part at a time: the service takes no more than this many nodes in one request.
-      for (let at = 0; at < nodes.length; at += LATENCY_REQUEST_LIMIT) {
-        const part = nodes.slice(at, at + LATENCY_REQUEST_LIMIT);
+      for (let at = 0; at < nodes.length; at += MAX_LATENCY_NODES) {
+        const part = nodes.slice(at, at + MAX_LATENCY_NODES);
         const answer = await bridge().request("TestNodeLatency", { nodes: part });
         if (Array.isArray(answer)) for (const r of answer) record(r);
       }
