@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import path from "node:path";
+import { textPieceEnd } from "./values";
 
 /** Texts are encoded and written this many UTF-16 units at a time, through one small buffer. */
 export const WRITE_PIECE_UNITS = 16 * 1024;
@@ -56,10 +57,7 @@ function writeText(fd: number, text: string): void {
   // Three bytes per unit at most: a pair of surrogate halves is four.
   const piece = Buffer.allocUnsafe(Math.min(text.length, WRITE_PIECE_UNITS) * 3);
   for (let at = 0; at < text.length;) {
-    let end = Math.min(at + WRITE_PIECE_UNITS, text.length);
-    // A piece never ends between the two halves of a surrogate pair.
-    const last = text.charCodeAt(end - 1);
-    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    const end = textPieceEnd(text, at, WRITE_PIECE_UNITS);
     writeAll(fd, piece, piece.write(text.slice(at, end), 0, "utf8"));
     at = end;
   }

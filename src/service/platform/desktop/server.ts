@@ -11,6 +11,7 @@ import type { FailureCode } from "../../../common/records";
 import { isNoticeName, isRequestName } from "../../../common/surface";
 import type { DiagnosticLog } from "../../base/context";
 import type { OperationSurface } from "../../base/operations";
+import { textPieceEnd } from "../../base/values";
 
 /** Largest frame the page may send; a PAC script is the biggest thing it carries. */
 export const BRIDGE_MAX_FRAME_BYTES = 4 * 1024 * 1024;
@@ -317,18 +318,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         return;
       }
       if (at < text.length) {
-        let end = Math.min(at + BRIDGE_PIECE_CHARS, text.length);
-        // A piece never ends between the two halves of a surrogate pair.
-        const last = text.charCodeAt(end - 1);
-        if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+        const end = textPieceEnd(text, at, BRIDGE_PIECE_CHARS);
         const piece = text.slice(at, end);
         at = end;
         ws.send(piece, { fin: at === text.length }, next);
         return;
       }
+      // In order; a long one among them holds the rest back again.
       waiting.delete(ws);
-      while (queue.length > 0 && !waiting.has(ws)) sendText(ws, queue.shift()!);
-      waiting.get(ws)?.push(...queue);
+      for (const held of queue) sendText(ws, held);
     };
     next();
   };
