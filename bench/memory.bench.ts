@@ -120,7 +120,7 @@ async function measure(build: ServiceBuild, programDir?: string, largeNodes?: nu
     const page = await (await browser.newContext()).newPage();
     await page.goto(service.windowUrl);
     const account = largeNodes ? provider.accounts.large : provider.accounts.full;
-    await signIn(page, { ...provider, accounts: { full: account } } as unknown as Provider);
+    await signIn(page, provider as unknown as Provider, account);
     await page.click('[data-testid="dash-orb"]');
     await until(
       async () => (await page.getAttribute('[data-testid="dash-orb"]', "aria-label")) === "断开连接",

@@ -81,10 +81,15 @@ export const waitRoute = (page: Page, route: string) =>
     timeout: 30_000,
   });
 
-export async function signIn(page: Page, provider: Provider): Promise<void> {
+/** Signs in through the login screen, with the provider's full account unless another is named. */
+export async function signIn(
+  page: Page,
+  provider: Provider,
+  account: { email: string; password: string } = provider.accounts.full,
+): Promise<void> {
   await page.waitForSelector('[data-testid="login-screen"]');
-  await page.fill('[data-testid="login-account"]', provider.accounts.full.email);
-  await page.fill('[data-testid="login-password"]', provider.accounts.full.password);
+  await page.fill('[data-testid="login-account"]', account.email);
+  await page.fill('[data-testid="login-password"]', account.password);
   // remembered, so a reload of the window signs in again
   const remember = page.locator('[data-testid="login-remember"]');
   if (!(await remember.isChecked())) await remember.click();
