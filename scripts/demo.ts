@@ -2,15 +2,18 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { installDevCore, isStandIn } from "../dev/core/install";
-import { demoOptionsFromConfig, readDevAppConfig } from "../dev/provider/config";
-import { startDemoProvider } from "../dev/provider/index";
+import { demoOptionsFromConfig, largeAccountNodesFromEnv, readDevAppConfig } from "../dev/provider/config";
+import { servedAccounts, startDemoProvider } from "../dev/provider/index";
 
 const root = join(import.meta.dirname, "..");
 
 async function main(): Promise<void> {
   const corePath = await installDevCore();
   const config = await readDevAppConfig();
-  const provider = await startDemoProvider(demoOptionsFromConfig(config)).catch((error: unknown) => {
+  const provider = await startDemoProvider({
+    ...demoOptionsFromConfig(config),
+    largeAccountNodes: largeAccountNodesFromEnv(),
+  }).catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`the demo provider could not start (${message}); is another demo still running?`);
   });
@@ -19,8 +22,8 @@ async function main(): Promise<void> {
   const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!hasDisplay && !args.includes("--no-window")) args.push("--no-window");
 
-  const accounts = Object.values(provider.accounts)
-    .map((a) => `  ${a.email}  /  ${a.password}`)
+  const accounts = servedAccounts(provider)
+    .map(([, a]) => `  ${a.email}  /  ${a.password}`)
     .join("\n");
   process.stdout.write(
     [

@@ -22,6 +22,10 @@ function portOf(value: unknown, what: string): number {
 }
 
 /** Options that make the provider serve exactly what the configuration points at. */
+/** QUORVIK_DEMO_LARGE_NODES adds an account with that many nodes, to try the client at scale. */
+export const largeAccountNodesFromEnv = (env: NodeJS.ProcessEnv = process.env): number | undefined =>
+  Number(env.QUORVIK_DEMO_LARGE_NODES ?? 0) || undefined;
+
 export function demoOptionsFromConfig(config: AppConfig): DemoProviderOptions {
   if (!config.apiPath || !config.ucKey || !config.licKey || !config.trafficApiKey) {
     throw new Error("apiPath, ucKey, licKey and trafficApiKey are required in the app configuration");

@@ -92,6 +92,15 @@ export interface DemoProvider {
   stop(): Promise<void>;
 }
 
+/** The demo accounts a provider serves, with their keys: the large one only when it was started with it. */
+export function servedAccounts(
+  provider: Pick<DemoProvider, "accounts" | "data">,
+): [string, { email: string; password: string }][] {
+  return Object.entries(provider.accounts).filter(([key]) =>
+    provider.data.accounts.some((a) => a.key === key),
+  );
+}
+
 function listen(server: HttpsServer | TcpServer, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const onError = (err: Error) => reject(err);

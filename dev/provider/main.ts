@@ -1,20 +1,19 @@
 // `npm run provider`: the demo provider on the fixed ports of the development app configuration.
-import { DEV_CONFIG_PATH, demoOptionsFromConfig, readDevAppConfig } from "./config";
-import { startDemoProvider } from "./index";
+import { DEV_CONFIG_PATH, demoOptionsFromConfig, largeAccountNodesFromEnv, readDevAppConfig } from "./config";
+import { servedAccounts, startDemoProvider } from "./index";
 
 async function main(): Promise<void> {
   const config = await readDevAppConfig();
-  // QUORVIK_DEMO_LARGE_NODES adds an account with that many nodes, to try the client at scale.
-  const largeAccountNodes = Number(process.env.QUORVIK_DEMO_LARGE_NODES ?? 0) || undefined;
-  const provider = await startDemoProvider({ ...demoOptionsFromConfig(config), largeAccountNodes });
+  const provider = await startDemoProvider({
+    ...demoOptionsFromConfig(config),
+    largeAccountNodes: largeAccountNodesFromEnv(),
+  });
   const c = provider.appConfig;
   const lines = [
     `Quorvik demo provider (configuration: ${DEV_CONFIG_PATH})`,
     "",
     "Demo accounts (e-mail / password):",
-    ...Object.entries(provider.accounts)
-      .filter(([key]) => provider.data.accounts.some((a) => a.key === key))
-      .map(([key, a]) => `  ${a.email.padEnd(26)} ${a.password}   (${key})`),
+    ...servedAccounts(provider).map(([key, a]) => `  ${a.email.padEnd(26)} ${a.password}   (${key})`),
     "",
     "Serving:",
     `  login API        ${c.apiPath}`,

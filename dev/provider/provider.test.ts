@@ -6,7 +6,13 @@ import { buildSingBoxConfig } from "../../src/service/connection/coreConfig";
 import { validateConfig } from "../core/validate";
 import { LOGIN_PAGE_PATH, SESSION_COOKIE, SSO_TOKEN_TTL_MS } from "./billing";
 import { createDemoData, DEMO_CREDENTIALS, passwordMatches } from "./accounts";
-import { encodeLoginAnswer, startDemoProvider, type DemoProvider, type RouteName } from "./index";
+import {
+  encodeLoginAnswer,
+  servedAccounts,
+  startDemoProvider,
+  type DemoProvider,
+  type RouteName,
+} from "./index";
 
 interface Answer {
   status: number;
@@ -403,5 +409,15 @@ describe("the large demo account", () => {
     expect(large.packages.map((p) => p.nodes.length)).toEqual([4001, 4001, 4001, 4000, 4000]);
     expect(new Set(lines.map((l) => l.split("|")[1])).size).toBe(20_003);
     expect(passwordMatches(large, DEMO_CREDENTIALS.large.password)).toBe(true);
+  });
+
+  it("is offered for sign-in only by a provider that serves it", () => {
+    const offered = (largeAccountNodes?: number) =>
+      servedAccounts({
+        accounts: DEMO_CREDENTIALS,
+        data: createDemoData("https://localhost:0", Date.now(), { largeAccountNodes }),
+      }).map(([key]) => key);
+    expect(offered()).toEqual(["full", "empty", "nearLimit"]);
+    expect(offered(10)).toEqual(["full", "empty", "nearLimit", "large"]);
   });
 });
