@@ -21,8 +21,9 @@ import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { root } from "../lib.mjs";
 import { cacheDir } from "./cache.mjs";
+import { buildCore, checkAgainstLock, findGo } from "../core/build.mjs";
 
-export const MIN_CORE_VERSION = "1.13.0";
+export const MIN_CORE_VERSION = "1.14.0";
 export const CORE_LOCK_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "core.lock.json");
 const CORE_NAMES = ["quorvik-core", "sing-box"];
 
@@ -239,10 +240,16 @@ export async function provideCore(
   let source;
   if (coreDir) source = fromCoreDir(coreDir, target);
   else if (baseUrl) source = await downloadCore(target, { baseUrl, lock, log });
-  else
+  else if (findGo()) {
+    // Built from the pinned source module and checked against the sums the lock records.
+    const built = buildCore(target.coreFolder, { log });
+    checkAgainstLock(target.coreFolder, built, undefined, log);
+    source = built.file;
+  } else
     throw new CoreError(
-      "no verified sing-box for the release: set QUORVIK_CORE_DIR (one folder per <platform>-<arch>) or " +
-        "QUORVIK_CORE_BASE_URL (the sing-box release downloads), or build a test package with --dev-core",
+      "no verified sing-box for the release: install Go to build it from source (npm run core), set " +
+        "QUORVIK_CORE_DIR (one folder per <platform>-<arch>) or QUORVIK_CORE_BASE_URL (the sing-box " +
+        "release downloads), or build a test package with --dev-core",
     );
   // A core this machine can run proves itself by its version; any other must at least be of its platform.
   const version = host ? requireMinimumVersion(source) : null;

@@ -44,30 +44,30 @@ const extraDir = () => path.join(temp, "stage", "extra");
 const placed = () => path.join(extraDir(), "sing-box", "linux-amd64", "quorvik-core");
 
 describe("a core from QUORVIK_CORE_DIR", () => {
-  it("is placed at the core path when it is 1.13.0 or newer", async () => {
-    fakeCore(path.join(temp, "cores", "linux-amd64", "sing-box"), "1.13.2");
+  it("is placed at the core path when it is 1.14.0 or newer", async () => {
+    fakeCore(path.join(temp, "cores", "linux-amd64", "sing-box"), "1.14.1");
     const core = await provideCore(linux, {
       extraDir: extraDir(),
       coreDir: path.join(temp, "cores"),
       host: true,
     });
-    expect(core).toEqual({ file: placed(), version: "1.13.2", standIn: false });
-    expect(execFileSync(placed(), ["version"], { encoding: "utf8" })).toContain("1.13.2");
+    expect(core).toEqual({ file: placed(), version: "1.14.1", standIn: false });
+    expect(execFileSync(placed(), ["version"], { encoding: "utf8" })).toContain("1.14.1");
   });
 
-  it.each(["1.12.24", "1.13.0-beta.3"])(
-    "older than 1.13.0 (%s) fails the build naming the version found",
+  it.each(["1.13.2", "1.14.0-beta.3"])(
+    "older than 1.14.0 (%s) fails the build naming the version found",
     async (version) => {
       fakeCore(path.join(temp, "cores", "linux-amd64", "quorvik-core"), version);
       await expect(
         provideCore(linux, { extraDir: extraDir(), coreDir: path.join(temp, "cores"), host: true }),
-      ).rejects.toThrow(`is sing-box ${version}; Quorvik needs 1.13.0 or newer`);
+      ).rejects.toThrow(`is sing-box ${version}; Quorvik needs 1.14.0 or newer`);
       expect(existsSync(placed())).toBe(false);
     },
   );
 
   it("is refused for another platform when it is not that platform's executable", async () => {
-    fakeCore(path.join(temp, "cores", "windows-amd64", "sing-box.exe"), "1.13.0");
+    fakeCore(path.join(temp, "cores", "windows-amd64", "sing-box.exe"), "1.14.0");
     await expect(
       provideCore(TARGETS["win-x64"], {
         extraDir: extraDir(),
@@ -77,10 +77,15 @@ describe("a core from QUORVIK_CORE_DIR", () => {
     ).rejects.toThrow("is not a Windows executable");
   });
 
-  it("without any source, refuses to build and says what to set", async () => {
-    await expect(provideCore(linux, { extraDir: extraDir(), host: true })).rejects.toThrow(
-      /QUORVIK_CORE_DIR.*--dev-core/s,
-    );
+  it("without Go or any other source, refuses to build and says what to install or set", async () => {
+    process.env.GO = path.join(temp, "no-go");
+    try {
+      await expect(provideCore(linux, { extraDir: extraDir(), host: true })).rejects.toThrow(
+        /install Go.*QUORVIK_CORE_DIR.*--dev-core/s,
+      );
+    } finally {
+      delete process.env.GO;
+    }
   });
 });
 
@@ -91,20 +96,20 @@ describe("a downloaded core", () => {
   let requests;
   beforeEach(async () => {
     // The release archive as sing-box publishes it: a folder holding the executable.
-    const folder = path.join(temp, "pack", "sing-box-1.13.0-linux-amd64");
-    fakeCore(path.join(folder, "sing-box"), "1.13.0");
+    const folder = path.join(temp, "pack", "sing-box-1.14.0-linux-amd64");
+    fakeCore(path.join(folder, "sing-box"), "1.14.0");
     execFileSync("tar", [
       "-czf",
       path.join(temp, "archive.tar.gz"),
       "-C",
       path.join(temp, "pack"),
-      "sing-box-1.13.0-linux-amd64",
+      "sing-box-1.14.0-linux-amd64",
     ]);
     archive = readFileSync(path.join(temp, "archive.tar.gz"));
     requests = [];
     server = http.createServer((req, res) => {
       requests.push(req.url);
-      if (req.url === "/v1.13.0/sing-box-1.13.0-linux-amd64.tar.gz") res.end(archive);
+      if (req.url === "/v1.14.0/sing-box-1.14.0-linux-amd64.tar.gz") res.end(archive);
       else res.writeHead(404).end();
     });
     await new Promise((r) => server.listen(0, "127.0.0.1", r));
@@ -113,17 +118,17 @@ describe("a downloaded core", () => {
   afterEach(() => new Promise((r) => server.close(r)));
 
   const lock = (sha256) => ({
-    version: "1.13.0",
-    archives: { "linux-amd64": { file: "sing-box-1.13.0-linux-amd64.tar.gz", sha256 } },
+    version: "1.14.0",
+    archives: { "linux-amd64": { file: "sing-box-1.14.0-linux-amd64.tar.gz", sha256 } },
   });
-  const cached = () => path.join(temp, "cache", "core", "1.13.0");
+  const cached = () => path.join(temp, "cache", "core", "1.14.0");
 
   it("is unpacked and placed when its SHA-256 matches the lock, and fetched once", async () => {
     const sum = createHash("sha256").update(archive).digest("hex");
     const options = { extraDir: extraDir(), baseUrl: `${base}/`, host: true, lock: lock(sum), log: () => {} };
-    expect((await provideCore(linux, options)).version).toBe("1.13.0");
+    expect((await provideCore(linux, options)).version).toBe("1.14.0");
     await provideCore(linux, options);
-    expect(requests).toEqual(["/v1.13.0/sing-box-1.13.0-linux-amd64.tar.gz"]);
+    expect(requests).toEqual(["/v1.14.0/sing-box-1.14.0-linux-amd64.tar.gz"]);
   });
 
   it("is refused and deleted when its SHA-256 differs from the lock", async () => {
@@ -144,7 +149,7 @@ describe("a downloaded core", () => {
   it("is not fetched at all while the lock records no sum for it", async () => {
     const options = { extraDir: extraDir(), baseUrl: base, host: true, lock: lock(""), log: () => {} };
     await expect(provideCore(linux, options)).rejects.toThrow(
-      "no SHA-256 recorded for sing-box-1.13.0-linux-amd64.tar.gz",
+      "no SHA-256 recorded for sing-box-1.14.0-linux-amd64.tar.gz",
     );
     expect(requests).toEqual([]);
   });
