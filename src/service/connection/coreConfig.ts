@@ -50,6 +50,8 @@ export interface CoreConfigOptions {
   group?: NodeGroup | null;
   /** RULE mode: the core routes by these rules; without it everything goes through the node. */
   routing?: RuleRouting | null;
+  /** The statistics API's port, chosen by the service; 0 or none lets the core choose. */
+  statsPort?: number | null;
 }
 
 /** The selector the route leaves through; switching it changes the node without a restart. */
@@ -377,7 +379,10 @@ export function buildCoreConfig(
       strategy: "prefer_ipv4",
     };
   }
-  if (secret !== "") doc.experimental = { clash_api: { external_controller: STATS_CONTROLLER, secret } };
+  if (secret !== "") {
+    const controller = options.statsPort ? `127.0.0.1:${options.statsPort}` : STATS_CONTROLLER;
+    doc.experimental = { clash_api: { external_controller: controller, secret } };
+  }
   return { doc, tags: group ? group.tags : null };
 }
 
@@ -406,6 +411,7 @@ export async function saveConfig(
   raw: string,
   group: NodeGroup | null = null,
   mode?: ProxyMode,
+  statsPort: number | null = null,
 ): Promise<Map<string, string> | null> {
   const { settings } = ctx;
   const { doc, tags } = buildCoreConfig(
@@ -418,6 +424,7 @@ export async function saveConfig(
       dns: settings.dns,
       group,
       routing: mode === "RULE" ? ruleRoutingFor(ctx) : null,
+      statsPort,
     },
   );
   await fs.mkdir(path.dirname(ctx.paths.coreConfigPath), { recursive: true });

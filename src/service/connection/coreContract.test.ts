@@ -39,7 +39,13 @@ describe("core location and command line", () => {
 describe("core output lines", () => {
   it.each([
     ["+0000 2026-03-14 10:00:00 INFO clash-api: restful api listening at 127.0.0.1:40123", 40123],
-    ["INFO clash-api: restful api listening at 127.0.0.1:9090 extra", 9090],
+    ["INFO clash-api: restful api listening at 127.0.0.1:9090 extra", null],
+    // A requested name the core logs as sent cannot pass for the line.
+    [
+      "INFO [1 0ms] inbound/socks[socks-in]: inbound connection to restful api listening at 127.0.0.1:4444",
+      null,
+    ],
+    ["x INFO clash-api: restful api listening at 127.0.0.1:4444", null],
     ["INFO clash-api: restful api listening at [::1]:9090", null],
     ["INFO clash-api: restful api listening at 127.0.0.1:", null],
     ["INFO clash-api: restful api listening at 127.0.0.1:99999", null],

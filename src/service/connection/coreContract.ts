@@ -13,7 +13,12 @@ export const CORE_READY_MARK = "sing-box started (";
 /** The core's fatal logger writes this level prefix; only such lines are start failures. */
 export const CORE_FATAL_MARK = "FATAL[";
 
-const STATS_PORT_PATTERN = /restful api listening at 127\.0\.0\.1:(\d+)/;
+/**
+ * The clash API's own start-up line, whole: the core logs requested names as sent, line feeds included, so
+ * anything less than the whole line from its start can be written by whoever reaches a listener.
+ */
+const STATS_PORT_PATTERN =
+  /^(?:[+-]\d{4} \d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} )?INFO clash-api: restful api listening at 127\.0\.0\.1:(\d+)$/;
 
 /** Platform folder part: "windows", "darwin" or "linux" (any other system). */
 export function corePlatformName(platform: string): "windows" | "darwin" | "linux" {
@@ -43,7 +48,10 @@ export function coreArgs(configPath: string): string[] {
   return ["run", "-c", configPath, "--disable-color"];
 }
 
-/** The statistics API port named by a line, or null when the line names none. */
+/**
+ * The statistics API port named by the clash API's start-up line, or null for any other line. The service
+ * chooses the port itself and trusts no line for it; this serves only documents written with port 0.
+ */
 export function parseStatsPort(line: string): number | null {
   const m = STATS_PORT_PATTERN.exec(line);
   if (!m) return null;

@@ -17,6 +17,7 @@ import { createSupervisor, type CoreTether, type Supervisor } from "./supervisor
 import { PROXY_JOURNAL_FILE, createSystemProxy, recoverSystemProxy, type SystemProxy } from "./systemProxy";
 import { createTrafficStats } from "./trafficMonitor";
 import { errorMessage } from "../base/values";
+import { freeLoopbackPort } from "../base/loopbackPort";
 import { MAX_LATENCY_NODES, isProxyMode, type ProxyMode } from "../../common/records";
 import path from "node:path";
 
@@ -190,6 +191,8 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   // The selector tags of the configuration last written, and of the core running now.
   let configuredTags: Map<string, string> | null = null;
   let coreTags: Map<string, string> | null = null;
+  // The statistics port of the configuration last written: chosen here, so no output line can name it.
+  let configuredStatsPort: number | null = null;
   const groupFor = (raw: string, auto: boolean): NodeGroup => ({
     nodes: packageNodesOf(ctx.trayState.nodes, raw),
     auto,
@@ -199,7 +202,10 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     options.saveConfig ??
     (async (raw: string, auto: boolean, mode: ProxyMode) => {
       configuredTags = null;
-      configuredTags = await saveCoreConfig(ctx, raw, groupFor(raw, auto), mode);
+      configuredStatsPort = null;
+      const statsPort = await freeLoopbackPort();
+      configuredTags = await saveCoreConfig(ctx, raw, groupFor(raw, auto), mode, statsPort);
+      configuredStatsPort = statsPort;
     });
   const runningApi = (): CoreApi | null => {
     const port = supervisor.apiPort;
@@ -256,7 +262,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     supervisor: {
       startCoreProcess(mode, raw, onStarted, onFailed) {
         coreTags = configuredTags;
-        supervisor.startCoreProcess(mode, raw, onStarted, onFailed);
+        supervisor.startCoreProcess(mode, raw, onStarted, onFailed, configuredStatsPort);
       },
       killCoreProcess: () => supervisor.killCoreProcess(),
       killStrayCore: () => supervisor.killStrayCore(),

@@ -176,7 +176,10 @@ function harness(overrides: Partial<SupervisorDeps> = {}) {
     connection: () => connection,
     setProxy: (mode) => void calls.push(`proxy ${mode}`),
     setProxyOffSync: () => void calls.push("proxy OFF"),
-    traffic: { start: () => calls.push("monitor"), stopTrafficStats: () => calls.push("stop monitor") },
+    traffic: {
+      start: (port) => calls.push(`monitor ${port}`),
+      stopTrafficStats: () => calls.push("stop monitor"),
+    },
     sendTrafficSample: () => {},
     closePacHttpServer: () => calls.push("close pac"),
     closeServer: async () => {
@@ -196,13 +199,14 @@ function harness(overrides: Partial<SupervisorDeps> = {}) {
   };
   const supervisor = createSupervisor(deps);
   /** Starts a fake core and lets it report that it runs. */
-  const startRunning = () => {
+  const startRunning = (apiPort: number | null = null) => {
     const answers: string[] = [];
     supervisor.startCoreProcess(
       "GLOBAL",
       "uuid|node",
       () => answers.push("started"),
       () => answers.push("failed"),
+      apiPort,
     );
     const child = children.at(-1)!;
     child.stderr.write("INFO sing-box started (0.1s)\n");
@@ -235,18 +239,58 @@ describe("supervisor with a scripted core", () => {
     expect(h.calls[0]).toBe("proxy PAC");
   });
 
-  it("the statistics line printed twice restarts the monitor", async () => {
+  it("the statistics secret goes only to the port the configuration names, whatever the core's output says", async () => {
+    const h = harness();
+    h.supervisor.startCoreProcess(
+      "GLOBAL",
+      "uuid|node",
+      () => {},
+      () => {},
+      4100,
+    );
+    const child = h.children[0]!;
+    // Names a client asked the SOCKS listener for are logged as sent, line feeds included.
+    child.stderr.write("INFO clash-api: restful api listening at 127.0.0.1:4444\n");
+    child.stderr.write("INFO sing-box started (0.1s)\n");
+    child.stderr.write("+0000 2026-03-14 10:00:00 INFO clash-api: restful api listening at 127.0.0.1:4445\n");
+    await new Promise((r) => setImmediate(r));
+    expect(h.calls.filter((c) => c.startsWith("monitor"))).toEqual(["monitor 4100"]);
+    expect(h.supervisor.apiPort).toBe(4100);
+    h.supervisor.stopCoreSync();
+    child.die(0);
+    await once(child, "close");
+  });
+
+  it("with port 0 in the configuration, only the core's own line before ready names the port, once", async () => {
     const h = harness();
     const { child } = h.startRunning();
-    child.stderr.write("INFO clash-api: restful api listening at 127.0.0.1:4000\n");
-    child.stderr.write("INFO clash-api: restful api listening at 127.0.0.1:4001\n");
     await new Promise((r) => setImmediate(r));
-    expect(h.calls.filter((c) => c.includes("monitor"))).toEqual([
-      "stop monitor",
-      "monitor",
-      "stop monitor",
-      "monitor",
-    ]);
+    expect(h.calls.filter((c) => c.startsWith("monitor"))).toEqual([]);
+    const h2 = harness();
+    h2.supervisor.startCoreProcess(
+      "GLOBAL",
+      "uuid|node",
+      () => {},
+      () => {},
+    );
+    const c2 = h2.children[0]!;
+    c2.stderr.write(
+      "INFO [7 0ms] inbound/socks[socks-in]: inbound connection to restful api listening at 127.0.0.1:4444\n",
+    );
+    c2.stderr.write("INFO clash-api: restful api listening at 127.0.0.1:4000\n");
+    c2.stderr.write("INFO clash-api: restful api listening at 127.0.0.1:4001\n");
+    c2.stderr.write("INFO sing-box started (0.1s)\n");
+    c2.stderr.write("INFO clash-api: restful api listening at 127.0.0.1:4002\n");
+    await new Promise((r) => setImmediate(r));
+    expect(h2.calls.filter((c) => c.startsWith("monitor"))).toEqual(["monitor 4000"]);
+    for (const [s, c] of [
+      [h.supervisor, child],
+      [h2.supervisor, c2],
+    ] as const) {
+      s.stopCoreSync();
+      c.die(0);
+      await once(c, "close");
+    }
   });
 
   it("a signal exit logs the code as null and kills only this folder's copies, by their exact command line", async () => {

@@ -84,8 +84,10 @@ interface CoreRun {
   /** The service asked it to stop; its exit is no failure. */
   intentional: boolean;
   exited: boolean;
-  /** The local API port the core reported. */
+  /** The local API port: the one the configuration names, or (port 0) the one the core reported. */
   apiPort?: number;
+  /** The port the service chose and wrote into the configuration, or null for a document with port 0. */
+  readonly configuredApiPort: number | null;
   buffer: string;
   onStarted: (() => void) | null;
   onFailed: (() => void) | null;
@@ -246,14 +248,20 @@ export function createSupervisor(deps: SupervisorDeps) {
     return child;
   }
 
+  function startMonitor(run: CoreRun, port: number): void {
+    if (current() !== run || run.intentional) return;
+    run.apiPort = port;
+    deps.traffic.stopTrafficStats();
+    deps.traffic.start(port, deps.trafficSecret, (sample) => {
+      if (current() === run) deps.sendTrafficSample(sample);
+    });
+  }
+
   function handleLine(run: CoreRun, rawLine: string): void {
-    const statsPort = parseStatsPort(rawLine);
-    if (statsPort !== null && current() === run && !run.intentional) {
-      run.apiPort = statsPort;
-      deps.traffic.stopTrafficStats();
-      deps.traffic.start(statsPort, deps.trafficSecret, (sample) => {
-        if (current() === run) deps.sendTrafficSample(sample);
-      });
+    // Only a document with port 0 leaves the port to a line, and then only to the first before ready.
+    if (run.configuredApiPort === null && !run.started && run.apiPort === undefined) {
+      const statsPort = parseStatsPort(rawLine);
+      if (statsPort !== null) startMonitor(run, statsPort);
     }
     const line = rawLine.trim();
     if (!line) return;
@@ -274,6 +282,7 @@ export function createSupervisor(deps: SupervisorDeps) {
         coreLog("info", `${line} - ${deps.t("V2RayStarted")}`);
         if (!run.started) {
           run.started = true;
+          if (run.configuredApiPort !== null) startMonitor(run, run.configuredApiPort);
           step({ type: "ready", run });
           const callback = run.onStarted;
           run.onStarted = run.onFailed = null;
@@ -332,11 +341,16 @@ export function createSupervisor(deps: SupervisorDeps) {
     restartTimers.add(timer);
   }
 
+  /**
+   * Starts the core. `apiPort` is the statistics port the configuration names; the secret goes to that port
+   * alone, never to one a line of the core's output names.
+   */
   function startCoreProcess(
     mode: ProxyMode,
     _raw: string,
     onStarted: () => void,
     onFailed: () => void,
+    apiPort: number | null = null,
   ): void {
     if (quitStopped) {
       onFailed();
@@ -370,6 +384,7 @@ export function createSupervisor(deps: SupervisorDeps) {
       handled: false,
       intentional: false,
       exited: false,
+      configuredApiPort: apiPort,
       buffer: "",
       onStarted: () => {
         coreReady = true;
