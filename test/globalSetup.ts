@@ -1,5 +1,6 @@
-// Runs once before the tests: creates the demo provider's certificate authority and makes every test
-// process trust it the way the service does, through NODE_EXTRA_CA_CERTS.
+// Runs once before the tests: builds the real proxy core (or takes it from the build cache) for the tests
+// that connect through it, creates the demo provider's certificate authority and makes every test process
+// trust it the way the service does, through NODE_EXTRA_CA_CERTS.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
@@ -12,6 +13,7 @@ export default async function setup(): Promise<void> {
     cwd: root,
     stdio: "inherit",
   });
+  await provideRealCore();
   const caModule = join(root, "dev", "provider", "ca.ts");
   if (!existsSync(caModule)) return;
   const { ensureDemoCa } = (await import(caModule)) as {
@@ -19,4 +21,30 @@ export default async function setup(): Promise<void> {
   };
   const { caCertPath } = await ensureDemoCa();
   process.env.NODE_EXTRA_CA_CERTS = caCertPath;
+}
+
+/**
+ * The host's real sing-box, built from the pinned source module, in QUORVIK_TEST_CORE. Without Go the tests
+ * that need it skip and say why; CI must have it.
+ */
+async function provideRealCore(): Promise<void> {
+  if (process.env.QUORVIK_TEST_CORE) return;
+  const build = (await import(join(root, "scripts", "core", "build.mjs"))) as {
+    hostCoreTarget(): string | null;
+    findGo(): unknown;
+    buildCore(target: string): { file: string };
+  };
+  const target = build.hostCoreTarget();
+  try {
+    if (!target) throw new Error(`no core target for ${process.platform}-${process.arch}`);
+    if (!build.findGo() && !process.env.CI) {
+      console.warn(
+        "No Go on this machine: the tests that need the real sing-box are skipped (npm run core).",
+      );
+      return;
+    }
+    process.env.QUORVIK_TEST_CORE = build.buildCore(target).file;
+  } catch (error) {
+    throw new Error(`The real sing-box could not be built for the tests: ${(error as Error).message}`);
+  }
 }

@@ -11,7 +11,7 @@ import { createCoreLog, type CoreLog } from "./log";
 import { createTrafficBook } from "./traffic";
 import { problemChain, readCoreConfig, type CoreConfig, type CoreInbound } from "./validate";
 
-export const STAND_IN_VERSION = "1.13.0";
+export const STAND_IN_VERSION = "1.14.1";
 
 const env = process.env;
 const envMs = (name: string): number | null => {

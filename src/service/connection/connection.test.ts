@@ -1,6 +1,8 @@
 // The connection subsystem against the real stand-in core, real gsettings and real sockets.
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import net from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createNodeCommandRunner } from "../platform/node/commands";
@@ -181,15 +183,32 @@ describe("a connection through the stand-in core", () => {
     gs.set("org.gnome.system.proxy", "mode", "none");
   });
 
-  it("a core executable that cannot be started fails the connect and closes with the proxy off", async () => {
-    h = await createHarness({ gsettings: gs, corePath: "/nonexistent/quorvik-core" });
-    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
-    expect(h.logText().find((l) => l.startsWith(`core/error ${h.msg("ProcessStartFailed")}: `))).toContain(
-      "ENOENT",
-    );
-    expect(await until(() => h.statuses().at(-1) === STATUS_CLOSED)).toBe(true);
-    expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
-  });
+  it.each([
+    ["missing", null, "sing-box not found at "],
+    [
+      "not sing-box",
+      'echo "Stand-in for nothing"',
+      "is not sing-box (its version answer: Stand-in for nothing)",
+    ],
+    ["too old", 'echo "sing-box version 1.13.2"', "is sing-box 1.13.2; Quorvik needs 1.14.0 or newer"],
+  ])(
+    "a core that is %s stops the connect naming what was found, and nothing is started",
+    async (_name, script, text) => {
+      const dir = mkdtempSync(path.join(tmpdir(), "quorvik-badcore-"));
+      const corePath = path.join(dir, "quorvik-core");
+      if (script !== null) writeFileSync(corePath, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+      try {
+        h = await createHarness({ gsettings: gs, corePath });
+        expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("failed");
+        expect(h.logText().find((l) => l.startsWith("core/error ") && l.includes(text))).toContain(corePath);
+        expect(h.pids).toEqual([]);
+        expect(h.statuses().at(-1)).toBe(STATUS_FAILED);
+        expect(gs.get("org.gnome.system.proxy", "mode")).toBe("'none'");
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("refuses a request without mode or node", async () => {
     h = await createHarness({ gsettings: gs });
@@ -233,14 +252,12 @@ describe("a connection through the stand-in core", () => {
     expect(h.conn.parts.controller.phase.kind).toBe("disconnected");
   });
 
-  it("a core printing the statistics line twice: the first monitor stops with one null and a new one runs", async () => {
+  it("a statistics line printed after the start moves nothing: the monitor keeps reading the real API", async () => {
     h = await createHarness({ gsettings: gs });
     h.coreEnv.QUORVIK_FAKE_CORE_PRINT_AFTER_START = "INFO clash-api: restful api listening at 127.0.0.1:1";
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: RAW })).toBe("started");
-    await new Promise((r) => setTimeout(r, 2500));
-    // Port 1 refuses, so the running monitor is the second one: nothing but nulls.
-    expect(h.samples().length).toBeGreaterThanOrEqual(3);
-    expect(h.samples().every((s) => s === null)).toBe(true);
+    // Port 1 refuses: had the monitor moved there, every sample would be null.
+    expect(await until(() => h.samples().some((s) => s !== null), 5000)).toBe(true);
   });
 
   it("kills only its own stray cores: two data folders share one core path", async () => {

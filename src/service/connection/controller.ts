@@ -1,6 +1,7 @@
 // The one owner of the connection: every connect, reconnect and close goes through one queue and one
 // generation counter, so a waiting request is dropped when a newer one arrives and cores never start in
 // quick succession.
+import { CoreVersionError } from "./coreVersion";
 import {
   encodeConnectionStatus,
   type Failure,
@@ -79,6 +80,8 @@ export interface ControllerDeps {
   rebootPACServer(mode: PacMode): Promise<void>;
   closePacHttpServer(): void;
   saveConfig(raw: string, auto: boolean, mode: ProxyMode): Promise<unknown> | void;
+  /** Rejects with a CoreVersionError when the core at the core path cannot run what is written. */
+  checkCore?(): Promise<unknown>;
   supervisor: {
     startCoreProcess(mode: ProxyMode, raw: string, onStarted: () => void, onFailed: () => void): void;
     killCoreProcess(): Promise<void>;
@@ -177,6 +180,7 @@ export function createController(deps: ControllerDeps) {
     step({ type: "connect", mode, raw, generation });
     coreLog("info", deps.t("LoadingMode", { mode }));
     try {
+      await deps.checkCore?.();
       await deps.rebootPACServer(mode);
       if (halted) return "failed";
       await deps.saveConfig(raw, useAuto, mode);
@@ -193,7 +197,12 @@ export function createController(deps: ControllerDeps) {
       deps.updateTrayState({ connection: { ...conn(), connected: false, currentServer: null } });
       step({ type: "failed" });
       deps.sendStatus(STATUS_FAILED);
-      coreLog("error", deps.t("ConfigWroteFailed", { error: `Error: ${errorMessage(error)}` }));
+      coreLog(
+        "error",
+        error instanceof CoreVersionError
+          ? error.message
+          : deps.t("ConfigWroteFailed", { error: `Error: ${errorMessage(error)}` }),
+      );
       deps.refreshTray();
       return "failed";
     }

@@ -6,6 +6,7 @@ import { createController, type Controller } from "./controller";
 import { closeConnections, groupNow, selectOutbound, type CoreApi } from "./coreApi";
 import { AUTO_TAG, SELECTOR_TAG, saveConfig as saveCoreConfig, type NodeGroup } from "./coreConfig";
 import { getCorePath } from "./coreContract";
+import { createCoreVersionCheck } from "./coreVersion";
 import { closeCoreConnection, readCoreConnections } from "./coreConnections";
 import { newRouteDecisions } from "./ruleSets";
 import { createHealth, probeThroughProxy, type Health } from "./health";
@@ -259,6 +260,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     rebootPACServer: (mode) => pac.rebootPACServer(mode),
     closePacHttpServer: () => pac.closePacHttpServer(),
     saveConfig,
+    checkCore: createCoreVersionCheck(corePath),
     supervisor: {
       startCoreProcess(mode, raw, onStarted, onFailed) {
         coreTags = configuredTags;
