@@ -24,6 +24,12 @@ const DISPLAY_TYPE: Record<string, string> = {
   anytls: "AnyTLS",
 };
 
+/** The real core swaps an address that starts with the lower-case "http://" (or none) for its own default. */
+export const CORE_DEFAULT_DELAY_URL = "https://www.gstatic.com/generate_204";
+export function coreDelayUrl(url: string): string {
+  return url === "" || url.startsWith("http://") ? CORE_DEFAULT_DELAY_URL : url;
+}
+
 const NOT_FOUND = { message: "Resource not found" };
 const BAD_REQUEST = { message: "Body invalid" };
 
@@ -193,7 +199,7 @@ async function proxiesRoute(
   }
   if (parts.length === 3 && parts[2] === "delay" && req.method === "GET") {
     if (!validTimeout) return json(res, 400, BAD_REQUEST);
-    const url = query.get("url") ?? "";
+    const url = coreDelayUrl(query.get("url") ?? "");
     const result = await groups.delay(name, url, timeout);
     if ("delay" in result) return json(res, 200, { delay: result.delay });
     if (result.error === "timeout") return json(res, 504, { message: "Timeout" });

@@ -416,7 +416,9 @@ describe("stand-in core groups and the delay test", () => {
     const url = `http://127.0.0.1:${originPort}/generate_204`;
     const core = await start(groupsDoc(url), { QUORVIK_FAKE_CORE_NODES: knobs });
     const port = portOf(await core.waitForLine((l) => l.includes("restful api listening at")));
-    const q = (timeout: string) => `?url=${encodeURIComponent(url)}&timeout=${timeout}`;
+    // As the real core, the route swaps a lower-case "http://" address for its public default.
+    const q = (timeout: string) =>
+      `?url=${encodeURIComponent(url.replace("http://", "HTTP://"))}&timeout=${timeout}`;
 
     const slow = await api(port, `/proxies/slow/delay${q("2000")}`);
     expect(slow.status).toBe(200);

@@ -95,7 +95,9 @@ const ACTION_FIELDS: Record<string, Record<string, Check>> = {
     server: "string",
     strategy: "string",
     disable_cache: "bool",
+    disable_optimistic_cache: "bool",
     rewrite_ttl: "uint",
+    timeout: "duration",
     client_subnet: "string",
   },
 };

@@ -38,7 +38,15 @@ export function removeStandInCore(): void {
 }
 
 export async function runStandInCore(doc: unknown, env: Record<string, string> = {}): Promise<RunningCore> {
-  const exe = await standInCorePath();
+  return runCoreAt(await standInCorePath(), doc, env);
+}
+
+/** Runs the core executable at `exe` (the stand-in or a real sing-box) on a document. */
+export async function runCoreAt(
+  exe: string,
+  doc: unknown,
+  env: Record<string, string> = {},
+): Promise<RunningCore> {
   const dir = mkdtempSync(path.join(tmpdir(), "quorvik-core-run-"));
   const configPath = path.join(dir, "config.json");
   writeFileSync(configPath, typeof doc === "string" ? doc : JSON.stringify(doc, null, 4));

@@ -76,6 +76,15 @@ export function callCoreApi(
 
 export type DelayOutcome = { ms: number } | { error: string };
 
+/**
+ * The address as the core's delay route must receive it to test that address. The route swaps one that
+ * starts with the lower-case "http://" for a fixed public https address, while an automatic group tests its
+ * own as written; URI schemes are case-insensitive, so an http address goes with its scheme in capitals.
+ */
+export function delayTestAddress(url: string): string {
+  return url.startsWith("http://") ? `HTTP://${url.slice("http://".length)}` : url;
+}
+
 /** The delay test of one outbound: its own protocol, through the core, to `url`. */
 export async function testDelay(
   api: CoreApi,
@@ -83,7 +92,8 @@ export async function testDelay(
   url: string,
   timeoutMs: number,
 ): Promise<DelayOutcome> {
-  const route = `/proxies/${encodeURIComponent(tag)}/delay?url=${encodeURIComponent(url)}&timeout=${timeoutMs}`;
+  const address = encodeURIComponent(delayTestAddress(url));
+  const route = `/proxies/${encodeURIComponent(tag)}/delay?url=${address}&timeout=${timeoutMs}`;
   // The core keeps to the time limit itself; the margin only covers a core that stopped answering.
   const answer = await callCoreApi(api, "GET", route, timeoutMs + 2000);
   if (answer.status === 200) {

@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import { expectRealCoreAccepts } from "../../../test/service/connection/realCore";
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -442,7 +443,11 @@ describe("builder against the core's strict reading", () => {
               testUrl: "https://example.test/204",
             },
             routing: rules
-              ? { userRules: [], domesticRuleSetPath: "/opt/q/extra/rules/geoip-cn.json", ruleSetUrl: "" }
+              ? {
+                  userRules: [],
+                  domesticRuleSetPath: "/opt/q/extra/rules/geoip-cn.json",
+                  remoteRuleSetPath: null,
+                }
               : null,
           };
           expect(outcome(() => buildCoreConfig(chosen, 1081, 8001, SECRET, options))).toEqual(
@@ -547,31 +552,45 @@ describe("a package's nodes behind one selector", () => {
     ...over,
   });
 
-  it("writes a selector on the chosen node over the automatic choice and every node the core can carry", () => {
+  it("writes a selector on the chosen node over every node the core can carry, and no automatic group", async () => {
     const { doc, tags } = buildCoreConfig(nodes[2], 1081, 8001, SECRET, { ...LOCAL, group: group() });
     // The Shadowsocks line has no method: it is left out, the rest keep their places.
     expect(doc.outbounds.map((o) => [o.type, o.tag])).toEqual([
       ["selector", "proxy"],
-      ["urltest", "auto"],
       ["trojan", "node-0"],
       ["trojan", "node-1"],
     ]);
     expect(doc.outbounds[0]).toMatchObject({
-      outbounds: ["auto", "node-0", "node-1"],
+      outbounds: ["node-0", "node-1"],
       default: "node-1",
       interrupt_exist_connections: true,
-    });
-    expect(doc.outbounds[1]).toMatchObject({
-      url: "https://t.example/generate_204",
-      interval: "3m",
-      tolerance: 50,
-      idle_timeout: "30m",
     });
     expect([...tags!]).toEqual([
       [nodes[0], "node-0"],
       [nodes[2], "node-1"],
     ]);
     expect(validateConfig(doc)).toBeNull();
+    await expectRealCoreAccepts(doc);
+  });
+
+  it("adds the automatic group, testing the same address as the latency tests, only when it is asked for", async () => {
+    const { doc } = buildCoreConfig(nodes[2], 1081, 8001, SECRET, { ...LOCAL, group: group({ auto: true }) });
+    expect(doc.outbounds.map((o) => [o.type, o.tag])).toEqual([
+      ["selector", "proxy"],
+      ["urltest", "auto"],
+      ["trojan", "node-0"],
+      ["trojan", "node-1"],
+    ]);
+    expect(doc.outbounds[0]).toMatchObject({ outbounds: ["auto", "node-0", "node-1"], default: "auto" });
+    expect(doc.outbounds[1]).toMatchObject({
+      outbounds: ["node-0", "node-1"],
+      url: "https://t.example/generate_204",
+      interval: "3m",
+      tolerance: 50,
+      idle_timeout: "30m",
+    });
+    expect(validateConfig(doc)).toBeNull();
+    await expectRealCoreAccepts(doc);
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { isIpv4, proxyListenHost } from "../app/preferences";
 import { parseCoreNode, type CoreNode } from "./nodes";
 import type { ProxyMode } from "../../common/records";
 import { buildRuleRoute, domesticRuleSetPath, type RuleRouting } from "./ruleSets";
+import { ensureRemoteRuleSetCopy } from "./remoteRuleSet";
 
 /** A node the builder cannot express; the message is shown in the service log as it stands. */
 export class CoreConfigError extends Error {
@@ -30,7 +31,7 @@ type Member = Record<string, unknown>;
 
 export interface CoreConfigDocument {
   log: { level: "info"; timestamp: true };
-  dns?: { servers: Member[]; strategy: "prefer_ipv4"; final: "dns-primary" };
+  dns?: { servers: Member[]; strategy: "prefer_ipv4"; final: string };
   inbounds: Member[];
   outbounds: Member[];
   route: {
@@ -108,6 +109,16 @@ export function buildGroupOutbounds(chosen: string, group: NodeGroup): NodeOutbo
   const chosenError = built.errors.get(chosen);
   if (chosenError !== undefined) throw new CoreConfigError(chosenError);
   const members = [...built.tags.values()];
+  // The core tests every member of an automatic group at each start, chosen or not: only a connection
+  // that asks for the automatic choice gets the group.
+  const selector: Member = {
+    type: "selector",
+    tag: SELECTOR_TAG,
+    outbounds: group.auto ? [AUTO_TAG, ...members] : members,
+    default: group.auto ? AUTO_TAG : built.tags.get(chosen)!,
+    interrupt_exist_connections: true,
+  };
+  if (!group.auto) return { ...built, outbounds: [selector, ...built.outbounds] };
   const urltest: Member = {
     type: "urltest",
     tag: AUTO_TAG,
@@ -116,14 +127,6 @@ export function buildGroupOutbounds(chosen: string, group: NodeGroup): NodeOutbo
     interval: URLTEST_INTERVAL,
     tolerance: URLTEST_TOLERANCE,
     idle_timeout: URLTEST_IDLE_TIMEOUT,
-    interrupt_exist_connections: true,
-  };
-  // Switching closes what still runs through the old node, so nothing keeps using it.
-  const selector: Member = {
-    type: "selector",
-    tag: SELECTOR_TAG,
-    outbounds: [AUTO_TAG, ...members],
-    default: group.auto ? AUTO_TAG : built.tags.get(chosen)!,
     interrupt_exist_connections: true,
   };
   return { ...built, outbounds: [selector, urltest, ...built.outbounds] };
@@ -337,6 +340,28 @@ export function buildInCoreDns(dns: CoreDns): NonNullable<CoreConfigDocument["dn
   return { servers, strategy: "prefer_ipv4", final: "dns-primary" };
 }
 
+/** Where RULE mode looks names up when the settings leave DNS to the system: a server through the node. */
+export const RULE_NODE_DNS_TAG = "dns-node";
+export const RULE_LOCAL_DNS_TAG = "dns-local";
+export const RULE_NODE_DNS_FALLBACK = "1.1.1.1";
+
+/**
+ * RULE mode's DNS when the settings run none in the core: the system's resolver for the node's own address
+ * and for destinations that go direct, and a server reached through the node (over TCP, which every
+ * protocol carries) for the names the address rules need, so no proxied name reaches the local resolver.
+ */
+export function buildRuleDns(dns: DnsSettings | null | undefined): NonNullable<CoreConfigDocument["dns"]> {
+  const server = isIpv4(dns?.primary) ? dns!.primary.trim() : RULE_NODE_DNS_FALLBACK;
+  return {
+    servers: [
+      { type: "local", tag: RULE_LOCAL_DNS_TAG },
+      { type: "tcp", tag: RULE_NODE_DNS_TAG, server, server_port: DNS_SERVER_PORT, detour: "proxy" },
+    ],
+    strategy: "prefer_ipv4",
+    final: RULE_LOCAL_DNS_TAG,
+  };
+}
+
 /** The whole document for a node's `raw`; throws a CoreConfigError for a node it cannot express. */
 export function buildSingBoxConfig(
   raw: string,
@@ -365,20 +390,26 @@ export function buildCoreConfig(
   const proxied = group ? group.outbounds : [outbound];
 
   const doc: CoreConfigDocument = { log: { level: "info", timestamp: true } } as CoreConfigDocument;
-  if (dns) doc.dns = buildInCoreDns(dns);
+  const routing = options.routing ?? null;
+  // The node's own address and direct destinations resolve without the node; RULE mode's address rules
+  // look names up through the node when DNS is remote or left to the system.
+  let defaultResolver: string | null = null;
+  if (dns) {
+    doc.dns = buildInCoreDns(dns);
+    defaultResolver = dns.remote ? "dns-bootstrap" : "dns-primary";
+  } else if (routing) {
+    doc.dns = buildRuleDns(options.dns);
+    defaultResolver = RULE_LOCAL_DNS_TAG;
+  }
   doc.inbounds = [
     { type: "socks", tag: "socks-in", listen, listen_port: socksPort },
     { type: "http", tag: "http-in", listen, listen_port: httpPort },
   ];
-  const routing = options.routing ?? null;
   doc.outbounds = dns || routing ? [...proxied, { type: "direct", tag: "direct" }] : proxied;
-  doc.route = { ...(routing ? buildRuleRoute(routing) : {}), final: "proxy" };
-  if (dns) {
-    doc.route.default_domain_resolver = {
-      server: dns.remote ? "dns-bootstrap" : "dns-primary",
-      strategy: "prefer_ipv4",
-    };
-  }
+  const resolver = dns ? "dns-primary" : RULE_NODE_DNS_TAG;
+  doc.route = { ...(routing ? buildRuleRoute(routing, resolver) : {}), final: "proxy" };
+  if (defaultResolver !== null)
+    doc.route.default_domain_resolver = { server: defaultResolver, strategy: "prefer_ipv4" };
   if (secret !== "") {
     const controller = options.statsPort ? `127.0.0.1:${options.statsPort}` : STATS_CONTROLLER;
     doc.experimental = { clash_api: { external_controller: controller, secret } };
@@ -395,10 +426,11 @@ export function ruleRoutingFor(ctx: SaveConfigContext): RuleRouting {
   const file = domesticRuleSetPath(ctx.paths.extra);
   // An install without the rule set still routes by names; the log says what is missing.
   if (file === null) ctx.diag?.warn(`Domestic address rule set missing in ${ctx.paths.extra}`);
+  const url = ctx.settings.ruleSetUrl ?? "";
   return {
     userRules: ctx.settings.userRules ?? [],
     domesticRuleSetPath: file,
-    ruleSetUrl: ctx.settings.ruleSetUrl ?? "",
+    remoteRuleSetPath: url === "" ? null : ensureRemoteRuleSetCopy(ctx.paths.appConfigDir, url),
   };
 }
 

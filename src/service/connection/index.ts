@@ -19,6 +19,11 @@ import { PROXY_JOURNAL_FILE, createSystemProxy, recoverSystemProxy, type SystemP
 import { createTrafficStats } from "./trafficMonitor";
 import { errorMessage } from "../base/values";
 import { freeLoopbackPort } from "../base/loopbackPort";
+import { refreshRemoteRuleSet, remoteRuleSetCopyPath, remoteRuleSetCopyStale } from "./remoteRuleSet";
+import { existsSync } from "node:fs";
+
+/** How often a connection checks whether RULE mode's remote rule set is due again. */
+export const REMOTE_RULE_SET_CHECK_MS = 3600_000;
 import { MAX_LATENCY_NODES, isProxyMode, type ProxyMode } from "../../common/records";
 import path from "node:path";
 
@@ -241,7 +246,34 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       ctx.sendEvent("ActiveNodeChanged", { node: raw, auto: true });
     }
   }
+  // RULE mode's remote rule set: fetched through the node once the core runs, then daily while connected.
+  let ruleSetBusy = false;
+  let ruleSetTimer: ReturnType<typeof setInterval> | null = null;
+  async function refreshRuleSetIfDue(): Promise<void> {
+    const url = ctx.settings.ruleSetUrl ?? "";
+    if (url === "" || ruleSetBusy || ctx.trayState.connection.mode !== "RULE") return;
+    const copy = remoteRuleSetCopyPath(ctx.paths.appConfigDir, url);
+    if (!existsSync(copy) || !remoteRuleSetCopyStale(copy)) return;
+    ruleSetBusy = true;
+    try {
+      const outcome = await refreshRemoteRuleSet({
+        url,
+        copy,
+        httpProxyPort: Math.trunc(Number(ctx.settings.HttpV2Port)),
+        corePath,
+      });
+      if (outcome.kind === "ok") log("system", "info", t("RemoteRuleSetUpdated", { rules: outcome.rules }));
+      else log("system", "warn", t("RemoteRuleSetFailed", { reason: outcome.reason }));
+    } finally {
+      ruleSetBusy = false;
+    }
+  }
   const onActive = (raw: string, auto: boolean) => {
+    ruleSetTimer ??= setInterval(() => {
+      if (controller.phase.kind === "connected") void refreshRuleSetIfDue();
+    }, REMOTE_RULE_SET_CHECK_MS);
+    ruleSetTimer.unref?.();
+    void refreshRuleSetIfDue();
     ctx.sendEvent("ActiveNodeChanged", { node: raw, auto });
     stopAutoPoll();
     if (!auto) return;
@@ -468,6 +500,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       process.off("exit", onProcessExit);
       stopAutoPoll();
       health.dispose();
+      if (ruleSetTimer !== null) clearInterval(ruleSetTimer);
       latency.dispose();
       controller.dispose();
       supervisor.dispose();

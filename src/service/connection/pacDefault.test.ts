@@ -86,7 +86,7 @@ describe("the default PAC script", () => {
   it("agrees with RULE mode's core route on every destination", () => {
     const doc = buildSingBoxConfig("u|trojan|N|n.example|443||||||||jp|Japan|100||", 1081, 8001, "", {
       listen: "127.0.0.1",
-      routing: { userRules: [], domesticRuleSetPath: "/x/geoip-cn.json", ruleSetUrl: "" },
+      routing: { userRules: [], domesticRuleSetPath: "/x/geoip-cn.json", remoteRuleSetPath: null },
     });
     const read = readCoreConfig(JSON.parse(JSON.stringify(doc)));
     if (!read.ok) throw new Error(read.problem.message);

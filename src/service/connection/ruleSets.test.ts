@@ -9,6 +9,8 @@ import { normalizeUserRule, type UserRule } from "../../common/routeRules";
 import { buildSingBoxConfig, saveConfig, type SaveConfigContext } from "./coreConfig";
 import { DOMESTIC_DOMAIN_SUFFIXES } from "./domestic";
 import { DOMESTIC_RULE_SET_FILE, newRouteDecisions } from "./ruleSets";
+import { EMPTY_RULE_SET, remoteRuleSetCopyPath } from "./remoteRuleSet";
+import { expectRealCoreAccepts } from "../../../test/service/connection/realCore";
 
 const SECRET = "cd".repeat(32);
 const RAW = "0b9f3c2e-1111-2222-3333-444455556666|trojan|Tokyo|node.example.net|443||||||||jp|Japan|100||";
@@ -44,7 +46,11 @@ function context(withRuleSet: boolean, over: Partial<SaveConfigContext["settings
   const warnings: string[] = [];
   const ctx: SaveConfigContext = {
     trafficSecret: SECRET,
-    paths: { coreConfigPath: path.join(dir, "config.json"), extra } as SaveConfigContext["paths"],
+    paths: {
+      coreConfigPath: path.join(dir, "config.json"),
+      appConfigDir: dir,
+      extra,
+    } as SaveConfigContext["paths"],
     settings: {
       Socks5V2Port: 1081,
       HttpV2Port: 8001,
@@ -60,7 +66,7 @@ function context(withRuleSet: boolean, over: Partial<SaveConfigContext["settings
     await saveConfig(ctx, RAW, null, mode);
     return JSON.parse(readFileSync(ctx.paths.coreConfigPath, "utf8")) as Record<string, unknown>;
   };
-  return { ctx, extra, warnings, written };
+  return { ctx, dir, extra, warnings, written };
 }
 
 describe("the core configuration per mode", () => {
@@ -83,6 +89,7 @@ describe("the core configuration per mode", () => {
       expect.objectContaining({ tag: "proxy" }),
       { type: "direct", tag: "direct" },
     ]);
+    const resolve = { action: "resolve", server: "dns-node", timeout: "5s" };
     expect(doc.route).toEqual({
       rules: [
         { ip_is_private: true, ...direct },
@@ -90,19 +97,33 @@ describe("the core configuration per mode", () => {
         { action: "sniff" },
         { domain_suffix: ["corp.example"], ...direct },
         { domain_keyword: ["tracker"], action: "reject" },
+        // Names are looked up (through the node) only once an address rule needs them.
+        resolve,
         { ip_cidr: ["203.0.113.0/24"], action: "route", outbound: "proxy" },
         { domain_suffix: [...DOMESTIC_DOMAIN_SUFFIXES], ...direct },
+        { ip_is_private: true, ...direct },
         { rule_set: ["geoip-cn"], ...direct },
       ],
       rule_set: [
         { type: "local", tag: "geoip-cn", format: "source", path: path.join(extra, DOMESTIC_RULE_SET_FILE) },
       ],
       final: "proxy",
+      default_domain_resolver: { server: "dns-local", strategy: "prefer_ipv4" },
+    });
+    // The node's own address and direct destinations use the system's resolver; the rules' lookups the node.
+    expect(doc.dns).toEqual({
+      servers: [
+        { type: "local", tag: "dns-local" },
+        { type: "tcp", tag: "dns-node", server: "1.1.1.1", server_port: 53, detour: "proxy" },
+      ],
+      strategy: "prefer_ipv4",
+      final: "dns-local",
     });
     expect(validateConfig(doc)).toBeNull();
+    await expectRealCoreAccepts(doc);
   });
 
-  it("adds the remote list, downloaded through the node, and keeps the resolver of in-core DNS", async () => {
+  it("reads the remote list from its copy in the data folder, and keeps the resolver of in-core DNS", async () => {
     const dns: DnsSettings = {
       enabled: true,
       preset: "custom",
@@ -110,26 +131,30 @@ describe("the core configuration per mode", () => {
       primary: "1.1.1.1",
       secondary: "",
     };
-    const { written } = context(true, { dns, ruleSetUrl: "https://lists.example/cn.json" });
+    const { written, dir } = context(true, { dns, ruleSetUrl: "https://lists.example/cn.srs" });
     const doc = (await written("RULE")) as { route: Record<string, unknown> };
+    const copy = remoteRuleSetCopyPath(dir, "https://lists.example/cn.srs");
     expect(doc.route.rule_set).toEqual([
       expect.objectContaining({ tag: "geoip-cn" }),
-      {
-        type: "remote",
-        tag: "domestic-remote",
-        format: "source",
-        url: "https://lists.example/cn.json",
-        download_detour: "proxy",
-        update_interval: "24h",
-      },
+      { type: "local", tag: "domestic-remote", format: "source", path: copy },
     ]);
+    // Until the first download the copy matches nothing, so the start never waits for the list.
+    expect(readFileSync(copy, "utf8")).toBe(EMPTY_RULE_SET);
     expect((doc.route.rules as unknown[]).at(-1)).toEqual({
       rule_set: ["geoip-cn", "domestic-remote"],
       action: "route",
       outbound: "direct",
     });
+    expect(
+      (doc.route.rules as unknown[]).find((r) => (r as { action?: string }).action === "resolve"),
+    ).toEqual({
+      action: "resolve",
+      server: "dns-primary",
+      timeout: "5s",
+    });
     expect(doc.route.default_domain_resolver).toEqual({ server: "dns-bootstrap", strategy: "prefer_ipv4" });
     expect(validateConfig(doc)).toBeNull();
+    await expectRealCoreAccepts(doc);
   });
 
   it("still routes by names when the install lacks the address rule set, and says so", async () => {
@@ -159,7 +184,7 @@ describe("the core configuration per mode", () => {
       fc.property(
         fc.array(entry, { maxLength: 40 }),
         fc.boolean(),
-        fc.constantFrom("", "https://lists.example/a.srs", "https://lists.example/a.json"),
+        fc.constantFrom(null, "/data/Quorvik/rule-sets/remote-0123456789abcdef.json"),
         fc.constantFrom<DnsSettings | null>(null, {
           enabled: true,
           preset: "custom",
@@ -167,14 +192,14 @@ describe("the core configuration per mode", () => {
           primary: "8.8.8.8",
           secondary: "8.8.4.4",
         }),
-        (userRules, withSet, ruleSetUrl, dns) => {
+        (userRules, withSet, remoteRuleSetPath, dns) => {
           const doc = buildSingBoxConfig(RAW, 1081, 8001, SECRET, {
             listen: "127.0.0.1",
             dns,
             routing: {
               userRules,
               domesticRuleSetPath: withSet ? "/opt/quorvik/extra/rules/geoip-cn.json" : null,
-              ruleSetUrl,
+              remoteRuleSetPath,
             },
           });
           expect(validateConfig(JSON.parse(JSON.stringify(doc)))).toBeNull();

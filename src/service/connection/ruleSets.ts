@@ -10,7 +10,6 @@ export const DOMESTIC_RULE_SET_FILE = path.join("rules", "geoip-cn.json");
 export const RULE_DATA_INFO_FILE = path.join("rules", "geoip-cn.info.json");
 export const DOMESTIC_RULE_SET_TAG = "geoip-cn";
 export const REMOTE_RULE_SET_TAG = "domestic-remote";
-export const REMOTE_RULE_SET_UPDATE_INTERVAL = "24h";
 
 export interface RuleDataInfo {
   source: string;
@@ -27,8 +26,12 @@ export interface RuleRouting {
   userRules: readonly UserRule[];
   /** The shipped domestic address rule set, or null when it is missing from this install. */
   domesticRuleSetPath: string | null;
-  /** An https address of an extra domestic rule set the core fetches through the node; "" for none. */
-  ruleSetUrl: string;
+  /**
+   * The local copy of the user's remote rule set (source format, in the data folder), or null for none. The
+   * service fetches it through the node and the core reloads the file when it changes, so a start never
+   * waits for a download and never fails for one.
+   */
+  remoteRuleSetPath: string | null;
 }
 
 type Member = Record<string, unknown>;
@@ -83,20 +86,39 @@ export function newRouteDecisions(body: unknown, seen: Set<string>): string[] {
   return lines;
 }
 
-/** A remote list's format follows its file name, as the core's own default does: `.json` is source. */
-const remoteFormat = (url: string) =>
-  new URL(url).pathname.toLowerCase().endsWith(".json") ? "source" : "binary";
+/** How long the core waits for the name lookup of an address rule before it refuses the connection. */
+export const RULE_RESOLVE_TIMEOUT = "5s";
 
-/** The `rules` and `rule_set` members of the core's route in RULE mode. */
-export function buildRuleRoute(routing: RuleRouting): { rules: Member[]; rule_set?: Member[] } {
+const isAddressRule = (rule: UserRule) => rule.type === "ip_cidr";
+
+/**
+ * The `rules` and `rule_set` members of the core's route in RULE mode. Address rules match only addresses,
+ * and the system proxy hands the core names, so a `resolve` step runs right before the first address rule:
+ * the name rules before it decide without any lookup. `resolver` is the DNS server tag that looks names up.
+ */
+export function buildRuleRoute(
+  routing: RuleRouting,
+  resolver: string,
+): { rules: Member[]; rule_set?: Member[] } {
+  const resolve: Member = { action: "resolve", server: resolver, timeout: RULE_RESOLVE_TIMEOUT };
   const rules: Member[] = [
     { ip_is_private: true, ...direct },
     { domain_suffix: [...PRIVATE_DOMAIN_SUFFIXES], ...direct },
     // Clients that send an address instead of a name still get their name matched, from the first bytes.
     { action: "sniff" },
-    ...routing.userRules.map(userRouteRule),
-    { domain_suffix: [...DOMESTIC_DOMAIN_SUFFIXES], ...direct },
   ];
+  let resolved = false;
+  for (const rule of routing.userRules) {
+    if (!resolved && isAddressRule(rule)) {
+      rules.push(resolve);
+      resolved = true;
+    }
+    rules.push(userRouteRule(rule));
+  }
+  rules.push({ domain_suffix: [...DOMESTIC_DOMAIN_SUFFIXES], ...direct });
+  if (!resolved) rules.push(resolve);
+  // Names that resolve to a private address stay on this network too.
+  rules.push({ ip_is_private: true, ...direct });
   const ruleSets: Member[] = [];
   if (routing.domesticRuleSetPath !== null) {
     ruleSets.push({
@@ -106,14 +128,12 @@ export function buildRuleRoute(routing: RuleRouting): { rules: Member[]; rule_se
       path: routing.domesticRuleSetPath,
     });
   }
-  if (routing.ruleSetUrl !== "") {
+  if (routing.remoteRuleSetPath !== null) {
     ruleSets.push({
-      type: "remote",
+      type: "local",
       tag: REMOTE_RULE_SET_TAG,
-      format: remoteFormat(routing.ruleSetUrl),
-      url: routing.ruleSetUrl,
-      download_detour: "proxy",
-      update_interval: REMOTE_RULE_SET_UPDATE_INTERVAL,
+      format: "source",
+      path: routing.remoteRuleSetPath,
     });
   }
   if (ruleSets.length > 0) rules.push({ rule_set: ruleSets.map((r) => r.tag), ...direct });

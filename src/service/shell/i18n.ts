@@ -43,6 +43,8 @@ const zh: Catalogue = {
   LoadingMode: "加载{mode}模式",
   MainServerClosed: "主服务已关闭",
   NodeSwitched: "已切换节点，核心未重启",
+  RemoteRuleSetUpdated: "远程规则集已通过节点更新（{rules} 条规则）",
+  RemoteRuleSetFailed: "远程规则集下载失败（{reason}），规则模式暂不使用它，稍后重试",
   NodeProbeFailed: "节点无响应：{reason}",
   NodeHealedStale: "连接正常，已关闭旧连接",
   NodeRestartingAfterFailure: "节点无响应，正在重启核心…",
@@ -190,6 +192,9 @@ const en: Catalogue = {
   LoadingMode: "Loading {mode} mode",
   MainServerClosed: "Main server closed",
   NodeSwitched: "Switched node without restarting the core",
+  RemoteRuleSetUpdated: "Remote rule set updated through the node ({rules} rules)",
+  RemoteRuleSetFailed:
+    "Remote rule set download failed ({reason}); RULE mode goes on without it and tries again later",
   NodeProbeFailed: "The node does not answer: {reason}",
   NodeHealedStale: "The connection works; stale connections closed",
   NodeRestartingAfterFailure: "The node does not answer; restarting the core…",

@@ -16,6 +16,7 @@ import {
   URLTEST_TOLERANCE,
   buildInCoreDns,
   dnsForCore,
+  buildRuleDns,
   inboundListen,
   nodeTag,
   type CoreConfigDocument,
@@ -88,6 +89,14 @@ function buildGroupOutbounds(chosen: string, group: NodeGroup): NodeOutbounds {
   const chosenError = built.errors.get(chosen);
   if (chosenError !== undefined) throw new CoreConfigError(chosenError);
   const members = [...built.tags.values()];
+  const selector: Member = {
+    type: "selector",
+    tag: SELECTOR_TAG,
+    outbounds: group.auto ? [AUTO_TAG, ...members] : members,
+    default: group.auto ? AUTO_TAG : built.tags.get(chosen)!,
+    interrupt_exist_connections: true,
+  };
+  if (!group.auto) return { ...built, outbounds: [selector, ...built.outbounds] };
   const urltest: Member = {
     type: "urltest",
     tag: AUTO_TAG,
@@ -96,14 +105,6 @@ function buildGroupOutbounds(chosen: string, group: NodeGroup): NodeOutbounds {
     interval: URLTEST_INTERVAL,
     tolerance: URLTEST_TOLERANCE,
     idle_timeout: URLTEST_IDLE_TIMEOUT,
-    interrupt_exist_connections: true,
-  };
-  // Switching closes what still runs through the old node, so nothing keeps using it.
-  const selector: Member = {
-    type: "selector",
-    tag: SELECTOR_TAG,
-    outbounds: [AUTO_TAG, ...members],
-    default: group.auto ? AUTO_TAG : built.tags.get(chosen)!,
     interrupt_exist_connections: true,
   };
   return { ...built, outbounds: [selector, urltest, ...built.outbounds] };
@@ -236,20 +237,29 @@ export function buildCoreConfig(
   const proxied = group ? group.outbounds : [outbound];
 
   const doc: CoreConfigDocument = { log: { level: "info", timestamp: true } } as CoreConfigDocument;
-  if (dns) doc.dns = buildInCoreDns(dns);
+  const routing = options.routing ?? null;
+  let defaultResolver: string | null = null;
+  if (dns) {
+    doc.dns = buildInCoreDns(dns);
+    defaultResolver = dns.remote ? "dns-bootstrap" : "dns-primary";
+  } else if (routing) {
+    doc.dns = buildRuleDns(options.dns);
+    defaultResolver = "dns-local";
+  }
   doc.inbounds = [
     { type: "socks", tag: "socks-in", listen, listen_port: socksPort },
     { type: "http", tag: "http-in", listen, listen_port: httpPort },
   ];
-  const routing = options.routing ?? null;
   doc.outbounds = dns || routing ? [...proxied, { type: "direct", tag: "direct" }] : proxied;
-  doc.route = { ...(routing ? buildRuleRoute(routing) : {}), final: "proxy" };
-  if (dns) {
-    doc.route.default_domain_resolver = {
-      server: dns.remote ? "dns-bootstrap" : "dns-primary",
-      strategy: "prefer_ipv4",
-    };
+  doc.route = {
+    ...(routing ? buildRuleRoute(routing, dns ? "dns-primary" : "dns-node") : {}),
+    final: "proxy",
+  };
+  if (defaultResolver !== null)
+    doc.route.default_domain_resolver = { server: defaultResolver, strategy: "prefer_ipv4" };
+  if (secret !== "") {
+    const controller = options.statsPort ? `127.0.0.1:${options.statsPort}` : STATS_CONTROLLER;
+    doc.experimental = { clash_api: { external_controller: controller, secret } };
   }
-  if (secret !== "") doc.experimental = { clash_api: { external_controller: STATS_CONTROLLER, secret } };
   return { doc, tags: group ? group.tags : null };
 }
