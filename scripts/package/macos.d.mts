@@ -5,8 +5,4 @@ export const MINIMUM_MACOS: string;
 export const LAUNCHER_SCRIPT: string;
 export function zipFileName(label: string, arch: string): string;
 export function infoPlist(options: { version: string; label: string }): string;
-export const MAC_HELPER_VARIABLE: string;
-export function packageMac(
-  stage: unknown,
-  options?: { env?: NodeJS.ProcessEnv; warn?: (message: string) => void },
-): Promise<{ artefacts: string[]; update: string | null }>;
+export function packageMac(stage: unknown): Promise<{ artefacts: string[]; update: string | null }>;

@@ -60,10 +60,7 @@ export const LAUNCHER_SCRIPT = [
   "",
 ].join("\n");
 
-/** The macOS system-proxy helper is a Mach-O program this machine cannot build: it comes from outside. */
-export const MAC_HELPER_VARIABLE = "QUORVIK_MAC_HELPER";
-
-export async function packageMac(stage, { env = process.env, warn = console.warn } = {}) {
+export async function packageMac(stage) {
   const arch = stage.targetInfo.arch;
   const root = path.join(stage.workDir, "app");
   const contents = path.join(root, APP_NAME, "Contents");
@@ -80,16 +77,6 @@ export async function packageMac(stage, { env = process.env, warn = console.warn
   cpSync(path.join(stage.dir, "ui"), path.join(resources, "ui"), { recursive: true });
   cpSync(path.join(stage.dir, "extra"), path.join(resources, "extra"), { recursive: true });
   shipTrayHelper(path.join(resources, "extra"), "darwin");
-  const helper = env[MAC_HELPER_VARIABLE];
-  if (helper) {
-    const shipped = path.join(resources, "extra", "lib", "proxy_conf_helper");
-    mkdirSync(path.dirname(shipped), { recursive: true });
-    copyFileSync(helper, shipped);
-    chmodSync(shipped, 0o755);
-  } else
-    warn(
-      `${stage.target}: no ${MAC_HELPER_VARIABLE}: this Quorvik.app has no system-proxy helper and stops at its first start`,
-    );
   writeFileSync(
     path.join(resources, "quorvik.icns"),
     icnsFromPngs((size) => stage.icon(size)),

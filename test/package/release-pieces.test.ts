@@ -203,23 +203,19 @@ describe("the macOS app's pieces", () => {
     const node = path.join(dir, "node");
     writeFileSync(node, Buffer.from([0xcf, 0xfa, 0xed, 0xfe, 1, 2, 3, 255]), { mode: 0o755 });
     writeFileSync(path.join(dir, "quorvik.cjs"), "bundle");
-    const warnings: string[] = [];
-    const made = await packageMac(
-      {
-        target: "darwin-arm64",
-        targetInfo: { arch: "arm64" },
-        label: "3.2.3-test",
-        version: "3.2.3",
-        dir,
-        executable: node,
-        bundle: path.join(dir, "quorvik.cjs"),
-        outDir: work,
-        workDir: path.join(work, "w"),
-        timestamp: 1_767_225_600,
-        icon: (size: number) => Buffer.from(`png${size}`),
-      },
-      { env: {}, warn: (m) => warnings.push(m) },
-    );
+    const made = await packageMac({
+      target: "darwin-arm64",
+      targetInfo: { arch: "arm64" },
+      label: "3.2.3-test",
+      version: "3.2.3",
+      dir,
+      executable: node,
+      bundle: path.join(dir, "quorvik.cjs"),
+      outDir: work,
+      workDir: path.join(work, "w"),
+      timestamp: 1_767_225_600,
+      icon: (size: number) => Buffer.from(`png${size}`),
+    });
     expect(made.artefacts).toEqual([path.join(work, "Quorvik-3.2.3-test-mac-arm64.zip")]);
     const out = temp();
     execFileSync("unzip", ["-q", made.artefacts[0]!, "-d", out]);
@@ -235,8 +231,6 @@ describe("the macOS app's pieces", () => {
     const listing = execFileSync("zipinfo", [made.artefacts[0]!], { encoding: "utf8" });
     expect(listing).toMatch(/-rwxr-xr-x .*Contents\/MacOS\/node\n/);
     expect(listing).toMatch(/-rwxr-xr-x .*Contents\/MacOS\/Quorvik\n/);
-    // No proxy helper was given: the build says the app cannot run as it is.
-    expect(warnings.join("\n")).toMatch(/QUORVIK_MAC_HELPER/);
   }, 120_000);
 
   it("names the launcher, the identity and the icon in Info.plist", () => {

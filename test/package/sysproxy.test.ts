@@ -99,7 +99,7 @@ describe.runIf(hasMingw)("sysproxy.exe", () => {
       expect(saved).toMatchObject({ "proxy-server": "proxy.corp:3128" });
 
       const target = { socksPort: 1081, httpPort: 8001, pacUrl: "http://127.0.0.1:7777/pac" };
-      await runPlan(commands, desktop.apply("GLOBAL", target));
+      await runPlan(commands, desktop.apply("GLOBAL", target, saved));
       const set = query()!;
       expect(set.proxyServer).toBe("127.0.0.1:8001");
       expect(set.flags & PROXY_TYPE_PROXY).toBe(PROXY_TYPE_PROXY);
@@ -109,7 +109,7 @@ describe.runIf(hasMingw)("sysproxy.exe", () => {
       expect(query()!.proxyServer).toBe("proxy.corp:3128");
 
       // Nothing readable was saved: restoring switches the proxy off.
-      await runPlan(commands, desktop.apply("GLOBAL", target));
+      await runPlan(commands, desktop.apply("GLOBAL", target, saved));
       await runPlan(commands, desktop.restore({}));
       expect(query()!.flags & PROXY_TYPE_PROXY).toBe(0);
 

@@ -42,7 +42,7 @@ function fixture(platformOverrides: Parameters<typeof createFakePlatform>[0] = {
 }
 
 /** Real settings; the other subsystems log every step they are asked to run. */
-function recordingFactories(steps: string[], tweak: { helperFails?: boolean; closeNever?: boolean } = {}) {
+function recordingFactories(steps: string[], tweak: { configFails?: boolean; closeNever?: boolean } = {}) {
   let hasWindow = false;
   const factories: Partial<ServiceFactories> = {
     createSettings(ctx) {
@@ -50,6 +50,7 @@ function recordingFactories(steps: string[], tweak: { helperFails?: boolean; clo
       const initConfig = s.initConfig.bind(s);
       s.initConfig = async () => {
         steps.push("initConfig:start");
+        if (tweak.configFails) throw new Error("settings refused");
         await initConfig();
         steps.push("initConfig:done");
       };
@@ -68,10 +69,6 @@ function recordingFactories(steps: string[], tweak: { helperFails?: boolean; clo
     }),
     createConnection: (ctx) => ({
       ...createConnection(ctx),
-      initProxyHelper: async () => {
-        steps.push("initProxyHelper");
-        if (tweak.helperFails) throw new Error("helper refused");
-      },
       initPowerMonitor: () => steps.push("initPowerMonitor"),
       recoverSystemProxy: async () => void steps.push("recoverSystemProxy"),
       closeServer: () => {
@@ -128,7 +125,6 @@ describe("service start", () => {
     const { platform, surface } = fixture();
     expect((await start(platform, surface, recordingFactories(steps))).outcome).toBe("running");
     expect(steps).toEqual([
-      "initProxyHelper",
       "initConfig:start",
       "rescheduleSubscriptionRefresh",
       "initPowerMonitor",
@@ -151,18 +147,18 @@ describe("service start", () => {
     await expect(surface.request("ReadSettings", undefined)).rejects.toThrow(/No handler/);
   });
 
-  it("logs the error and exits when the proxy helper step fails; no window is made", async () => {
+  it("logs the error and exits when a start-up step fails; no window is made", async () => {
     vi.useFakeTimers();
     const errors: string[] = [];
     const diag = { info() {}, warn() {}, error: (m: string) => void errors.push(m) };
     const steps: string[] = [];
     const { platform, surface } = fixture();
-    const factories = recordingFactories(steps, { helperFails: true });
+    const factories = recordingFactories(steps, { configFails: true });
     const service = await start(platform, surface, factories, diag);
     expect(service.outcome).toBe("failed");
-    expect(errors).toEqual(["Start-up failed: helper refused"]);
+    expect(errors).toEqual(["Start-up failed: settings refused"]);
     await vi.advanceTimersByTimeAsync(EXIT_CLOSE_GRACE_MS);
-    expect(steps).toEqual(["initProxyHelper", "closeServer", "destroyWindow"]);
+    expect(steps).toEqual(["initConfig:start", "initPowerMonitor", "closeServer", "destroyWindow"]);
     expect(platform.record.quitCalls).toBe(1);
   });
 

@@ -138,20 +138,12 @@ export async function startService(options: StartOptions): Promise<RunningServic
     return service("failed");
   };
 
-  const helper = connection.initProxyHelper();
   releases.push(
     platform.app.onActivate(() => {
       if (ctx.shell.hasWindow()) ctx.shell.revealMainWindow();
       else ctx.shell.createWindow();
     }),
   );
-  try {
-    await helper;
-  } catch (error) {
-    return fail(error);
-  }
-  if (stopped) return service("failed");
-
   try {
     // The user's own proxy settings come back first, whatever state the settings file is in.
     await connection.restoreProxyJournal?.();

@@ -4,6 +4,15 @@ import { accessSync, constants, existsSync } from "node:fs";
 import path from "node:path";
 import type { CommandResult, CommandRunnerPort, PlatformName } from "../platform/ports";
 import {
+  NETWORKSETUP,
+  NETWORKSETUP_PATH,
+  macApplyPlan,
+  macListCommand,
+  macReadCommands,
+  macRestorePlan,
+  macSavedKeys,
+} from "./macProxy";
+import {
   parseWindowsProxyQuery,
   windowsProxyQueryCommand,
   windowsProxyRestoreCommand,
@@ -12,7 +21,6 @@ import {
 } from "./windowsProxy";
 
 export const PROXY_HOST = "127.0.0.1";
-export const INSTALLED_HELPER_PATH = "/Library/PrivilegedHelperTools/com.lumbrix.Quorvik";
 
 /** What the system is pointed at: the listeners, already checked. */
 export interface ProxyTarget {
@@ -26,6 +34,10 @@ export interface ProxyCommand {
   args: string[];
   /** A failure of this step is no failure of the change (a notification nobody may be listening to). */
   optional?: boolean;
+  /** A failure the tool reports on its output while exiting 0; answers its text. */
+  failure?(stdout: string): string | null;
+  /** The message for a failure of this step, from the tool's own words. */
+  explain?(detail: string): string;
 }
 
 /** Batches run one after another; the commands of one batch run side by side. */
@@ -39,40 +51,119 @@ export interface DesktopProxy {
   readonly id: string;
   /** Reads every key `apply` may touch, as it is now. */
   read(commands: CommandRunnerPort, env?: NodeJS.ProcessEnv): Promise<SavedKeys>;
-  apply(mode: "GLOBAL" | "PAC", target: ProxyTarget): CommandPlan;
+  /** Changes only what `saved`, the keys read before, can put back. */
+  apply(mode: "GLOBAL" | "PAC", target: ProxyTarget, saved: SavedKeys): CommandPlan;
+  /** A command whose answer `restore` needs: what there is now (macOS's network services). */
+  readonly current?: ProxyCommand;
   /** Puts saved keys back; keys missing from `saved` are left alone. */
-  restore(saved: SavedKeys): CommandPlan;
+  restore(saved: SavedKeys, current?: string): CommandPlan;
 }
 
 export function sysproxyPath(extraDir: string): string {
   return path.join(extraDir, "lib", "sysproxy.exe");
 }
 
-function describe(command: ProxyCommand, result: CommandResult & { kind: "failed" }): Error {
-  const detail = result.stderr.trim() || result.message;
-  return new Error(`${path.basename(command.file)} ${command.args[0] ?? ""} failed: ${detail}`);
+/** A plan that stopped at a failure; `changed` tells whether anything before it may have taken effect. */
+export class PlanFailed extends Error {
+  override name = "PlanFailed";
+  constructor(
+    message: string,
+    readonly changed: boolean,
+  ) {
+    super(message);
+  }
 }
 
-const ok = (command: ProxyCommand, result: CommandResult): void => {
-  if (result.kind !== "ok" && !command.optional) throw describe(command, result);
-};
+/** The tool's words for a failure (some tools, networksetup among them, print errors on their output). */
+function failureDetail(command: ProxyCommand, result: CommandResult): string | null {
+  if (result.kind === "ok") return command.failure?.(result.stdout) ?? null;
+  return result.stderr.trim() || result.stdout.trim() || result.message;
+}
+
+function describe(command: ProxyCommand, detail: string): Error {
+  return new Error(
+    command.explain?.(detail) ?? `${path.basename(command.file)} ${command.args[0] ?? ""} failed: ${detail}`,
+  );
+}
+
+/** The error of a step that failed, or null; an optional step never fails the change. */
+function stepError(command: ProxyCommand, result: CommandResult): Error | null {
+  const detail = failureDetail(command, result);
+  return detail === null || command.optional ? null : describe(command, detail);
+}
+
+/**
+ * A step that ran to its end and said no changed nothing; one that was killed (the time limit) or never
+ * answered may have.
+ */
+const mayHaveChanged = (command: ProxyCommand, result: CommandResult): boolean =>
+  result.kind === "failed" ? result.code === null : failureDetail(command, result) === null;
 
 /** A proxy tool that has not finished by then counts as failed, so one hung tool never holds up later changes. */
 export const PROXY_TOOL_TIMEOUT_MS = 10_000;
 const TOOL_OPTIONS = { timeoutMs: PROXY_TOOL_TIMEOUT_MS };
 
+function checkBatch(batch: ProxyCommand[], results: CommandResult[], changedBefore: boolean): boolean {
+  const changed = changedBefore || batch.some((command, i) => mayHaveChanged(command, results[i]!));
+  for (const [i, command] of batch.entries()) {
+    const error = stepError(command, results[i]!);
+    if (error) throw new PlanFailed(error.message, changed);
+  }
+  return changed;
+}
+
 /** Runs a plan without blocking the event thread; the first failing batch stops it. */
 export async function runPlan(commands: CommandRunnerPort, plan: CommandPlan): Promise<void> {
+  let changed = false;
   for (const batch of plan) {
     const results = await Promise.all(batch.map((c) => commands.run(c.file, c.args, TOOL_OPTIONS)));
-    batch.forEach((command, i) => ok(command, results[i]!));
+    changed = checkBatch(batch, results, changed);
   }
 }
 
 /** The same, blocking: only for the last moments of the process, when nothing can be awaited. */
 export function runPlanSync(commands: CommandRunnerPort, plan: CommandPlan): void {
+  let changed = false;
   for (const batch of plan)
-    for (const command of batch) ok(command, commands.runSync(command.file, command.args, TOOL_OPTIONS));
+    changed = checkBatch(
+      batch,
+      batch.map((c) => commands.runSync(c.file, c.args, TOOL_OPTIONS)),
+      changed,
+    );
+}
+
+/** Runs a command that reads, and answers its output. */
+export async function answerOf(commands: CommandRunnerPort, command: ProxyCommand): Promise<string> {
+  const result = await commands.run(command.file, command.args, TOOL_OPTIONS);
+  const error = stepError({ ...command, optional: false }, result);
+  if (error) throw error;
+  return result.stdout;
+}
+
+function answerOfSync(commands: CommandRunnerPort, command: ProxyCommand): string {
+  const result = commands.runSync(command.file, command.args, TOOL_OPTIONS);
+  const error = stepError({ ...command, optional: false }, result);
+  if (error) throw error;
+  return result.stdout;
+}
+
+/** Puts a desktop's saved keys back, first asking what there is now where the desktop needs to know. */
+export async function restoreDesktop(
+  commands: CommandRunnerPort,
+  desktop: DesktopProxy,
+  saved: SavedKeys,
+): Promise<void> {
+  const current = desktop.current ? await answerOf(commands, desktop.current) : undefined;
+  await runPlan(commands, desktop.restore(saved, current));
+}
+
+export function restoreDesktopSync(
+  commands: CommandRunnerPort,
+  desktop: DesktopProxy,
+  saved: SavedKeys,
+): void {
+  const current = desktop.current ? answerOfSync(commands, desktop.current) : undefined;
+  runPlanSync(commands, desktop.restore(saved, current));
 }
 
 // ---- GNOME and the desktops that share its settings (gsettings) ----
@@ -99,7 +190,8 @@ export const gnomeProxy: DesktopProxy = {
       ["list-recursively", "org.gnome.system.proxy"],
       TOOL_OPTIONS,
     );
-    if (result.kind !== "ok") throw describe({ file: "gsettings", args: ["list-recursively"] }, result);
+    const error = stepError({ file: "gsettings", args: ["list-recursively"] }, result);
+    if (error) throw error;
     const saved: SavedKeys = {};
     for (const line of result.stdout.split("\n")) {
       const match = /^(\S+) (\S+) (.*)$/.exec(line);
@@ -152,7 +244,8 @@ export const dconfProxy: DesktopProxy = {
     const saved: SavedKeys = {};
     entries.forEach(([id, key], i) => {
       const result = results[i]!;
-      if (result.kind !== "ok") throw describe({ file: "dconf", args: ["read", key] }, result);
+      const error = stepError({ file: "dconf", args: ["read", key] }, result);
+      if (error) throw error;
       // An empty answer: the key holds no value of its own, only the schema's default.
       const value = result.stdout.trim();
       saved[id] = value === "" ? null : value;
@@ -234,7 +327,8 @@ export function kdeProxy(version: 5 | 6): DesktopProxy {
       const saved: SavedKeys = {};
       KDE_KEYS.forEach((key, i) => {
         const result = results[i]!;
-        if (result.kind !== "ok") throw describe({ file: reader, args: [key] }, result);
+        const error = stepError({ file: reader, args: [key] }, result);
+        if (error) throw error;
         const value = result.stdout.replace(/\n$/, "");
         saved[key] = value === KDE_UNSET ? null : value;
       });
@@ -263,7 +357,27 @@ export function kdeProxy(version: 5 | 6): DesktopProxy {
   };
 }
 
-// ---- macOS and Windows: their tools set and clear, but read nothing back ----
+// ---- macOS (networksetup, per network service) ----
+
+/** Every enabled network service is read, then set, one command at a time. */
+export function macProxy(env: NodeJS.ProcessEnv): DesktopProxy {
+  const file = onPath(NETWORKSETUP, env) ? NETWORKSETUP : NETWORKSETUP_PATH;
+  const listing = macListCommand(file);
+  return {
+    id: "macos",
+    async read(commands) {
+      const services = await answerOf(commands, listing);
+      const reads = macReadCommands(file, services);
+      const answers = await Promise.all(reads.map((read) => answerOf(commands, read)));
+      return macSavedKeys(services, reads, answers);
+    },
+    apply: (mode, target, saved) => macApplyPlan(file, mode, target, saved, PROXY_HOST),
+    current: listing,
+    restore: (saved, current) => macRestorePlan(file, saved, current ?? ""),
+  };
+}
+
+// ---- Windows ----
 
 function toolProxy(
   id: string,
@@ -278,18 +392,6 @@ function toolProxy(
     restore: () => [[off]],
   };
   return proxy;
-}
-
-export function macProxy(): DesktopProxy {
-  const file = INSTALLED_HELPER_PATH;
-  return toolProxy(
-    "macos",
-    (mode, t) =>
-      mode === "PAC"
-        ? { file, args: ["-m", "auto", "-u", t.pacUrl] }
-        : { file, args: ["-m", "global", "-p", String(t.socksPort)] },
-    { file, args: ["-m", "off"] },
-  );
 }
 
 /**
@@ -362,7 +464,7 @@ function kdeFor(env: NodeJS.ProcessEnv): DesktopProxy | null {
 
 /** The desktops whose proxy settings this session changes, in the order they are set. */
 export function desktopsFor(d: DesktopEnv): DesktopProxy[] {
-  if (d.platform === "darwin") return [macProxy()];
+  if (d.platform === "darwin") return [macProxy(d.env)];
   if (d.platform === "win32") return [windowsProxy(d.extraDir)];
   if (d.platform !== "linux") return [];
   const kde = kdeFor(d.env);
@@ -375,7 +477,7 @@ export function desktopById(id: string, d: DesktopEnv): DesktopProxy | null {
   if (id === "gnome-dconf") return dconfProxy;
   if (id === "kde5") return kdeProxy(5);
   if (id === "kde6") return kdeProxy(6);
-  if (id === "macos") return macProxy();
+  if (id === "macos") return macProxy(d.env);
   if (id === "windows") return windowsProxy(d.extraDir);
   return null;
 }

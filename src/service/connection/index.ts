@@ -12,7 +12,6 @@ import { newRouteDecisions } from "./ruleSets";
 import { createHealth, probeThroughProxy, type Health } from "./health";
 import { createLatencyTester, type LatencyTester } from "./latency";
 import { applyLatencySettings, readLatencySettings } from "./latencySettings";
-import { initProxyHelper } from "./macProxyHelper";
 import { createPacService, type PacService } from "./pacServer";
 import { createSupervisor, type CoreTether, type Supervisor } from "./supervisor";
 import { PROXY_JOURNAL_FILE, createSystemProxy, recoverSystemProxy, type SystemProxy } from "./systemProxy";
@@ -31,7 +30,6 @@ import path from "node:path";
 export const CORE_PID_FILE = "core.pid";
 
 export interface ConnectionSubsystem extends ConnectionApi {
-  initProxyHelper(): Promise<void>;
   initPowerMonitor(): void;
   /** Gives back the user's own proxy settings that a run which ended without switching off left journalled. */
   restoreProxyJournal(): Promise<void>;
@@ -459,18 +457,6 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     rebootServer,
     cancelRebootsAndClose: () => controller.cancelRebootsAndClose(),
     killStrayCore: () => supervisor.killStrayCore(),
-    initProxyHelper: () =>
-      initProxyHelper({
-        platform: app.platform,
-        arch: app.arch,
-        packaged: app.packaged,
-        extraDir: ctx.paths.extra,
-        siteName: ctx.appConfig.siteName || "Quorvik",
-        t: (key) => ctx.t(key),
-        dialog: ctx.platform.dialog,
-        commands: ctx.platform.commands,
-        diag: ctx.diag,
-      }),
     initPowerMonitor: () => {
       controller.initPowerMonitor();
       health.start();

@@ -12,17 +12,19 @@ import type { CommandRunnerPort, PlatformName } from "../platform/ports";
 import { errorMessage, isRecord } from "../base/values";
 import {
   PROXY_HOST,
+  PlanFailed,
   desktopById,
   desktopsFor,
+  restoreDesktop,
+  restoreDesktopSync,
   runPlan,
-  runPlanSync,
   type DesktopEnv,
   type DesktopProxy,
   type ProxyTarget,
   type SavedKeys,
 } from "./desktopProxy";
 
-export { INSTALLED_HELPER_PATH, PROXY_HOST, sysproxyPath } from "./desktopProxy";
+export { PROXY_HOST, sysproxyPath } from "./desktopProxy";
 
 export type SystemProxyMode = "GLOBAL" | "PAC" | "OFF";
 
@@ -107,7 +109,10 @@ function writeJournal(file: string, journal: ProxyJournal): void {
   writeFileAtomicSync(file, `${JSON.stringify(journal, null, 2)}\n`, { mode: PROXY_JOURNAL_MODE });
 }
 
-/** What "off" means where no saved value is known (a damaged journal, a flag from an older version). */
+/**
+ * What "off" means where no saved value is known (a damaged journal, a flag from an older version); macOS
+ * switches every enabled service off when given nothing.
+ */
 const OFF_VALUES: Record<string, SavedKeys> = {
   gnome: { "org.gnome.system.proxy mode": "'none'" },
   "gnome-dconf": { "org.gnome.system.proxy mode": "'none'" },
@@ -139,17 +144,23 @@ export function createSystemProxy(deps: SystemProxyDeps) {
 
   const save = (j: ProxyJournal) => writeJournal(deps.journalPath, j);
 
-  /** Reads the desktops not yet in the journal and records them, before any of them is changed. */
-  async function record(desktops: DesktopProxy[]): Promise<void> {
+  /**
+   * Reads the desktops not yet in the journal and records them, before any of them is changed; answers the
+   * ids it recorded now.
+   */
+  async function record(desktops: DesktopProxy[]): Promise<Set<string>> {
     const missing = desktops.filter((d) => !journal?.desktops.some((e) => e.id === d.id));
-    if (missing.length === 0) return;
+    if (missing.length === 0) return new Set();
     const saved = await Promise.all(missing.map((d) => d.read(deps.commands)));
     const next: ProxyJournal = journal ?? { version: 1, pid: process.pid, desktops: [] };
     next.desktops = [...next.desktops, ...missing.map((d, i) => ({ id: d.id, saved: saved[i]! }))];
     save(next);
     journal = next;
     deps.settings.markSystemProxyActive(true);
+    return new Set(missing.map((d) => d.id));
   }
+
+  const savedOf = (id: string): SavedKeys => journal?.desktops.find((e) => e.id === id)?.saved ?? {};
 
   function adapters(entries: JournalEntry[]): { entry: JournalEntry; desktop: DesktopProxy | null }[] {
     return entries.map((entry) => ({ entry, desktop: desktopById(entry.id, desktopEnv()) }));
@@ -182,9 +193,7 @@ export function createSystemProxy(deps: SystemProxyDeps) {
     const parts = adapters(journal.desktops);
     const results = await Promise.allSettled(
       parts.map(({ entry, desktop }) =>
-        desktop
-          ? runPlan(deps.commands, desktop.restore(entry.saved))
-          : Promise.reject(unknownDesktop(entry)),
+        desktop ? restoreDesktop(deps.commands, desktop, entry.saved) : Promise.reject(unknownDesktop(entry)),
       ),
     );
     const failed = parts.filter((_, i) => results[i]!.status === "rejected").map((p) => p.entry);
@@ -201,7 +210,7 @@ export function createSystemProxy(deps: SystemProxyDeps) {
     for (const { entry, desktop } of adapters(journal.desktops)) {
       try {
         if (!desktop) throw unknownDesktop(entry);
-        runPlanSync(deps.commands, desktop.restore(entry.saved));
+        restoreDesktopSync(deps.commands, desktop, entry.saved);
       } catch (error) {
         failed.push(entry);
         errors.push(error);
@@ -214,25 +223,41 @@ export function createSystemProxy(deps: SystemProxyDeps) {
     if (next === "OFF") return restore();
     const target = proxyTarget(deps.settings);
     const desktops = desktopsFor(desktopEnv());
-    await record(desktops);
-    try {
-      await Promise.all(desktops.map((d) => runPlan(deps.commands, d.apply(next, target))));
+    const recorded = await record(desktops);
+    const results = await Promise.allSettled(
+      desktops.map((d) => runPlan(deps.commands, d.apply(next, target, savedOf(d.id)))),
+    );
+    const failure = results.find((r) => r.status === "rejected");
+    if (!failure) {
       mode = next;
-    } catch (error) {
-      // Half a change points somewhere unknown: give the user's settings back now, not at the next stop.
-      try {
-        await restore();
-      } catch (rollback) {
-        deps.diag.error(`Rolling back the system proxy failed: ${errorMessage(rollback)}`);
-      }
-      throw error;
+      return;
     }
+    // A desktop whose first step was refused is still as the user had it: its record goes without a restore,
+    // so a refusal (macOS asking for an administrator) is not asked again to put back what never changed.
+    const untouched = desktops.filter((d, i) => {
+      const r = results[i]!;
+      return (
+        recorded.has(d.id) && r.status === "rejected" && r.reason instanceof PlanFailed && !r.reason.changed
+      );
+    });
+    if (journal)
+      journal = {
+        ...journal,
+        desktops: journal.desktops.filter((e) => !untouched.some((d) => d.id === e.id)),
+      };
+    // Half a change points somewhere unknown: give the user's settings back now, not at the next stop.
+    try {
+      await restore();
+    } catch (rollback) {
+      deps.diag.error(`Rolling back the system proxy failed: ${errorMessage(rollback)}`);
+    }
+    throw failure.reason;
   }
 
   /** Switches off what a journal-less state cannot name: the platform's plain "off" on every desktop. */
   async function switchOffBlind(): Promise<void> {
     await Promise.all(
-      desktopsFor(desktopEnv()).map((d) => runPlan(deps.commands, d.restore(OFF_VALUES[d.id] ?? {}))),
+      desktopsFor(desktopEnv()).map((d) => restoreDesktop(deps.commands, d, OFF_VALUES[d.id] ?? {})),
     );
   }
 

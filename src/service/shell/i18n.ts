@@ -76,15 +76,6 @@ const zh: Catalogue = {
   LoadingNodes: "正在加载节点...",
   RefreshDataSuccess: "刷新数据成功",
   SubscriptionRefreshKeptConnection: "当前节点已不在订阅里，连接保持不变",
-  // macOS proxy helper message boxes
-  HelperInstallFailed: "助手安装失败",
-  HelperInstallSuccess: "助手安装成功",
-  HelperUpdateSuccess: "系统代理助手已更新",
-  HelperInstallFailedDetail:
-    "如果系统里还留着旧的助手，请先删除 /Library/PrivilegedHelperTools/com.lumbrix.Quorvik，再重新打开应用并输入管理员密码。",
-  HelperBundleWrongArch: "安装包里的系统代理助手无法在这台 Mac 上运行，请重新安装最新版本。",
-  HelperBundleWrongArchDev:
-    "开发版里的系统代理助手无法在这台 Mac 上运行：请把 proxy_conf_helper 编译为同时支持 Intel 和 Apple 芯片的通用程序（x86_64 与 arm64），再重新启动应用。",
   // texts of operation error codes
   IncorrectUsernameOrPassword: "用户名或密码不正确",
   NetworkConnectionFailed: "网络连接失败",
@@ -224,15 +215,6 @@ const en: Catalogue = {
   RefreshDataSuccess: "Refresh data success",
   SubscriptionRefreshKeptConnection:
     "The active node is no longer in the subscription; the connection stays up",
-  HelperInstallFailed: "Helper install failed",
-  HelperInstallSuccess: "Helper installed",
-  HelperUpdateSuccess: "System proxy helper updated",
-  HelperInstallFailedDetail:
-    "If an older helper is still installed, delete /Library/PrivilegedHelperTools/com.lumbrix.Quorvik, reopen the app, and enter the administrator password.",
-  HelperBundleWrongArch:
-    "The system proxy helper in this app cannot run on this Mac. Reinstall the latest version.",
-  HelperBundleWrongArchDev:
-    "The system proxy helper in this development build cannot run on this Mac: build proxy_conf_helper as a universal binary for both Intel and Apple processors (x86_64 and arm64), then start the app again.",
   IncorrectUsernameOrPassword: "Incorrect username or password",
   NetworkConnectionFailed: "Network connection failed",
   ServerError: "Server error",
