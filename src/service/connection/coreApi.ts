@@ -19,6 +19,7 @@ export function callCoreApi(
   route: string,
   limitMs: number,
   body?: unknown,
+  maxChars = MAX_ANSWER_CHARS,
 ): Promise<ApiAnswer> {
   return new Promise((resolve) => {
     let done = false;
@@ -48,7 +49,7 @@ export function callCoreApi(
         res.setEncoding("utf8");
         res.on("data", (chunk: string) => {
           text += chunk;
-          if (text.length > MAX_ANSWER_CHARS) {
+          if (text.length > maxChars) {
             req.destroy();
             finish({ status: 0, error: "unreachable" });
           }
@@ -126,6 +127,43 @@ export async function groupNow(api: CoreApi, group: string, limitMs = 2000): Pro
   const answer = await callCoreApi(api, "GET", `/proxies/${encodeURIComponent(group)}`, limitMs);
   const now = answer.status === 200 ? (answer.body as { now?: unknown } | null)?.now : null;
   return typeof now === "string" && now !== "" ? now : null;
+}
+
+/** The whole outbound list of a package of many nodes is far larger than any other answer. */
+const MAX_PROXIES_CHARS = 64 * 1024 * 1024;
+
+/**
+ * The member an automatic group leads connections to now. Until its first round of tests ends the group
+ * names none, and the core uses the member with the lowest delay measured so far, else its first member;
+ * this answers the same from the members' histories.
+ */
+export async function autoGroupInUse(
+  api: CoreApi,
+  group: string,
+  tolerance: number,
+  limitMs = 4000,
+): Promise<string | null> {
+  const now = await groupNow(api, group, limitMs);
+  if (now !== null) return now;
+  const answer = await callCoreApi(api, "GET", "/proxies", limitMs, undefined, MAX_PROXIES_CHARS);
+  const proxies = answer.status === 200 ? (answer.body as { proxies?: unknown } | null)?.proxies : null;
+  if (typeof proxies !== "object" || proxies === null) return null;
+  const all = (proxies as Record<string, { all?: unknown }>)[group]?.all;
+  if (!Array.isArray(all) || all.length === 0) return null;
+  let best: string | null = null;
+  let bestDelay = Infinity;
+  for (const member of all) {
+    if (typeof member !== "string") continue;
+    const history = (proxies as Record<string, { history?: unknown }>)[member]?.history;
+    const last = Array.isArray(history) ? (history.at(-1) as { delay?: unknown } | undefined) : undefined;
+    const delay = typeof last?.delay === "number" && last.delay > 0 ? last.delay : null;
+    // As the core: the first measured member, replaced only by one faster by more than the tolerance.
+    if (delay !== null && (best === null || bestDelay > delay + tolerance)) {
+      best = member;
+      bestDelay = delay;
+    }
+  }
+  return best ?? (typeof all[0] === "string" ? all[0] : null);
 }
 
 /** Closes every connection the core carries (they may run through a node that no longer answers). */

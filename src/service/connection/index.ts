@@ -3,8 +3,14 @@
 import type { ConnectionApi, ServiceContext, SettingsApi } from "../base/context";
 import type { LatencySettings } from "../../common/records";
 import { createController, type Controller } from "./controller";
-import { closeConnections, groupNow, selectOutbound, type CoreApi } from "./coreApi";
-import { AUTO_TAG, SELECTOR_TAG, saveConfig as saveCoreConfig, type NodeGroup } from "./coreConfig";
+import { autoGroupInUse, closeConnections, selectOutbound, type CoreApi } from "./coreApi";
+import {
+  AUTO_TAG,
+  SELECTOR_TAG,
+  URLTEST_TOLERANCE,
+  saveConfig as saveCoreConfig,
+  type NodeGroup,
+} from "./coreConfig";
 import { getCorePath } from "./coreContract";
 import { createCoreVersionCheck } from "./coreVersion";
 import { closeCoreConnection, readCoreConnections } from "./coreConnections";
@@ -226,7 +232,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     const tag = coreTags?.get(raw);
     if (!api || tag === undefined) return null;
     if (!(await selectOutbound(api, SELECTOR_TAG, auto ? AUTO_TAG : tag))) return null;
-    return auto ? (rawOfTag(await groupNow(api, AUTO_TAG)) ?? raw) : raw;
+    return auto ? (rawOfTag(await autoGroupInUse(api, AUTO_TAG, URLTEST_TOLERANCE)) ?? raw) : raw;
   }
 
   // While the automatic choice runs, the node it uses is read back now and then.
@@ -238,7 +244,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   async function readAutoChoice(): Promise<void> {
     const api = runningApi();
     if (!api || !controller.auto || controller.phase.kind !== "connected") return stopAutoPoll();
-    const raw = rawOfTag(await groupNow(api, AUTO_TAG));
+    const raw = rawOfTag(await autoGroupInUse(api, AUTO_TAG, URLTEST_TOLERANCE));
     if (raw && raw !== ctx.trayState.connection.currentServer && controller.auto) {
       controller.noteActive(raw);
       ctx.sendEvent("ActiveNodeChanged", { node: raw, auto: true });
