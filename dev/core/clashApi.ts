@@ -149,7 +149,7 @@ function proxyInfo(groups: Groups, tag: string): Record<string, unknown> | null 
   };
   if (o.kind !== "node") {
     info.all = o.members;
-    info.now = groups.now(tag);
+    info.now = groups.shownNow(tag);
   }
   return info;
 }

@@ -94,6 +94,8 @@ export interface Groups {
   /** Switches a selector; "not-selector" or "not-found" when it cannot. */
   select(tag: string, member: string): "ok" | "not-selector" | "not-found";
   now(tag: string): string | null;
+  /** What the local API shows as a group's `now`: "" for an automatic group until its first round ended. */
+  shownNow(tag: string): string | null;
   /** The last successful test of a node, in milliseconds. */
   lastDelay(tag: string): number | null;
   /** Tests an outbound (a group through its chosen member) against `url` within `timeoutMs`. */
@@ -121,6 +123,7 @@ export function createGroups(
   const history = new Map<string, number>();
   const timers = new Map<string, NodeJS.Timeout>();
   const lastUse = new Map<string, number>();
+  const roundsDone = new Set<string>();
   let disposed = false;
   const aborts = new Set<AbortController>();
   for (const o of outbounds) {
@@ -182,6 +185,7 @@ export function createGroups(
         bestMs = r.delay;
       }
     }
+    roundsDone.add(tag);
     const current = chosen.get(tag)!;
     const currentResult = results.get(current);
     const currentMs = currentResult && "delay" in currentResult ? currentResult.delay : Infinity;
@@ -234,6 +238,8 @@ export function createGroups(
       return "ok";
     },
     now: (tag) => chosen.get(tag) ?? null,
+    shownNow: (tag) =>
+      byTag.get(tag)?.kind === "urltest" && !roundsDone.has(tag) ? "" : (chosen.get(tag) ?? null),
     lastDelay: (tag) => history.get(tag) ?? null,
     delay,
     retest,
