@@ -152,7 +152,7 @@ beforeAll(async () => {
     path.join(configHome, "Quorvik", "set.json"),
     JSON.stringify({ LangChoose: "zh", ...ports }, null, 2),
   );
-  provider = await startDemoProvider();
+  provider = await startDemoProvider({ realNodes: true });
   const configFile = path.join(configHome, "app-config.json");
   writeFileSync(configFile, JSON.stringify(provider.appConfig));
   env = {

@@ -163,12 +163,12 @@ describe("connecting from the main screens", () => {
   });
 
   it("a node with an unsupported protocol shows the failure and leaves nothing connected", async () => {
-    const odd = await store((s) => s.availableNodes.find((n) => n.protocol === "hysteria2") ?? null);
+    const odd = await store((s) => s.availableNodes.find((n) => n.protocol === "wireguard") ?? null);
     expect(odd).not.toBeNull();
     await page.fill('[data-testid="nodes-search"]', odd!.sname);
     // another package has a node of the same name; open the one that holds this node
     const holder = await store(
-      (s) => s.packages.find((p) => p.nodes.some((n) => n.protocol === "hysteria2"))!.id,
+      (s) => s.packages.find((p) => p.nodes.some((n) => n.protocol === "wireguard"))!.id,
     );
     await page.click(`[data-testid="nodes-package"][data-package="${holder}"]`);
     const row = page.locator(`[data-testid="nodes-row"][data-node="${odd!.id}"]`);

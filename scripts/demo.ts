@@ -13,6 +13,7 @@ async function main(): Promise<void> {
   const provider = await startDemoProvider({
     ...demoOptionsFromConfig(config),
     largeAccountNodes: largeAccountNodesFromEnv(),
+    realNodes: true,
   }).catch((error: unknown) => {
     const message = error instanceof Error ? error.message : String(error);
     throw new Error(`the demo provider could not start (${message}); is another demo still running?`);
@@ -30,6 +31,9 @@ async function main(): Promise<void> {
       "Quorvik demo",
       `  provider  ${provider.apiOrigin} (relays on ${provider.relayPorts.join(", ")})`,
       `  core      ${corePath}${isStandIn(corePath) ? " (stand-in core)" : ""}`,
+      "pid" in provider.nodes
+        ? "  nodes     real sing-box nodes on loopback"
+        : `  nodes     made-up hosts (${provider.nodes.unavailable})`,
       "Sign in with one of these demo accounts (e-mail / password):",
       accounts,
       args.includes("--no-window")
@@ -46,6 +50,8 @@ async function main(): Promise<void> {
     env: {
       ...process.env,
       NODE_EXTRA_CA_CERTS: provider.caCertPath,
+      // The core is a Go program: it trusts the demo's nodes and test address through this instead.
+      SSL_CERT_FILE: provider.caCertPath,
       QUORVIK_LATENCY_TEST_URL: `${provider.apiOrigin}/generate_204`,
     },
   });

@@ -147,15 +147,16 @@ const SHAPES: Shape[] = [
     alterId: "0",
   }),
   (n) => ({
-    protocol: "vless",
+    protocol: "vmess",
     port: 443,
     security: "tls",
     host: `h2-${n}.quorvik.test`,
     path: "/h2",
     network: "h2",
+    alterId: "0",
   }),
 ];
-const UNSUPPORTED_SHAPE: Shape = () => ({ protocol: "hysteria2", port: 443, security: "tls" });
+const UNSUPPORTED_SHAPE: Shape = () => ({ protocol: "wireguard", port: 51820 });
 
 /** One node line: the seventeen positions the client reads, "|" separated. */
 function nodeLine(index: number, country: Country, ordinal: number, shape: Shape): string {
@@ -508,13 +509,26 @@ export function packageToken(pkg: DemoPackage): string {
   return link ? (new URL(link).searchParams.get("token") ?? "") : "";
 }
 
+/**
+ * The uuids packages bought during a run take, in order: known when the provider starts, so its real nodes
+ * (when it runs them) accept them too.
+ */
+export const ORDER_CREDENTIALS: readonly string[] = Array.from({ length: 32 }, (_, i) => uuidFrom(`order-${i}`));
+
+/** Every package credential the demo data may hold: its packages' and those orders will take. */
+export function demoCredentials(data: DemoData): string[] {
+  const own = data.accounts.flatMap((a) => a.packages.map((p) => p.uuid)).filter((u) => u !== "");
+  return [...new Set([...own, ...ORDER_CREDENTIALS])];
+}
+
 /** The package a paid order adds to the account. */
 export function orderedPackage(
   origin: string,
   order: { pid: number; name: string; trafficGib: number; days: number; seq: number },
   nowMs: number,
+  taken: ReadonlySet<string> = new Set(),
 ): DemoPackage {
-  const uuid = uuidFrom(`order-${order.seq}-${nowMs}`);
+  const uuid = ORDER_CREDENTIALS.find((u) => !taken.has(u)) ?? uuidFrom(`order-${order.seq}-${nowMs}`);
   const token = tokenFrom(`order-token-${uuid}`);
   return {
     uuid,
@@ -548,7 +562,8 @@ export function applyPaidInvoice(data: DemoData, invoice: DemoInvoice, origin: s
   if (paid.kind === "order") {
     const account = findAccount(data, invoice.email);
     const seq = data.accounts.reduce((n, a) => n + a.packages.length, 0) + invoice.id;
-    account?.packages.push(orderedPackage(origin, { ...paid, seq }, nowMs));
+    const taken = new Set(data.accounts.flatMap((a) => a.packages.map((p) => p.uuid)));
+    account?.packages.push(orderedPackage(origin, { ...paid, seq }, nowMs, taken));
     return;
   }
   const found = findPackage(data, paid.uuid);

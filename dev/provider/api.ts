@@ -33,6 +33,8 @@ export interface ApiDeps {
   origin: () => string;
   createSsoUrl: (email: string) => string;
   now?: () => number;
+  /** Points a node line at the provider's real nodes, when it runs them. */
+  nodeLine?: (line: string, credential: string) => string;
 }
 
 function sameSecret(a: string, b: string): boolean {
@@ -58,6 +60,7 @@ function loginAnswer(deps: ApiDeps, email: string, password: string): Record<str
     sso_url: deps.createSsoUrl(account.email),
     package: account.packages.map((p) => {
       const { returnArray, ...rest } = p;
+      if (deps.nodeLine) rest.nodes = p.nodes.map((n) => (typeof n === "string" ? deps.nodeLine!(n, p.uuid) : n));
       // Internal prices of reset rules stay on the provider.
       const rules = Object.fromEntries(
         Object.entries(returnArray).map(([k, { price: _price, ...r }]) => [k, r]),
@@ -207,7 +210,10 @@ function handleSubscription(deps: ApiDeps, res: ServerResponse, url: URL): void 
   for (const account of deps.data.accounts) {
     for (const pkg of account.packages) {
       if (token && sameSecret(token, packageToken(pkg))) {
-        const lines = pkg.nodes.filter((n): n is string => typeof n === "string").join("\n");
+        const lines = pkg.nodes
+          .filter((n): n is string => typeof n === "string")
+          .map((n) => (deps.nodeLine ? deps.nodeLine(n, pkg.uuid) : n))
+          .join("\n");
         send(res, 200, Buffer.from(lines, "utf8").toString("base64"), {
           "Content-Type": "text/plain; charset=utf-8",
         });

@@ -7,7 +7,8 @@ import { createServer as createHttpsServer, type Server as HttpsServer } from "n
 import { connect, createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import type { AppConfig } from "../../src/service/base/context";
-import { createDemoData, DEMO_CREDENTIALS, type DemoData } from "./accounts";
+import { createDemoData, DEMO_CREDENTIALS, demoCredentials, type DemoData } from "./accounts";
+import { startDemoNodes } from "./realNodes";
 import { API_PATHS, handleApi } from "./api";
 import { createBillingSite } from "./billing";
 import { DEMO_API_HOST, demoServerSpki, ensureDemoCa } from "./ca";
@@ -66,6 +67,11 @@ export interface DemoProviderOptions {
   updateFeedDir?: string;
   /** Adds the `large` demo account with this many nodes over five packages. */
   largeAccountNodes?: number;
+  /**
+   * Run the nodes for real: a sing-box node server on loopback that every node line points at, when a real
+   * core is at the core path. Without it the lines keep their made-up hosts.
+   */
+  realNodes?: boolean;
 }
 
 export interface DemoProvider {
@@ -79,6 +85,8 @@ export interface DemoProvider {
   apiPort: number;
   relayPorts: number[];
   accounts: typeof DEMO_CREDENTIALS;
+  /** The node server the lines point at, or why there is none. */
+  nodes: { pid: number } | { unavailable: string };
   /** The live demo data (accounts, packages, invoices); tests may inspect or change it. */
   data: DemoData;
   /** TLS handshakes completed at the API server, in all or through one route. */
@@ -180,6 +188,11 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     largeAccountNodes: options.largeAccountNodes,
   });
   const billing = createBillingSite({ data, origin: () => origin, now });
+  const nodes =
+    options.realNodes !== true
+      ? { unavailable: "the provider was started without real nodes" }
+      : await startDemoNodes(demoCredentials(data), ca);
+  const nodeLine = "lineFor" in nodes ? nodes.lineFor : undefined;
 
   const knobs = new Map<RouteName, RouteKnob>();
   const handshakeCounts = new Map<RouteName | "all", number>();
@@ -245,7 +258,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     const knob = httpKnob(route, url.pathname);
     if (knob && (await applyKnob(knob, req, res))) return;
 
-    const deps = { data, keys, origin: () => origin, createSsoUrl: billing.createSsoUrl, now };
+    const deps = { data, keys, origin: () => origin, createSsoUrl: billing.createSsoUrl, now, nodeLine };
     if (await handleApi(deps, req, res, url)) return;
     if (url.pathname === API_PATHS.catalog && req.method === "GET") {
       sendJson(res, 200, remoteCatalogDocument());
@@ -399,6 +412,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     apiPort,
     relayPorts,
     accounts: DEMO_CREDENTIALS,
+    nodes: "pid" in nodes ? { pid: nodes.pid } : nodes,
     data,
     handshakes: (route) => handshakeCounts.get(route ?? "all") ?? 0,
     requests: (route) => requestCounts.get(route ?? "all") ?? 0,
@@ -417,7 +431,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
       timers.clear();
       for (const s of relaySockets) s.destroy();
       for (const s of apiSockets) s.destroy();
-      await Promise.all(servers.map(closeServer));
+      await Promise.all([...servers.map(closeServer), "stop" in nodes ? nodes.stop() : undefined]);
     },
   };
 }

@@ -94,7 +94,7 @@ describe("login API", () => {
     const fields = lines.map((l) => l.split("|"));
     expect(new Set(fields.map((f) => f[12])).size).toBeGreaterThanOrEqual(12);
     expect(new Set(fields.map((f) => f[0]))).toEqual(
-      new Set(["vmess", "vless", "trojan", "ss", "shadowsocks", "anytls", "hysteria2"]),
+      new Set(["vmess", "vless", "trojan", "ss", "shadowsocks", "anytls", "wireguard"]),
     );
     expect(fields.some((f) => f[16].length > 0)).toBe(true);
     expect(packages.some((p) => p.unpaid_invoice_id)).toBe(true);
@@ -106,7 +106,7 @@ describe("login API", () => {
     // Every supported node builds a core configuration the core accepts; the credential is the package uuid.
     for (const pkg of packages) {
       for (const line of (pkg.nodes as unknown[]).filter((n): n is string => typeof n === "string")) {
-        if (line.startsWith("hysteria2|")) continue;
+        if (line.startsWith("wireguard|")) continue;
         const doc = buildSingBoxConfig(`${pkg.uuid}|${line}`, 1081, 8001, "s3cret", { listen: "127.0.0.1" });
         expect(validateConfig(doc), line).toBeNull();
       }

@@ -97,12 +97,14 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   if (options.provider) {
     // Imported lazily so the harness works before (and without) the demo provider.
     const mod = (await import(path.join(repoRoot, "dev", "provider", "index.ts"))) as {
-      startDemoProvider(): Promise<NonNullable<RunningService["provider"]>>;
+      startDemoProvider(o: { realNodes: boolean }): Promise<NonNullable<RunningService["provider"]>>;
     };
-    provider = await mod.startDemoProvider();
+    provider = await mod.startDemoProvider({ realNodes: true });
     const configFile = path.join(configHome, "app-config.json");
     writeFileSync(configFile, JSON.stringify(provider.appConfig, null, 2));
     env.QUORVIK_CONFIG_PATH = configFile;
+    // The real core trusts the demo's TLS nodes through the variable Go programs read.
+    env.SSL_CERT_FILE ??= String(provider.caCertPath);
   }
   if (options.core) {
     const mod = (await import(path.join(repoRoot, "dev", "core", "install.ts"))) as {

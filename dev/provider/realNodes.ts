@@ -1,0 +1,91 @@
+// The demo's nodes made real: when a real sing-box is at the core path, the provider starts it as a node
+// server on loopback and its answers point every node line at the inbound of the line's shape, with the
+// package's uuid as the credential, so a client connects through real proxy protocols end to end.
+import { startNodeServer, type NodeServer, type NodeShape } from "../nodes/server";
+import { findRealCore } from "../nodes/realCore";
+import type { DemoCa } from "./ca";
+
+const F = { protocol: 0, name: 1, address: 2, port: 3, method: 4, security: 5, flow: 6, network: 9 } as const;
+
+/** The node server's shape for a demo line, from what the line says; null for one no server speaks. */
+export function shapeOfLine(line: string): NodeShape | null {
+  const f = line.split("|");
+  const protocol = (f[F.protocol] ?? "").trim().toLowerCase();
+  const network = (f[F.network] ?? "").trim().toLowerCase() || "tcp";
+  const tls = ["tls", "xtls"].includes((f[F.security] ?? "").trim().toLowerCase());
+  const method = (f[F.method] ?? "").trim();
+  const vision = (f[F.flow] ?? "").trim() === "xtls-rprx-vision";
+  switch (protocol) {
+    case "vmess":
+      if (network === "tcp") return "vmess-tcp";
+      if (network === "ws" && tls) return "vmess-ws-tls";
+      if ((network === "h2" || network === "http") && tls) return "vmess-h2-tls";
+      if (network === "grpc" && tls) return "vmess-grpc-tls";
+      if (network === "httpupgrade") return "vmess-httpupgrade";
+      return null;
+    case "vless":
+      if (network === "tcp" && tls) return vision ? "vless-vision-tls" : "vless-tls";
+      if (network === "grpc" && tls) return "vless-grpc-tls";
+      if (network === "ws" && !tls) return "vless-ws";
+      return null;
+    case "trojan":
+      return network === "ws" ? "trojan-ws-tls" : "trojan-tls";
+    case "ss":
+    case "shadowsocks":
+      if (method === "aes-256-gcm") return "ss-aes-256-gcm";
+      if (method === "chacha20-ietf-poly1305") return "ss-chacha20-ietf-poly1305";
+      if (method.startsWith("2022-blake3-")) return "ss-2022";
+      return null;
+    case "anytls":
+      return "anytls";
+    case "hysteria2":
+      return "hysteria2";
+    case "tuic":
+      return "tuic";
+    default:
+      return null;
+  }
+}
+
+export interface DemoNodes {
+  readonly pid: number;
+  /** The line pointing at the server, with the demo line's name, country, speed and media kept. */
+  lineFor(line: string, credential: string): string;
+  stop(): Promise<void>;
+}
+
+/** Starts the node server for these credentials, or answers why there is none (no real core here). */
+export async function startDemoNodes(
+  credentials: readonly string[],
+  ca: Pick<DemoCa, "certPath" | "keyPath">,
+): Promise<DemoNodes | { unavailable: string }> {
+  const core = findRealCore();
+  if (!core.ok) return { unavailable: core.reason };
+  const server: NodeServer = await startNodeServer({
+    corePath: core.path,
+    credentials,
+    tls: { certPath: ca.certPath, keyPath: ca.keyPath },
+  });
+  const cache = new Map<string, string>();
+  return {
+    pid: server.pid,
+    lineFor(line, credential) {
+      const key = `${credential}|${line}`;
+      const known = cache.get(key);
+      if (known !== undefined) return known;
+      const shape = shapeOfLine(line);
+      if (shape === null || !server.shapes.includes(shape)) return line;
+      const f = line.split("|");
+      const made = server.line(shape, credential, {
+        name: f[F.name],
+        countryCode: f[12],
+        countryName: f[13],
+        speed: Number.parseInt(f[14] ?? "", 10) || 0,
+        media: f[16],
+      });
+      cache.set(key, made);
+      return made;
+    },
+    stop: () => server.stop(),
+  };
+}
