@@ -82,10 +82,12 @@ describe("documents the real core accepts", () => {
     ],
     ["vless with the vision flow", [{ type: "vless", tag: "proxy", uuid: "u", flow: "xtls-rprx-vision" }]],
     ["hysteria2 with TLS and the dial members", [{ ...hysteria2, tcp_keep_alive: "15s", network: "udp" }]],
-    ...[UUID, UUID.replaceAll("-", ""), `{${UUID}}`, `urn:uuid:${UUID.toUpperCase()}`].map((uuid) => [
-      `tuic with the uuid ${uuid}`,
-      [{ ...tuic, uuid, heartbeat: "10s", network: ["tcp", "udp"] }],
-    ]),
+    ...[UUID, UUID.replaceAll("-", ""), `{${UUID}}`, `urn:uuid:${UUID.toUpperCase()}`].map(
+      (uuid): [string, unknown[]] => [
+        `tuic with the uuid ${uuid}`,
+        [{ ...tuic, uuid, heartbeat: "10s", network: ["tcp", "udp"] }],
+      ],
+    ),
     ["the QUIC transport with TLS", [{ ...proxy, transport: { type: "quic" } }]],
     ["a 2022 key", [ss2022]],
     ["relay and user keys for a 2022 AES method", [{ ...ss2022, password: `${KEY16}:${KEY16}` }]],
@@ -240,7 +242,7 @@ describe("documents the real core refuses", () => {
       "create",
       "initialize outbound[0]: create client transport: quic: TLS required",
     ],
-    ...["hysteria2", "tuic"].map((type) => [
+    ...["hysteria2", "tuic"].map((type): [string, unknown, string, string] => [
       `${type} without TLS`,
       doc({}, [{ ...(type === "tuic" ? tuic : hysteria2), tls: { enabled: false } }]),
       "create",
