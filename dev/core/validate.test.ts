@@ -9,6 +9,35 @@ const proxy = {
   password: "p",
   tls: { enabled: true },
 };
+const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
+const KEY16 = Buffer.alloc(16, 1).toString("base64");
+const KEY32 = Buffer.alloc(32, 2).toString("base64");
+const quicTls = { enabled: true, server_name: "n.example", insecure: false };
+const hysteria2 = {
+  type: "hysteria2",
+  tag: "proxy",
+  server: "n",
+  server_port: 1,
+  password: "p",
+  tls: quicTls,
+};
+const tuic = {
+  type: "tuic",
+  tag: "proxy",
+  server: "n",
+  server_port: 1,
+  uuid: UUID,
+  password: "p",
+  tls: { ...quicTls, alpn: ["h3"] },
+};
+const ss2022 = {
+  type: "shadowsocks",
+  tag: "proxy",
+  server: "n",
+  server_port: 1,
+  method: "2022-blake3-aes-128-gcm",
+  password: KEY16,
+};
 const doc = (extra: Record<string, unknown> = {}, outbounds: unknown[] = [proxy]) => ({
   inbounds: [{ type: "socks", tag: "socks-in", listen: "127.0.0.1", listen_port: 1081 }],
   outbounds,
@@ -52,6 +81,16 @@ describe("documents the real core accepts", () => {
       ],
     ],
     ["vless with the vision flow", [{ type: "vless", tag: "proxy", uuid: "u", flow: "xtls-rprx-vision" }]],
+    ["hysteria2 with TLS and the dial members", [{ ...hysteria2, tcp_keep_alive: "15s", network: "udp" }]],
+    ...[UUID, UUID.replaceAll("-", ""), `{${UUID}}`, `urn:uuid:${UUID.toUpperCase()}`].map(
+      (uuid): [string, unknown[]] => [
+        `tuic with the uuid ${uuid}`,
+        [{ ...tuic, uuid, heartbeat: "10s", network: ["tcp", "udp"] }],
+      ],
+    ),
+    ["the QUIC transport with TLS", [{ ...proxy, transport: { type: "quic" } }]],
+    ["a 2022 key", [ss2022]],
+    ["relay and user keys for a 2022 AES method", [{ ...ss2022, password: `${KEY16}:${KEY16}` }]],
     [
       "anytls with TLS",
       [{ type: "anytls", tag: "proxy", password: "p", tls: { enabled: true, insecure: true } }],
@@ -198,10 +237,70 @@ describe("documents the real core refuses", () => {
       "initialize outbound[0]: unknown method: rot13",
     ],
     [
-      "the QUIC transport",
-      doc({}, [{ ...proxy, transport: { type: "quic" } }]),
+      "the QUIC transport without TLS",
+      doc({}, [{ type: "vmess", tag: "proxy", uuid: "u", transport: { type: "quic" } }]),
       "create",
-      "initialize outbound[0]: QUIC is not included in this build, rebuild with -tags with_quic",
+      "initialize outbound[0]: create client transport: quic: TLS required",
+    ],
+    ...["hysteria2", "tuic"].map((type): [string, unknown, string, string] => [
+      `${type} without TLS`,
+      doc({}, [{ ...(type === "tuic" ? tuic : hysteria2), tls: { enabled: false } }]),
+      "create",
+      "initialize outbound[0]: TLS required",
+    ]),
+    [
+      "a TUIC uuid of the wrong length",
+      doc({}, [{ ...tuic, uuid: "user-7" }]),
+      "create",
+      "initialize outbound[0]: invalid uuid: uuid: incorrect UUID length",
+    ],
+    [
+      "a TUIC uuid with a letter that is no hex digit",
+      doc({}, [{ ...tuic, uuid: UUID.replace("0", "g") }]),
+      "create",
+      "initialize outbound[0]: invalid uuid: uuid: invalid UUID format",
+    ],
+    [
+      "an unknown network of a QUIC protocol",
+      doc({}, [{ ...tuic, network: ["tcp", "quic"] }]),
+      "decode",
+      "outbounds[0].network: unknown network: quic",
+    ],
+    [
+      "a Hysteria2 obfuscation the core does not know",
+      doc({}, [{ ...hysteria2, obfs: { type: "xor", password: "o" } }]),
+      "decode",
+      "outbounds[0].obfs: unknown obfs type: xor",
+    ],
+    [
+      "a 2022 key that is a UUID",
+      doc({}, [{ ...ss2022, password: UUID }]),
+      "create",
+      "initialize outbound[0]: decode key: illegal base64 data at input byte 8",
+    ],
+    [
+      "a 2022 key without its padding",
+      doc({}, [{ ...ss2022, password: "AAAAAAAAAAAAAAAAAAAAAA" }]),
+      "create",
+      "initialize outbound[0]: decode key: illegal base64 data at input byte 20",
+    ],
+    [
+      "a 2022 key of the other length",
+      doc({}, [{ ...ss2022, method: "2022-blake3-aes-256-gcm" }]),
+      "create",
+      "initialize outbound[0]: bad key length, required 32, got 16",
+    ],
+    [
+      "relay keys for the ChaCha 2022 method",
+      doc({}, [{ ...ss2022, method: "2022-blake3-chacha20-poly1305", password: `${KEY32}:${KEY32}` }]),
+      "create",
+      "initialize outbound[0]: Shadowsocks 2022 EIH support only available in AES ciphers",
+    ],
+    [
+      "a method name in capitals",
+      doc({}, [{ ...ss2022, method: "AES-256-GCM" }]),
+      "create",
+      "initialize outbound[0]: unknown method: AES-256-GCM",
     ],
     [
       "an unknown log level",

@@ -94,6 +94,7 @@ type Kind =
   | { k: "listable" }
   | { k: "headers" }
   | { k: "enum"; go: string; values: readonly string[]; what: string }
+  | { k: "network" }
   | { k: "list"; of: Kind }
   | { k: "object"; fields: Fields }
   | { k: "stringOrObject"; fields: Fields }
@@ -109,6 +110,8 @@ const duration: Kind = { k: "duration" };
 const addr: Kind = { k: "addr" };
 const listable: Kind = { k: "listable" };
 const any: Kind = { k: "any" };
+/** A network name or a list of them, "tcp" or "udp" each. */
+const network: Kind = { k: "network" };
 const obj = (fields: Fields): Kind => ({ k: "object", fields });
 const list = (of: Kind): Kind => ({ k: "list", of });
 const strategy: Kind = {
@@ -265,6 +268,47 @@ const outboundFields: Record<string, Fields> = {
   },
 };
 
+// QUIC's own tuning, shared by the QUIC protocols; sizes are a number of bytes or a text such as "8 MB".
+const quicFields: Fields = {
+  idle_timeout: duration,
+  keep_alive_period: duration,
+  stream_receive_window: any,
+  connection_receive_window: any,
+  max_concurrent_streams: int,
+  initial_packet_size: int,
+  disable_path_mtu_discovery: bool,
+};
+outboundFields.hysteria2 = {
+  ...proxyCommon,
+  ...quicFields,
+  server_ports: listable,
+  hop_interval: duration,
+  hop_interval_max: duration,
+  up_mbps: int,
+  down_mbps: int,
+  obfs: obj({ type: str, password: str, min_packet_size: int, max_packet_size: int }),
+  password: str,
+  network,
+  tls: obj(tlsFields),
+  bbr_profile: str,
+  brutal_debug: bool,
+  disable_chrome_parrot: bool,
+  realm: any,
+};
+outboundFields.tuic = {
+  ...proxyCommon,
+  ...quicFields,
+  uuid: str,
+  password: str,
+  congestion_control: str,
+  udp_relay_mode: str,
+  udp_over_stream: bool,
+  zero_rtt_handshake: bool,
+  heartbeat: duration,
+  network,
+  tls: obj(tlsFields),
+};
+
 const groupFields: Fields = { outbounds: list(str), interrupt_exist_connections: bool };
 outboundFields.selector = { ...groupFields, default: str };
 outboundFields.urltest = {
@@ -336,6 +380,76 @@ const SHADOWSOCKS_METHODS = new Set([
   "xchacha20",
 ]);
 
+/** Go's standard Base64 (padded; line breaks skipped): the decoded length, or the offset where decoding stops. */
+function goBase64(text: string): { bytes: number } | { badAt: number } {
+  const t = text.replace(/[\r\n]/g, "");
+  const letter = /^[A-Za-z0-9+/]$/;
+  let bytes = 0;
+  for (let q = 0; q < t.length; q += 4) {
+    for (let j = 0; j < 4; j++) {
+      const i = q + j;
+      // The input ends inside a quantum without its padding.
+      if (i >= t.length) return { badAt: q };
+      if (t[i] === "=") {
+        if (j < 2) return { badAt: i };
+        if (j === 2 && t[i + 1] !== "=") return { badAt: i + 1 < t.length ? i + 1 : q };
+        const end = j === 2 ? i + 2 : i + 1;
+        return end === t.length ? { bytes: bytes + j - 1 } : { badAt: end };
+      }
+      if (!letter.test(t[i])) return { badAt: i };
+    }
+    bytes += 3;
+  }
+  return { bytes };
+}
+
+/** Why the core's 2022 method refuses a password, or null: each ":"-separated key is Base64 of the key length. */
+function shadowsocks2022Problem(method: string, password: string): string | null {
+  const length = method === "2022-blake3-aes-128-gcm" ? 16 : 32;
+  const keys: number[] = [];
+  if (password !== "") {
+    for (const part of password.split(":")) {
+      const decoded = goBase64(part);
+      if ("badAt" in decoded) return `decode key: illegal base64 data at input byte ${decoded.badAt}`;
+      keys.push(decoded.bytes);
+    }
+  }
+  if (method === "2022-blake3-chacha20-poly1305" && keys.length > 1)
+    return "Shadowsocks 2022 EIH support only available in AES ciphers";
+  if (keys.length === 0) return "missing password";
+  const wrong = keys.find((n) => n !== length);
+  return wrong === undefined ? null : `bad key length, required ${length}, got ${wrong}`;
+}
+
+/** Why the core's UUID parser refuses a text, or null: 32 hex digits or the dashed form, braced or as a URN. */
+function uuidProblem(text: string): string | null {
+  let t = text;
+  switch (t.length) {
+    case 32:
+    case 36:
+      break;
+    case 34:
+    case 38:
+      if (!t.startsWith("{") || !t.endsWith("}"))
+        return "uuid: incorrect UUID format in string: invalid braces";
+      t = t.slice(1, -1);
+      break;
+    case 41:
+    case 45:
+      if (!t.startsWith("urn:uuid:")) return "uuid: incorrect UUID format in string: invalid URN prefix";
+      t = t.slice(9);
+      break;
+    default:
+      return "uuid: incorrect UUID length";
+  }
+  if (t.length === 36) {
+    if (t[8] !== "-" || t[13] !== "-" || t[18] !== "-" || t[23] !== "-")
+      return "uuid: incorrect UUID format in string: dashes were not in expected positions";
+    t = t.replaceAll("-", "");
+  }
+  return /^[0-9a-fA-F]{32}$/.test(t) ? null : "uuid: invalid UUID format";
+}
+
 // ---- decoding ----
 function jsonType(v: Json): string {
   if (v === null) return "null";
@@ -391,6 +505,14 @@ function decodeValue(path: string, v: Json, kind: Kind): void {
       if (typeof v !== "string") typeError(path, v, kind.go);
       if (!kind.values.includes(v as string)) decodeFail(path, `unknown ${kind.what}: ${v as string}`);
       return;
+    case "network": {
+      const names = Array.isArray(v) ? v : [v];
+      for (const name of names) {
+        if (typeof name !== "string") return typeError(path, name, "string");
+        if (name !== "tcp" && name !== "udp") decodeFail(path, `unknown network: ${name}`);
+      }
+      return;
+    }
     case "list":
       if (!Array.isArray(v)) return typeError(path, v, "[]");
       v.forEach((item, i) => decodeValue(`${path}[${i}]`, item, kind.of));
@@ -507,6 +629,9 @@ function decodeAll(doc: unknown): Decoded {
   const outbounds = typedList("outbounds", outboundFields, "outbound");
   outbounds.forEach(({ type, o }, i) => {
     if (type === "shadowsocks" && s(o.method) === "") decodeFail(`outbounds[${i}]`, "missing method");
+    const obfs = type === "hysteria2" ? ((o.obfs ?? null) as Obj | null) : null;
+    if (obfs && s(obfs.type) !== "salamander" && s(obfs.type) !== "gecko")
+      decodeFail(`outbounds[${i}].obfs`, `unknown obfs type: ${s(obfs.type)}`);
     if (o.transport !== undefined && o.transport !== null) {
       decodeTyped(`outbounds[${i}].transport`, o.transport, transportFields, "transport", false);
     }
@@ -565,11 +690,30 @@ function check(decoded: Decoded): CoreConfig {
     if (tag && outTags.has(tag)) create(`${at}: duplicate outbound/endpoint tag: ${tag}`);
     if (tag) outTags.set(tag, ob);
     const tls = (o.tls ?? null) as Obj | null;
-    if (type === "anytls" && !(tls && tls.enabled === true)) create(`${at}: TLS required`);
+    const needsTls = type === "anytls" || type === "hysteria2" || type === "tuic";
+    if (needsTls && !(tls && tls.enabled === true)) create(`${at}: TLS required`);
+    if (type === "tuic") {
+      const problem = uuidProblem(s(o.uuid));
+      if (problem) create(`${at}: invalid uuid: ${problem}`);
+      if (o.udp_over_stream === true && s(o.udp_relay_mode) !== "")
+        create(`${at}: udp_over_stream is conflict with udp_relay_mode`);
+      const cc = s(o.congestion_control);
+      if (cc !== "" && !["cubic", "new_reno", "bbr"].includes(cc))
+        create(`${at}: unknown congestion control algorithm: ${cc}`);
+    }
+    if (type === "hysteria2") {
+      const profile = s(o.bbr_profile);
+      if (profile !== "" && !["standard", "conservative", "aggressive"].includes(profile))
+        create(`${at}: unsupported BBR profile: ${profile}`);
+    }
     if (type === "vless" && s(o.flow) !== "" && s(o.flow) !== "xtls-rprx-vision")
       create(`${at}: unsupported flow: ${s(o.flow)}`);
     if (type === "shadowsocks" && !SHADOWSOCKS_METHODS.has(s(o.method)))
       create(`${at}: unknown method: ${s(o.method)}`);
+    if (type === "shadowsocks" && s(o.method).startsWith("2022-")) {
+      const problem = shadowsocks2022Problem(s(o.method), s(o.password));
+      if (problem) create(`${at}: ${problem}`);
+    }
     if (isGroup(type) && (!Array.isArray(o.outbounds) || o.outbounds.length === 0))
       create(`${at}: missing tags`);
     if (type === "urltest") {
@@ -577,9 +721,10 @@ function check(decoded: Decoded): CoreConfig {
       const idle = durationMs(s(o.idle_timeout) || "30m");
       if (interval > idle) create(`${at}: interval must be less or equal than idle_timeout`);
     }
+    // The cores we build carry QUIC; its transport, like the QUIC protocols, needs TLS.
     const transport = (o.transport ?? null) as Obj | null;
-    if (transport && transport.type === "quic")
-      create(`${at}: QUIC is not included in this build, rebuild with -tags with_quic`);
+    if (transport && transport.type === "quic" && !(tls && tls.enabled === true))
+      create(`${at}: create client transport: quic: TLS required`);
   });
 
   let clashApi: CoreConfig["clashApi"] = null;

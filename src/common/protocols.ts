@@ -1,6 +1,6 @@
 // The proxy protocols the program carries, and the names node lines may give them.
 
-export type CoreProtocol = "VMess" | "VLESS" | "Trojan" | "SS" | "AnyTLS";
+export type CoreProtocol = "VMess" | "VLESS" | "Trojan" | "SS" | "AnyTLS" | "Hysteria2" | "TUIC";
 
 /** Trimmed, lower-cased protocol name → protocol; anything else is unsupported (""). */
 export const PROTOCOL_ALIAS: Readonly<Record<string, CoreProtocol>> = Object.freeze({
@@ -10,6 +10,9 @@ export const PROTOCOL_ALIAS: Readonly<Record<string, CoreProtocol>> = Object.fre
   ss: "SS",
   shadowsocks: "SS",
   anytls: "AnyTLS",
+  hysteria2: "Hysteria2",
+  hy2: "Hysteria2",
+  tuic: "TUIC",
 });
 
 /** Looks a name up without reaching inherited members ("constructor", "__proto__"). */

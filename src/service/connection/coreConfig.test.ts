@@ -21,6 +21,9 @@ import {
 const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
 const SECRET = "ab".repeat(32);
 const LOCAL = { listen: "127.0.0.1" };
+/** Base64 of 16 and of 32 bytes: keys a 2022 Shadowsocks method takes. */
+const KEY16 = Buffer.alloc(16, 7).toString("base64");
+const KEY32 = Buffer.alloc(32, 9).toString("base64");
 
 /** A raw from the fields that matter: positions 0, 2, 3, 4, 5, 6, 7, 8, 9, 11 of the node line. */
 function raw(
@@ -122,7 +125,7 @@ describe("core configuration document", () => {
     ],
     [
       "VMess with other security, ws without host or path",
-      raw({ p: "vmess", sec: "reality", net: "ws" }),
+      raw({ p: "vmess", sec: "none", net: "ws" }),
       { type: "vmess", transport: { type: "ws", path: "/" } },
     ],
     [
@@ -172,7 +175,7 @@ describe("core configuration document", () => {
       { type: "shadowsocks", method: "aes-256-gcm", password: UUID },
     ],
     [
-      "AnyTLS: idle sessions and insecure TLS",
+      "AnyTLS: idle sessions and TLS that checks the server",
       raw({ p: "anytls", host: "a.example" }),
       {
         type: "anytls",
@@ -180,8 +183,42 @@ describe("core configuration document", () => {
         idle_session_check_interval: "15s",
         idle_session_timeout: "30s",
         min_idle_session: 0,
-        tls: { enabled: true, server_name: "a.example", insecure: true },
+        tls: { enabled: true, server_name: "a.example", insecure: false },
       },
+    ],
+    [
+      "Hysteria2: the credential as password, TLS always, the network ignored",
+      raw({ p: "hy2", sec: "", net: "ws" }),
+      {
+        type: "hysteria2",
+        password: UUID,
+        tls: { enabled: true, server_name: "node.example.net", insecure: false },
+      },
+    ],
+    [
+      "TUIC: the credential as uuid and password, TLS with HTTP/3's protocol name",
+      raw({ p: "TUIC", host: "t.example" }),
+      {
+        type: "tuic",
+        uuid: UUID,
+        password: UUID,
+        tls: { enabled: true, server_name: "t.example", insecure: false, alpn: ["h3"] },
+      },
+    ],
+    [
+      "Shadowsocks method in capitals is written as the core names it",
+      raw({ p: "ss", method: "AES-256-GCM" }),
+      { type: "shadowsocks", method: "aes-256-gcm" },
+    ],
+    [
+      "Shadowsocks 2022 with a 16-byte key",
+      raw({ p: "ss", method: "2022-BLAKE3-AES-128-GCM" }, KEY16),
+      { type: "shadowsocks", method: "2022-blake3-aes-128-gcm", password: KEY16 },
+    ],
+    [
+      "Shadowsocks 2022 AES with a relay's identity key before the user's",
+      raw({ p: "ss", method: "2022-blake3-aes-256-gcm" }, `${KEY32}:${KEY32}`),
+      { method: "2022-blake3-aes-256-gcm", password: `${KEY32}:${KEY32}` },
     ],
     ["port followed by letters", raw({ p: "trojan", port: "443abc" }), { server_port: 443 }],
   ])("%s", (_name, r, expected) => {
@@ -189,7 +226,8 @@ describe("core configuration document", () => {
     expect(out).toMatchObject(expected);
     // Members not asked for are absent, not empty.
     if (!("transport" in expected)) expect(out).not.toHaveProperty("transport");
-    if (!("tls" in expected) && out.type !== "trojan") expect(out).not.toHaveProperty("tls");
+    if (!("tls" in expected) && !["trojan", "hysteria2", "tuic"].includes(out.type as string))
+      expect(out).not.toHaveProperty("tls");
     if (!("flow" in expected)) expect(out).not.toHaveProperty("flow");
   });
 
@@ -247,7 +285,7 @@ describe("core configuration document", () => {
 
 describe("refused nodes", () => {
   it.each([
-    [raw({ p: "hysteria2" }), "Unsupported protocol: empty"],
+    [raw({ p: "wireguard" }), "Unsupported protocol: empty"],
     [raw({ p: "" }), "Unsupported protocol: empty"],
     [raw({ p: "vmess" }, ""), "Node is missing a credential"],
     [raw({ p: "vmess", addr: "  " }), "Node is missing an address"],
@@ -262,6 +300,27 @@ describe("refused nodes", () => {
     [raw({ p: "vmess", net: "mKCP" }), "mKCP is not supported by sing-box"],
     [raw({ p: "vless", net: "xhttp" }), "Unsupported transport: xhttp"],
     [raw({ p: "vmess", aid: "9".repeat(30) }), "Node alter id is invalid"],
+    ...["vmess", "vless", "trojan", "anytls", "hysteria2", "tuic"].map((p) => [
+      raw({ p, sec: " REALITY ", flow: p === "vless" ? "xtls-rprx-vision" : "" }),
+      "REALITY needs a public key that the node line does not carry",
+    ]),
+    [raw({ p: "ss", method: "chacha20" }), "Unsupported Shadowsocks method: chacha20"],
+    // The package uuid is no key; neither is a key of the other length, unpadded Base64, or a relay list for ChaCha.
+    ...[
+      ["2022-blake3-aes-128-gcm", UUID, 16],
+      ["2022-blake3-aes-128-gcm", KEY32, 16],
+      ["2022-blake3-aes-256-gcm", KEY16, 32],
+      ["2022-blake3-aes-128-gcm", KEY16.replace(/=+$/, ""), 16],
+      ["2022-blake3-aes-128-gcm", `${KEY16}:`, 16],
+      ["2022-blake3-chacha20-poly1305", `${KEY32}:${KEY32}`, 32],
+    ].map(([method, credential, bytes]) => [
+      raw({ p: "ss", method: String(method) }, String(credential)),
+      `Shadowsocks ${method} needs a Base64 key of ${bytes} bytes as its credential`,
+    ]),
+    ...["user-7", `{${UUID}`, `urn:uuid:{${UUID}}`, UUID.slice(1)].map((credential) => [
+      raw({ p: "tuic" }, credential),
+      "TUIC needs a UUID as its credential",
+    ]),
     ["", "Unsupported protocol: empty"],
   ])("%j: %s", (r, message) => {
     let caught: unknown;
@@ -351,13 +410,28 @@ describe("builder against the core's strict reading", () => {
       "tcp",
       "quic",
       "xtls-rprx-vision",
+      "reality",
       "/",
       "//a",
       "443",
       "0",
     ),
   );
-  const methods = fc.constantFrom("", "none", "NONE", "aes-128-gcm", "aes-256-gcm", "chacha20-ietf-poly1305");
+  const methods = fc.constantFrom(
+    "",
+    "none",
+    "NONE",
+    "aes-128-gcm",
+    "AES-256-GCM",
+    "chacha20-ietf-poly1305",
+    "chacha20",
+    "2022-blake3-aes-128-gcm",
+    "2022-blake3-chacha20-poly1305",
+  );
+  const credentials = fc.oneof(
+    plain(fc.string({ maxLength: 40 })),
+    fc.constantFrom(UUID, KEY16, KEY32, `${KEY16}:${KEY16}`),
+  );
   const dnsSettings = fc.option(
     fc.record({
       enabled: fc.boolean(),
@@ -371,8 +445,19 @@ describe("builder against the core's strict reading", () => {
   it("either refuses with a CoreConfigError or writes a document the core accepts", () => {
     fc.assert(
       fc.property(
-        fc.constantFrom("vmess", "vless", "trojan", "ss", "shadowsocks", "anytls", "Vmess ", "wireguard"),
-        plain(fc.string({ maxLength: 40 })),
+        fc.constantFrom(
+          "vmess",
+          "vless",
+          "trojan",
+          "ss",
+          "shadowsocks",
+          "anytls",
+          "hysteria2",
+          "tuic",
+          "Vmess ",
+          "wireguard",
+        ),
+        credentials,
         fc.array(fieldText, { minLength: 12, maxLength: 12 }),
         methods,
         fc.oneof(fc.integer({ min: -5, max: 70000 }).map(String), fieldText),
@@ -403,11 +488,11 @@ describe("builder against the core's strict reading", () => {
   it("writes the earlier builder's document byte for byte, or refuses with its message, for nodes and groups", () => {
     const line = fc
       .tuple(
-        fc.constantFrom("vmess", "vless", "trojan", "ss", "anytls", " VLESS", "wireguard", ""),
+        fc.constantFrom("vmess", "vless", "trojan", "ss", "anytls", "hy2", "tuic", " VLESS", "wireguard", ""),
         fc.array(fieldText, { minLength: 12, maxLength: 12 }),
         methods,
         fc.oneof(fc.integer({ min: -5, max: 70000 }).map(String), fieldText),
-        fc.constantFrom(UUID, "", " u "),
+        fc.constantFrom(UUID, "", " u ", KEY16),
       )
       .map(([protocol, fields, method, port, uuid]) => {
         fields[0] = protocol;
@@ -527,6 +612,75 @@ describe("saveConfig", () => {
     );
     expect(readFileSync(file, "utf8")).toBe("earlier");
     expect(readdirSync(dir)).toEqual(["config.json"]);
+  });
+
+  describe("nodes the core cannot use", () => {
+    const reality = raw({ p: "vless", addr: "r.example", sec: "reality" });
+    const badKey = raw({ p: "ss", addr: "k.example", method: "2022-blake3-aes-128-gcm" });
+    const good = [raw({ p: "trojan", addr: "a.example" }), raw({ p: "hysteria2", addr: "h.example" })];
+    const reported = (dir: string) => {
+      const logs: string[] = [];
+      const events: { node: string; ms: number | null; error?: string }[] = [];
+      const ctx: SaveConfigContext = {
+        ...context(dir),
+        log: (type, level, message) => logs.push(`${type} ${level} ${message}`),
+        t: (key, params) => `${key} ${JSON.stringify(params)}`,
+        sendEvent: ((name: string, payload: (typeof events)[number]) => {
+          if (name === "NodeLatency") events.push(payload);
+        }) as SaveConfigContext["sendEvent"],
+      };
+      return { ctx, logs, events };
+    };
+    const groupOf = (nodes: string[]): NodeGroup => ({
+      nodes,
+      auto: false,
+      testUrl: "https://t.example/204",
+    });
+    const REALITY = "REALITY needs a public key that the node line does not carry";
+    const KEY = "Shadowsocks 2022-blake3-aes-128-gcm needs a Base64 key of 16 bytes as its credential";
+
+    it("leaves them out of the core, names each in the log once and marks each in the list", async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), "quorvik-coreconfig-"));
+      dirs.push(dir);
+      const { ctx, logs, events } = reported(dir);
+      const tags = await saveConfig(ctx, good[1], groupOf([reality, good[0], badKey, reality, good[1]]));
+      expect([...tags!.keys()]).toEqual(good);
+      const written = JSON.parse(readFileSync(path.join(dir, "config.json"), "utf8"));
+      expect(validateConfig(written)).toBeNull();
+      expect(logs).toEqual([
+        `core warn NodeLeftOut ${JSON.stringify({ name: "Name", reason: REALITY })}`,
+        `core warn NodeLeftOut ${JSON.stringify({ name: "Name", reason: KEY })}`,
+      ]);
+      expect(events.map(({ node, ms, error }) => ({ node, ms, error }))).toEqual([
+        { node: reality, ms: null, error: REALITY },
+        { node: badKey, ms: null, error: KEY },
+      ]);
+      // The credential before the name never reaches the log.
+      expect(logs.join("\n")).not.toContain(UUID);
+    });
+
+    it("counts those past the first twenty in one line", async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), "quorvik-coreconfig-"));
+      dirs.push(dir);
+      const { ctx, logs, events } = reported(dir);
+      const refused = Array.from({ length: 25 }, (_, i) =>
+        raw({ p: "tuic", addr: `t${i}.example` }, `user-${i}`),
+      );
+      await saveConfig(ctx, good[0], groupOf([...refused, good[0]]));
+      expect(logs).toHaveLength(21);
+      expect(logs[20]).toBe(`core warn NodesLeftOutMore ${JSON.stringify({ count: 5 })}`);
+      expect(events).toHaveLength(25);
+    });
+
+    it("a chosen node the core cannot use fails the save and is marked in the list, the log left to the connect", async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), "quorvik-coreconfig-"));
+      dirs.push(dir);
+      const { ctx, logs, events } = reported(dir);
+      await expect(saveConfig(ctx, reality, groupOf([reality, ...good]))).rejects.toThrow(REALITY);
+      expect(logs).toEqual([]);
+      expect(events.map((e) => e.error)).toEqual([REALITY]);
+      expect(readdirSync(dir)).toEqual([]);
+    });
   });
 
   it("fails with the file error when the folder cannot take the file", async () => {

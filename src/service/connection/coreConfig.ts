@@ -26,6 +26,32 @@ export const DNS_SERVER_PORT = 53;
 export const STATS_CONTROLLER = "127.0.0.1:0";
 export const CORE_CONFIG_FILE_MODE = 0o600;
 const VISION_FLOW = "xtls-rprx-vision";
+/** TUIC has no application protocol of its own; servers commonly expect HTTP/3's, and QUIC needs one to agree. */
+export const TUIC_ALPN = "h3";
+
+/**
+ * The Shadowsocks methods the core knows, with the key length in bytes of the 2022 ones (0 for the others).
+ * The core's names are all lower case and it matches them exactly; a line's method is matched lower-cased.
+ */
+export const SHADOWSOCKS_METHODS: ReadonlyMap<string, number> = new Map([
+  ["aes-128-gcm", 0],
+  ["aes-192-gcm", 0],
+  ["aes-256-gcm", 0],
+  ["chacha20-ietf-poly1305", 0],
+  ["xchacha20-ietf-poly1305", 0],
+  ["2022-blake3-aes-128-gcm", 16],
+  ["2022-blake3-aes-256-gcm", 32],
+  ["2022-blake3-chacha20-poly1305", 32],
+  ["aes-128-ctr", 0],
+  ["aes-192-ctr", 0],
+  ["aes-256-ctr", 0],
+  ["aes-128-cfb", 0],
+  ["aes-192-cfb", 0],
+  ["aes-256-cfb", 0],
+  ["rc4-md5", 0],
+  ["chacha20-ietf", 0],
+  ["xchacha20", 0],
+]);
 
 type Member = Record<string, unknown>;
 
@@ -174,8 +200,9 @@ export function serverName(node: CoreNode): string {
   return node.host || node.address;
 }
 
-export function tlsSettings(node: CoreNode, insecure = false): Member {
-  return { enabled: true, server_name: serverName(node), insecure };
+/** TLS that checks the server's certificate against the node's name; the node line has no field to relax it. */
+export function tlsSettings(node: CoreNode): Member {
+  return { enabled: true, server_name: serverName(node), insecure: false };
 }
 
 const wantsTls = (node: CoreNode) => node.security === "tls" || node.security === "xtls";
@@ -209,6 +236,36 @@ export function buildTransport(node: CoreNode): Member | null {
   }
 }
 
+/** Standard Base64 with padding of exactly 16 or 32 bytes, as the core decodes a 2022 key. */
+const BASE64_KEY: Record<number, RegExp> = { 16: /^[A-Za-z0-9+/]{22}==$/, 32: /^[A-Za-z0-9+/]{43}=$/ };
+
+/**
+ * Whether the credential is a key the core takes for a 2022 method: Base64 of the method's key length, or for
+ * the AES methods several such keys joined by ":" (identity keys of a relay, the user's key last).
+ */
+export function isShadowsocks2022Key(credential: string, method: string, bytes: number): boolean {
+  const pattern = BASE64_KEY[bytes];
+  const keys = method === "2022-blake3-chacha20-poly1305" ? [credential] : credential.split(":");
+  return pattern !== undefined && keys.every((key) => pattern.test(key));
+}
+
+const UUID_HEX = /^[0-9a-fA-F]{32}$/;
+const UUID_CANONICAL = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+
+/** The UUID forms the core's TUIC outbound parses: canonical, 32 hex digits, either braced or as a URN. */
+export function isTuicUuid(credential: string): boolean {
+  let text = credential;
+  if (text.startsWith("urn:uuid:")) text = text.slice("urn:uuid:".length);
+  else if (text.startsWith("{") && text.endsWith("}")) text = text.slice(1, -1);
+  return UUID_HEX.test(text) || UUID_CANONICAL.test(text);
+}
+
+/** REALITY's public key and short id are not in the node line, and without them the node cannot connect. */
+function refuseReality(node: CoreNode): void {
+  if (node.security === "reality")
+    throw new CoreConfigError("REALITY needs a public key that the node line does not carry");
+}
+
 function requireEndpoint(node: CoreNode): void {
   if (node.credential === "") throw new CoreConfigError("Node is missing a credential");
   if (node.address === "") throw new CoreConfigError("Node is missing an address");
@@ -232,6 +289,7 @@ export function buildOutbound(node: CoreNode, tag = "proxy"): Member {
   requireEndpoint(node);
   switch (node.protocol) {
     case "VMess": {
+      refuseReality(node);
       // Beyond a safe integer the number would reach the core rounded or in exponent form, which it refuses.
       if (!Number.isSafeInteger(node.alterId)) throw new CoreConfigError("Node alter id is invalid");
       const out: Member = {
@@ -251,6 +309,7 @@ export function buildOutbound(node: CoreNode, tag = "proxy"): Member {
       return withTransport(node, out);
     }
     case "VLESS": {
+      refuseReality(node);
       if (node.flow !== "" && node.flow !== VISION_FLOW)
         throw new CoreConfigError(`Unsupported VLESS flow: ${node.flow}`);
       const out: Member = {
@@ -267,6 +326,7 @@ export function buildOutbound(node: CoreNode, tag = "proxy"): Member {
       return withTransport(node, out);
     }
     case "Trojan":
+      refuseReality(node);
       return withTransport(node, {
         tag,
         server: node.address,
@@ -277,9 +337,17 @@ export function buildOutbound(node: CoreNode, tag = "proxy"): Member {
         password: node.credential,
         tls: tlsSettings(node),
       });
-    case "SS":
-      if (node.method === "" || node.method.toLowerCase() === "none")
-        throw new CoreConfigError("Shadowsocks method is missing");
+    case "SS": {
+      const method = node.method.toLowerCase();
+      if (method === "" || method === "none") throw new CoreConfigError("Shadowsocks method is missing");
+      const keyBytes = SHADOWSOCKS_METHODS.get(method);
+      if (keyBytes === undefined) throw new CoreConfigError(`Unsupported Shadowsocks method: ${node.method}`);
+      // A 2022 method takes its key as the password; anything else stops the whole core, not just this node.
+      if (keyBytes > 0 && !isShadowsocks2022Key(node.credential, method, keyBytes)) {
+        throw new CoreConfigError(
+          `Shadowsocks ${method} needs a Base64 key of ${keyBytes} bytes as its credential`,
+        );
+      }
       return {
         tag,
         server: node.address,
@@ -287,10 +355,12 @@ export function buildOutbound(node: CoreNode, tag = "proxy"): Member {
         tcp_keep_alive: PROXY_KEEP_ALIVE,
         tcp_keep_alive_interval: PROXY_KEEP_ALIVE,
         type: "shadowsocks",
-        method: node.method,
+        method,
         password: node.credential,
       };
+    }
     case "AnyTLS":
+      refuseReality(node);
       if (node.network !== "" && node.network !== "tcp" && node.network !== "raw") {
         throw new CoreConfigError("AnyTLS only supports TCP");
       }
@@ -305,7 +375,34 @@ export function buildOutbound(node: CoreNode, tag = "proxy"): Member {
         idle_session_check_interval: ANYTLS_IDLE_SESSION_CHECK_INTERVAL,
         idle_session_timeout: ANYTLS_IDLE_SESSION_TIMEOUT,
         min_idle_session: ANYTLS_MIN_IDLE_SESSION,
-        tls: tlsSettings(node, true),
+        tls: tlsSettings(node),
+      };
+    // QUIC carries its own TLS, always on; the line's network names no transport these can use and is ignored.
+    case "Hysteria2":
+      refuseReality(node);
+      return {
+        tag,
+        server: node.address,
+        server_port: node.port,
+        tcp_keep_alive: PROXY_KEEP_ALIVE,
+        tcp_keep_alive_interval: PROXY_KEEP_ALIVE,
+        type: "hysteria2",
+        password: node.credential,
+        tls: tlsSettings(node),
+      };
+    case "TUIC":
+      refuseReality(node);
+      if (!isTuicUuid(node.credential)) throw new CoreConfigError("TUIC needs a UUID as its credential");
+      return {
+        tag,
+        server: node.address,
+        server_port: node.port,
+        tcp_keep_alive: PROXY_KEEP_ALIVE,
+        tcp_keep_alive_interval: PROXY_KEEP_ALIVE,
+        type: "tuic",
+        uuid: node.credential,
+        password: node.credential,
+        tls: { enabled: true, server_name: serverName(node), insecure: false, alpn: [TUIC_ALPN] },
       };
     default:
       throw new CoreConfigError("Unsupported protocol: empty");
@@ -380,7 +477,12 @@ export function buildCoreConfig(
   httpPort: number,
   secret: string,
   options: CoreConfigOptions,
-): { doc: CoreConfigDocument; tags: Map<string, string> | null } {
+): {
+  doc: CoreConfigDocument;
+  tags: Map<string, string> | null;
+  /** With a group: `raw` → refusal of every node of the package left out. */
+  refused: Map<string, string> | null;
+} {
   const node = parseCoreNode(raw);
   if (node.protocol === "") throw new CoreConfigError("Unsupported protocol: empty");
   const listen = inboundListen(options.listen);
@@ -414,12 +516,38 @@ export function buildCoreConfig(
     const controller = options.statsPort ? `127.0.0.1:${options.statsPort}` : STATS_CONTROLLER;
     doc.experimental = { clash_api: { external_controller: controller, secret } };
   }
-  return { doc, tags: group ? group.tags : null };
+  return { doc, tags: group ? group.tags : null, refused: group ? group.errors : null };
 }
 
-export type SaveConfigContext = Pick<ServiceContext, "settings" | "paths" | "trafficSecret"> & {
-  diag?: ServiceContext["diag"];
-};
+export type SaveConfigContext = Pick<ServiceContext, "settings" | "paths" | "trafficSecret"> &
+  Partial<Pick<ServiceContext, "diag" | "log" | "t" | "sendEvent">>;
+
+/** Refused nodes named one by one in the service log on a connect; the rest are counted in one line. */
+export const REFUSED_NODES_LOGGED = 20;
+
+/** The display name of a `raw`'s node (its line's name field); never the credential before it. */
+const nodeNameOf = (raw: string): string => raw.split("|", 3)[2] ?? "";
+
+/** Marks each node in the window's node list with the reason the core cannot use it, as a test of it would. */
+function markRefused(ctx: SaveConfigContext, refused: ReadonlyMap<string, string>): void {
+  if (!ctx.sendEvent) return;
+  const testedAt = Date.now();
+  for (const [raw, reason] of refused)
+    ctx.sendEvent("NodeLatency", { node: raw, ms: null, error: reason, testedAt });
+}
+
+/** Names the package's nodes left out of the core in the service log, with their reasons. */
+function logRefused(ctx: SaveConfigContext, refused: ReadonlyMap<string, string>): void {
+  if (!ctx.log || !ctx.t) return;
+  let named = 0;
+  for (const [raw, reason] of refused) {
+    if (named === REFUSED_NODES_LOGGED) break;
+    ctx.log("core", "warn", ctx.t("NodeLeftOut", { name: nodeNameOf(raw), reason }));
+    named += 1;
+  }
+  if (refused.size > named)
+    ctx.log("core", "warn", ctx.t("NodesLeftOutMore", { count: refused.size - named }));
+}
 
 /** RULE mode's routing from the current settings and the shipped rule set. */
 export function ruleRoutingFor(ctx: SaveConfigContext): RuleRouting {
@@ -446,23 +574,35 @@ export async function saveConfig(
   statsPort: number | null = null,
 ): Promise<Map<string, string> | null> {
   const { settings } = ctx;
-  const { doc, tags } = buildCoreConfig(
-    raw,
-    Math.trunc(Number(settings.Socks5V2Port)),
-    Math.trunc(Number(settings.HttpV2Port)),
-    ctx.trafficSecret,
-    {
-      listen: proxyListenHost(settings.allowLan),
-      dns: settings.dns,
-      group,
-      routing: mode === "RULE" ? ruleRoutingFor(ctx) : null,
-      statsPort,
-    },
-  );
+  let built: ReturnType<typeof buildCoreConfig>;
+  try {
+    built = buildCoreConfig(
+      raw,
+      Math.trunc(Number(settings.Socks5V2Port)),
+      Math.trunc(Number(settings.HttpV2Port)),
+      ctx.trafficSecret,
+      {
+        listen: proxyListenHost(settings.allowLan),
+        dns: settings.dns,
+        group,
+        routing: mode === "RULE" ? ruleRoutingFor(ctx) : null,
+        statsPort,
+      },
+    );
+  } catch (error) {
+    // The connect fails with this reason in the log; the list marks the node as well.
+    if (error instanceof CoreConfigError) markRefused(ctx, new Map([[raw, error.message]]));
+    throw error;
+  }
+  const { doc, tags, refused } = built;
   await fs.mkdir(path.dirname(ctx.paths.coreConfigPath), { recursive: true });
   // The creation mode keeps the statistics secret and node credentials to the user whatever the umask.
   writeFileAtomicSync(ctx.paths.coreConfigPath, JSON.stringify(doc, null, 4), {
     mode: CORE_CONFIG_FILE_MODE,
   });
+  if (refused && refused.size > 0) {
+    markRefused(ctx, refused);
+    logRefused(ctx, refused);
+  }
   return tags;
 }

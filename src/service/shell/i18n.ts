@@ -50,6 +50,8 @@ const zh: Catalogue = {
   NodeRestartingAfterFailure: "节点无响应，正在重启核心…",
   NodeMovedAfterFailure: "节点 {from} 无响应，已切换到 {to}",
   NodeStillDead: "节点 {name} 仍无响应，且没有可用的其他节点",
+  NodeLeftOut: "节点 {name} 无法使用，已跳过：{reason}",
+  NodesLeftOutMore: "另有 {count} 个节点无法使用，已跳过，原因见节点列表",
   RestartingCore: "正在用新端口重启核心…",
   RestartingCoreSettings: "正在重启核心以使设置生效…",
   // PAC server log entries
@@ -191,6 +193,8 @@ const en: Catalogue = {
   NodeRestartingAfterFailure: "The node does not answer; restarting the core…",
   NodeMovedAfterFailure: "Node {from} does not answer; moved to {to}",
   NodeStillDead: "Node {name} still does not answer and no other node works",
+  NodeLeftOut: "Node {name} cannot be used and is left out: {reason}",
+  NodesLeftOutMore: "{count} more nodes cannot be used and are left out; the node list shows why",
   RestartingCore: "Restarting the core with the new ports…",
   RestartingCoreSettings: "Restarting the core so the new settings take effect…",
   PacServerStarting: "PAC server starting...",

@@ -74,6 +74,14 @@ export function latencyLabel(
   return tr("latency.unsupported");
 }
 
+/** Why the node cannot be used, when its result is a refusal by the service (not a timeout or a failed test). */
+export function latencyRefusal(entry: LatencyEntry | undefined): string {
+  if (!entry || entry.ms !== null || entry.error === undefined) return "";
+  return entry.error === "timeout" || entry.error === "failed" || entry.error === "core did not start"
+    ? ""
+    : entry.error;
+}
+
 /** Lowest latency first; failures after the measured nodes, untested ones last. */
 export function compareLatency(a: LatencyEntry | undefined, b: LatencyEntry | undefined): number {
   const rank = (e: LatencyEntry | undefined) => (!e ? 2 : e.ms === null ? 1 : 0);

@@ -10,7 +10,9 @@ import {
   CoreConfigError,
   PROXY_KEEP_ALIVE,
   SELECTOR_TAG,
+  SHADOWSOCKS_METHODS,
   STATS_CONTROLLER,
+  TUIC_ALPN,
   URLTEST_IDLE_TIMEOUT,
   URLTEST_INTERVAL,
   URLTEST_TOLERANCE,
@@ -18,6 +20,8 @@ import {
   dnsForCore,
   buildRuleDns,
   inboundListen,
+  isShadowsocks2022Key,
+  isTuicUuid,
   nodeTag,
   type CoreConfigDocument,
   type CoreConfigOptions,
@@ -114,8 +118,13 @@ function serverName(node: CoreNode): string {
   return node.host || node.address;
 }
 
-function tlsSettings(node: CoreNode, insecure = false): Member {
-  return { enabled: true, server_name: serverName(node), insecure };
+function tlsSettings(node: CoreNode): Member {
+  return { enabled: true, server_name: serverName(node), insecure: false };
+}
+
+function refuseReality(node: CoreNode): void {
+  if (node.security === "reality")
+    throw new CoreConfigError("REALITY needs a public key that the node line does not carry");
 }
 
 const wantsTls = (node: CoreNode) => node.security === "tls" || node.security === "xtls";
@@ -174,6 +183,7 @@ function buildOutbound(node: CoreNode): Member {
   };
   switch (node.protocol) {
     case "VMess": {
+      refuseReality(node);
       // Beyond a safe integer the number would reach the core rounded or in exponent form, which it refuses.
       if (!Number.isSafeInteger(node.alterId)) throw new CoreConfigError("Node alter id is invalid");
       const out: Member = {
@@ -189,6 +199,7 @@ function buildOutbound(node: CoreNode): Member {
       return withTransport(out);
     }
     case "VLESS": {
+      refuseReality(node);
       if (node.flow !== "" && node.flow !== VISION_FLOW)
         throw new CoreConfigError(`Unsupported VLESS flow: ${node.flow}`);
       const out: Member = { ...head, type: "vless", uuid: node.credential };
@@ -197,12 +208,21 @@ function buildOutbound(node: CoreNode): Member {
       return withTransport(out);
     }
     case "Trojan":
+      refuseReality(node);
       return withTransport({ ...head, type: "trojan", password: node.credential, tls: tlsSettings(node) });
-    case "SS":
-      if (node.method === "" || node.method.toLowerCase() === "none")
-        throw new CoreConfigError("Shadowsocks method is missing");
-      return { ...head, type: "shadowsocks", method: node.method, password: node.credential };
+    case "SS": {
+      const method = node.method.toLowerCase();
+      if (method === "" || method === "none") throw new CoreConfigError("Shadowsocks method is missing");
+      const bytes = SHADOWSOCKS_METHODS.get(method);
+      if (bytes === undefined) throw new CoreConfigError(`Unsupported Shadowsocks method: ${node.method}`);
+      if (bytes > 0 && !isShadowsocks2022Key(node.credential, method, bytes))
+        throw new CoreConfigError(
+          `Shadowsocks ${method} needs a Base64 key of ${bytes} bytes as its credential`,
+        );
+      return { ...head, type: "shadowsocks", method, password: node.credential };
+    }
     case "AnyTLS":
+      refuseReality(node);
       if (node.network !== "" && node.network !== "tcp" && node.network !== "raw") {
         throw new CoreConfigError("AnyTLS only supports TCP");
       }
@@ -213,7 +233,20 @@ function buildOutbound(node: CoreNode): Member {
         idle_session_check_interval: ANYTLS_IDLE_SESSION_CHECK_INTERVAL,
         idle_session_timeout: ANYTLS_IDLE_SESSION_TIMEOUT,
         min_idle_session: ANYTLS_MIN_IDLE_SESSION,
-        tls: tlsSettings(node, true),
+        tls: tlsSettings(node),
+      };
+    case "Hysteria2":
+      refuseReality(node);
+      return { ...head, type: "hysteria2", password: node.credential, tls: tlsSettings(node) };
+    case "TUIC":
+      refuseReality(node);
+      if (!isTuicUuid(node.credential)) throw new CoreConfigError("TUIC needs a UUID as its credential");
+      return {
+        ...head,
+        type: "tuic",
+        uuid: node.credential,
+        password: node.credential,
+        tls: { ...tlsSettings(node), alpn: [TUIC_ALPN] },
       };
     default:
       throw new CoreConfigError("Unsupported protocol: empty");

@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from "pinia";
 import { defineComponent } from "vue";
 import { createMemoryHistory, createRouter, type Router } from "vue-router";
 import { useVpnStore } from "../../session";
+import { useLatencyStore } from "../../session/latency";
 import { setUiLang } from "../../foundation/i18n";
 import { emitShortcut } from "../../foundation/shortcuts";
 import { installFakeBridge } from "../../foundation/testing/fakeBridge";
@@ -355,6 +356,25 @@ describe("NodeList", () => {
     await rows(wrapper)[1].trigger("click");
     expect(vpn.connectingNodeId).toBe("b");
     expect(rows(wrapper)[0].text()).toContain("0 Mbps");
+  });
+
+  it("a node the service cannot use reads Unsupported with its reason, a failed test gives no reason", async () => {
+    account();
+    const latency = useLatencyStore();
+    const reason = "REALITY needs a public key that the node line does not carry";
+    latency.record({ node: "pkg|line-a", ms: null, error: reason, testedAt: Date.now() });
+    latency.record({ node: "pkg|line-b", ms: null, error: "timeout", testedAt: Date.now() });
+    const wrapper = mountList();
+    await flushPromises();
+    const cells = rows(wrapper).map((r) => r.find('[data-testid="nodes-latency"]'));
+    expect(cells.map((c) => [c.text(), c.attributes("title")])).toEqual([
+      ["Unsupported", reason],
+      ["Timeout", undefined],
+    ]);
+    await rows(wrapper)[0].find('[data-testid="nodes-detail"]').trigger("click");
+    expect(document.querySelector('[data-testid="detail-refusal"]')?.textContent?.trim()).toBe(
+      `Unsupported: ${reason}`,
+    );
   });
 
   it("collapsing is remembered across a re-entry, and expanding stores the id again", async () => {
