@@ -1,4 +1,4 @@
-// The main screens against the real service, the demo provider and the stand-in core, in Debian's Chromium:
+// The main screens against the real service, the demo provider and its real nodes through the real core, in Debian's Chromium:
 // connect from the orb with traffic through the local HTTP listener, switch node from the list, PAC and
 // disconnect as gsettings sees them, an unsupported node, favourites and history over a restart, a traffic reset.
 import { existsSync } from "node:fs";

@@ -159,6 +159,11 @@ export interface NodeServerOptions {
   tls: { certPath: string; keyPath: string };
   /** The shapes to serve; every shape by default. */
   shapes?: readonly NodeShape[];
+  /**
+   * Further loopback addresses (127.x.y.z) every inbound also listens on, on the same port: lines of one
+   * package and shape that point at different addresses are different nodes to the client.
+   */
+  extraHosts?: readonly string[];
   startTimeoutMs?: number;
   /** Where the server's own folder (its configuration) is made; the system's temporary folder by default. */
   parentDir?: string;
@@ -167,8 +172,10 @@ export interface NodeServerOptions {
 export interface NodeServer {
   readonly pid: number;
   readonly shapes: readonly NodeShape[];
-  /** The node line of a shape for a credential, optionally with display fields. */
-  line(shape: NodeShape, credential: string, display?: NodeDisplay): string;
+  /** The node line of a shape for a credential, optionally with display fields and one of the hosts. */
+  line(shape: NodeShape, credential: string, display?: NodeDisplay, host?: string): string;
+  /** 127.0.0.1 and the extra hosts, in order. */
+  readonly hosts: readonly string[];
   /** Every shape's line for a credential, in the order of `shapes`. */
   lines(credential: string, display?: (shape: NodeShape) => NodeDisplay): NodeLine[];
   /** Ends the server process by its pid and removes its folder; resolves once it exited. */
@@ -415,11 +422,17 @@ export function runCore(
   });
 }
 
-function nodeLine(spec: ShapeSpec, port: number, display: NodeDisplay, shape: NodeShape): string {
+function nodeLine(
+  spec: ShapeSpec,
+  port: number,
+  display: NodeDisplay,
+  shape: NodeShape,
+  host: string = NODE_HOST,
+): string {
   return [
     spec.protocol,
     display.name ?? `Loopback ${shape}`,
-    NODE_HOST,
+    host,
     String(port),
     spec.method ?? "",
     spec.security ?? "",
@@ -456,9 +469,12 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
       );
       const ports = await freePorts(kinds);
       plan = inboundsFor(shapes, credentials, options.tls, () => ports.shift()!);
+      const copies = (options.extraHosts ?? []).flatMap((listen) =>
+        plan!.inbounds.map((inbound) => ({ ...inbound, tag: `${String(inbound.tag)}@${listen}`, listen })),
+      );
       const doc = {
         log: { level: "info", timestamp: true },
-        inbounds: plan.inbounds,
+        inbounds: [...plan.inbounds, ...copies],
         outbounds: [{ type: "direct", tag: "direct" }],
       };
       writeFileSync(configPath, JSON.stringify(doc, null, 2), { mode: 0o600 });
@@ -482,11 +498,15 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
     if (port === undefined) throw new Error(`the node server has no ${shape} node for this credential`);
     return port;
   };
+  const hosts = [NODE_HOST, ...(options.extraHosts ?? [])];
   return {
     pid: core.pid,
     shapes,
-    line: (shape, credential, display = {}) =>
-      nodeLine(SHAPES[shape], portOf(shape, credential), display, shape),
+    hosts,
+    line: (shape, credential, display = {}, host = NODE_HOST) => {
+      if (!hosts.includes(host)) throw new Error(`the node server does not listen on ${host}`);
+      return nodeLine(SHAPES[shape], portOf(shape, credential), display, shape, host);
+    },
     lines: (credential, display) =>
       shapes.map((shape) => ({
         shape,

@@ -513,7 +513,9 @@ export function packageToken(pkg: DemoPackage): string {
  * The uuids packages bought during a run take, in order: known when the provider starts, so its real nodes
  * (when it runs them) accept them too.
  */
-export const ORDER_CREDENTIALS: readonly string[] = Array.from({ length: 32 }, (_, i) => uuidFrom(`order-${i}`));
+export const ORDER_CREDENTIALS: readonly string[] = Array.from({ length: 32 }, (_, i) =>
+  uuidFrom(`order-${i}`),
+);
 
 /** Every package credential the demo data may hold: its packages' and those orders will take. */
 export function demoCredentials(data: DemoData): string[] {

@@ -60,7 +60,8 @@ function loginAnswer(deps: ApiDeps, email: string, password: string): Record<str
     sso_url: deps.createSsoUrl(account.email),
     package: account.packages.map((p) => {
       const { returnArray, ...rest } = p;
-      if (deps.nodeLine) rest.nodes = p.nodes.map((n) => (typeof n === "string" ? deps.nodeLine!(n, p.uuid) : n));
+      if (deps.nodeLine)
+        rest.nodes = p.nodes.map((n) => (typeof n === "string" ? deps.nodeLine!(n, p.uuid) : n));
       // Internal prices of reset rules stay on the provider.
       const rules = Object.fromEntries(
         Object.entries(returnArray).map(([k, { price: _price, ...r }]) => [k, r]),

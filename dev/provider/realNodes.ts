@@ -5,6 +5,9 @@ import { startNodeServer, type NodeServer, type NodeShape } from "../nodes/serve
 import { findRealCore } from "../nodes/realCore";
 import type { DemoCa } from "./ca";
 
+/** Besides 127.0.0.1: enough for the demo's largest ordinary package to have no two lines alike. */
+const EXTRA_HOSTS = ["127.0.0.2", "127.0.0.3", "127.0.0.4"];
+
 const F = { protocol: 0, name: 1, address: 2, port: 3, method: 4, security: 5, flow: 6, network: 9 } as const;
 
 /** The node server's shape for a demo line, from what the line says; null for one no server speaks. */
@@ -65,8 +68,11 @@ export async function startDemoNodes(
     corePath: core.path,
     credentials,
     tls: { certPath: ca.certPath, keyPath: ca.keyPath },
+    extraHosts: EXTRA_HOSTS,
   });
   const cache = new Map<string, string>();
+  // Lines of one package and shape take the hosts in turn, so each is a node of its own to the client.
+  const taken = new Map<string, number>();
   return {
     pid: server.pid,
     lineFor(line, credential) {
@@ -76,13 +82,16 @@ export async function startDemoNodes(
       const shape = shapeOfLine(line);
       if (shape === null || !server.shapes.includes(shape)) return line;
       const f = line.split("|");
-      const made = server.line(shape, credential, {
+      const turn = taken.get(`${credential}|${shape}`) ?? 0;
+      taken.set(`${credential}|${shape}`, turn + 1);
+      const display = {
         name: f[F.name],
         countryCode: f[12],
         countryName: f[13],
         speed: Number.parseInt(f[14] ?? "", 10) || 0,
         media: f[16],
-      });
+      };
+      const made = server.line(shape, credential, display, server.hosts[turn % server.hosts.length]);
       cache.set(key, made);
       return made;
     },

@@ -104,7 +104,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     writeFileSync(configFile, JSON.stringify(provider.appConfig, null, 2));
     env.QUORVIK_CONFIG_PATH = configFile;
     // The real core trusts the demo's TLS nodes through the variable Go programs read.
-    env.SSL_CERT_FILE ??= String(provider.caCertPath);
+    env.SSL_CERT_FILE = String(provider.caCertPath);
   }
   if (options.core) {
     const mod = (await import(path.join(repoRoot, "dev", "core", "install.ts"))) as {
