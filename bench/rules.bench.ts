@@ -17,7 +17,11 @@ const userRules: UserRule[] = Array.from({ length: 1000 }, (_, i) => ({
   value: i % 4 === 3 ? `10.${(i >> 8) & 255}.${i & 255}.0/24` : `host${i}.example.com`,
   action: (["direct", "proxy", "block"] as const)[i % 3],
 }));
-const routing = { userRules, domesticRuleSetPath: existsSync(ruleSet) ? ruleSet : null, ruleSetUrl: "" };
+const routing = {
+  userRules,
+  domesticRuleSetPath: existsSync(ruleSet) ? ruleSet : null,
+  remoteRuleSetPath: null,
+};
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 

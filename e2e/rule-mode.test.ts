@@ -1,4 +1,4 @@
-// RULE mode against the real service, the demo provider and the stand-in core, in Debian's Chromium: the
+// RULE mode against the real service, the demo provider's real nodes and the real core, in Debian's Chromium: the
 // user's rules entered in settings, loopback traffic direct and a named destination through the node as the
 // core's connection list shows them, a block rule refusing, gsettings across GLOBAL, RULE and PAC, and the
 // mode and rules kept over a restart.
@@ -73,7 +73,10 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** A request through the core's HTTP listener; resolves once the origin's first bytes arrive. */
+/**
+ * A request through the core's HTTP listener; resolves once the origin's first bytes arrive, or with the
+ * core's own answer when it refuses (a rejected request answers 502 Bad Gateway).
+ */
 function openThroughProxy(host: string): Promise<{ status: number; close(): void }> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -84,7 +87,13 @@ function openThroughProxy(host: string): Promise<{ status: number; close(): void
         path: `http://${host}:${originPort}/hold`,
         headers: { host: `${host}:${originPort}` },
       },
-      (res) => res.once("data", () => resolve({ status: res.statusCode ?? 0, close: () => req.destroy() })),
+      (res) => {
+        const answer = { status: res.statusCode ?? 0, close: () => req.destroy() };
+        if (answer.status !== 200) {
+          res.resume();
+          resolve(answer);
+        } else res.once("data", () => resolve(answer));
+      },
     );
     req.on("error", reject);
     req.end();
@@ -152,13 +161,11 @@ beforeAll(async () => {
     path.join(configHome, "Quorvik", "set.json"),
     JSON.stringify({ LangChoose: "zh", ...ports }, null, 2),
   );
-  provider = await startDemoProvider({ realNodes: true });
+  // The node resolves the test names; the client's rules decide before any lookup of its own.
+  provider = await startDemoProvider({ realNodes: true, nodeNames: { [VIA_NODE]: "127.0.0.1" } });
   const configFile = path.join(configHome, "app-config.json");
   writeFileSync(configFile, JSON.stringify(provider.appConfig));
-  env = {
-    QUORVIK_CONFIG_PATH: configFile,
-    QUORVIK_FAKE_CORE_HOSTS: `${VIA_NODE}=127.0.0.1,${BLOCKED}=127.0.0.1`,
-  };
+  env = { QUORVIK_CONFIG_PATH: configFile, SSL_CERT_FILE: provider.caCertPath };
   await startOnce();
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 1280, height: 860 } });
@@ -222,7 +229,9 @@ describe("RULE mode", () => {
     direct.close();
     viaNode.close();
 
-    await expect(openThroughProxy(BLOCKED)).rejects.toThrow(/socket hang up|ECONNRESET/);
+    const blocked = await openThroughProxy(BLOCKED);
+    blocked.close();
+    expect(blocked.status).toBe(502);
     expect(held.size).toBeLessThanOrEqual(2);
   });
 
@@ -287,6 +296,8 @@ describe("RULE mode", () => {
     const viaNode = await openThroughProxy(VIA_NODE);
     expect((await coreConnections()).map((c) => c.chains.at(-1))).toContain("proxy");
     viaNode.close();
-    await expect(openThroughProxy(BLOCKED)).rejects.toThrow(/socket hang up|ECONNRESET/);
+    const blocked = await openThroughProxy(BLOCKED);
+    blocked.close();
+    expect(blocked.status).toBe(502);
   });
 });

@@ -525,11 +525,11 @@ describe("stand-in core routing by rules", () => {
       await core.waitForLine((l) => l.includes("inbound/socks[socks-in]: tcp server started")),
     );
     await core.waitForLine((l) => l.includes("sing-box started ("));
-    // The refusal closes the connection right after the reply.
+    // As the real core's, the refusal answers success and closes the connection right after.
     const refused = net.connect(socks, "127.0.0.1");
     const answer = readAll(refused);
     refused.write(Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, ...portBytes(originPort)]));
-    expect([...Buffer.from(await answer, "latin1")]).toEqual([5, 0, 5, 2, 0, 1, 0, 0, 0, 0, 0, 0]);
+    expect([...Buffer.from(await answer, "latin1")]).toEqual([5, 0, 5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
     const v6 = Buffer.concat([Buffer.from([4, ...Array(15).fill(0), 1]), portBytes(originPort)]);
     expect(await socksGet(socks, v6)).toMatchObject({
       reply: 0,

@@ -167,8 +167,9 @@ export function handleSocks(
     if (target === "bad") return void socket.end(socksReply(SOCKS_REPLY.addressUnsupported));
     if (buf[1] !== 1) return void socket.end(socksReply(SOCKS_REPLY.commandUnsupported));
     const rest = buf.subarray(target.used);
+    // As the real core: the handshake succeeds, then a rejected connection closes.
     if (!routeTarget(inbound, ctx, target.host, target.port, socket))
-      return void socket.end(socksReply(SOCKS_REPLY.notAllowed));
+      return void socket.end(socksReply(SOCKS_REPLY.ok));
     connectTo(
       target.host,
       target.port,
@@ -218,7 +219,8 @@ export function createHttpInbound(inbound: CoreInbound, ctx: InboundContext): ht
   server.on("connect", (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
     const target = splitAuthority(req.url ?? "");
     if (!target) return void client.end("HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n");
-    if (!routeTarget(inbound, ctx, target.host, target.port, client)) return void client.destroy();
+    if (!routeTarget(inbound, ctx, target.host, target.port, client))
+      return void client.end("HTTP/1.1 200 Connection established\r\n\r\n");
     connectTo(
       target.host,
       target.port,
@@ -244,7 +246,10 @@ export function createHttpInbound(inbound: CoreInbound, ctx: InboundContext): ht
     }
     const host = url.hostname.replace(/^\[|\]$/g, "");
     const port = url.port ? Number(url.port) : 80;
-    if (!routeTarget(inbound, ctx, host, port, req.socket)) return void req.socket.destroy();
+    if (!routeTarget(inbound, ctx, host, port, req.socket)) {
+      res.writeHead(502, { Connection: "close" }).end();
+      return;
+    }
     const upstream = http.request(
       {
         host: dialAddress(host),

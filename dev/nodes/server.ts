@@ -164,6 +164,8 @@ export interface NodeServerOptions {
    * package and shape that point at different addresses are different nodes to the client.
    */
   extraHosts?: readonly string[];
+  /** Names the server's own lookups answer with these addresses, as a hosts file would (test origins). */
+  names?: Readonly<Record<string, string>>;
   startTimeoutMs?: number;
   /** Where the server's own folder (its configuration) is made; the system's temporary folder by default. */
   parentDir?: string;
@@ -472,10 +474,16 @@ export async function startNodeServer(options: NodeServerOptions): Promise<NodeS
       const copies = (options.extraHosts ?? []).flatMap((listen) =>
         plan!.inbounds.map((inbound) => ({ ...inbound, tag: `${String(inbound.tag)}@${listen}`, listen })),
       );
+      const names = Object.entries(options.names ?? {});
       const doc = {
         log: { level: "info", timestamp: true },
+        // The hosts server also reads /etc/hosts; the node looks up nothing beyond it.
+        ...(names.length > 0
+          ? { dns: { servers: [{ type: "hosts", tag: "names", predefined: Object.fromEntries(names) }] } }
+          : {}),
         inbounds: [...plan.inbounds, ...copies],
         outbounds: [{ type: "direct", tag: "direct" }],
+        ...(names.length > 0 ? { route: { default_domain_resolver: "names" } } : {}),
       };
       writeFileSync(configPath, JSON.stringify(doc, null, 2), { mode: 0o600 });
       try {

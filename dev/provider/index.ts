@@ -72,6 +72,8 @@ export interface DemoProviderOptions {
    * core is at the core path. Without it the lines keep their made-up hosts.
    */
   realNodes?: boolean;
+  /** Names the real nodes resolve to these addresses (test destinations that have no DNS). */
+  nodeNames?: Readonly<Record<string, string>>;
 }
 
 export interface DemoProvider {
@@ -191,7 +193,7 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
   const nodes =
     options.realNodes !== true
       ? { unavailable: "the provider was started without real nodes" }
-      : await startDemoNodes(demoCredentials(data), ca);
+      : await startDemoNodes(demoCredentials(data), ca, options.nodeNames);
   const nodeLine = "lineFor" in nodes ? nodes.lineFor : undefined;
 
   const knobs = new Map<RouteName, RouteKnob>();

@@ -61,6 +61,7 @@ export interface DemoNodes {
 export async function startDemoNodes(
   credentials: readonly string[],
   ca: Pick<DemoCa, "certPath" | "keyPath">,
+  names: Readonly<Record<string, string>> = {},
 ): Promise<DemoNodes | { unavailable: string }> {
   const core = findRealCore();
   if (!core.ok) return { unavailable: core.reason };
@@ -69,6 +70,7 @@ export async function startDemoNodes(
     credentials,
     tls: { certPath: ca.certPath, keyPath: ca.keyPath },
     extraHosts: EXTRA_HOSTS,
+    names,
   });
   const cache = new Map<string, string>();
   // Lines of one package and shape take the hosts in turn, so each is a node of its own to the client.
