@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
+import net from "node:net";
 import path from "node:path";
 import tls from "node:tls";
 import { writeFileAtomicSync } from "../base/atomicWrite";
@@ -69,6 +70,7 @@ function getThroughProxy(
     });
     connect.on("error", reject);
     connect.on("connect", (res, socket) => {
+      socket.on("error", reject);
       if (res.statusCode !== 200) {
         socket.destroy();
         reject(new Error(`the local proxy answered ${res.statusCode} to CONNECT`));
@@ -77,7 +79,8 @@ function getThroughProxy(
       const req = https.request(url, {
         agent: false,
         signal,
-        createConnection: () => tls.connect({ socket, servername: url.hostname }),
+        createConnection: () =>
+          tls.connect({ socket, ...(net.isIP(url.hostname) ? {} : { servername: url.hostname }) }),
       });
       req.on("error", reject);
       req.on("response", (r) => {

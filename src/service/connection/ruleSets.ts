@@ -116,6 +116,9 @@ export function buildRuleRoute(
     rules.push(userRouteRule(rule));
   }
   rules.push({ domain_suffix: [...DOMESTIC_DOMAIN_SUFFIXES], ...direct });
+  // The user's list may name domains: those decide before the lookup, as the other name rules do.
+  if (!resolved && routing.remoteRuleSetPath !== null)
+    rules.push({ rule_set: [REMOTE_RULE_SET_TAG], ...direct });
   if (!resolved) rules.push(resolve);
   // Names that resolve to a private address stay on this network too.
   rules.push({ ip_is_private: true, ...direct });
