@@ -21,10 +21,11 @@ export interface CoreSpawn {
   readyAt: number | null;
 }
 
-export async function connectionRig() {
+/** With `corePath` the rig runs that core (a real sing-box, given `coreEnv`), else the stand-in. */
+export async function connectionRig(options: { corePath?: string; coreEnv?: NodeJS.ProcessEnv } = {}) {
   const home = mkdtempSync(path.join(tmpdir(), "quorvik-bench-gs-"));
   const extra = mkdtempSync(path.join(tmpdir(), "quorvik-bench-extra-"));
-  const corePath = await installDevCore(extra);
+  const corePath = options.corePath ?? (await installDevCore(extra));
   const t = createTestContext({
     platform: {
       commandHandler: createNodeCommandRunner(),
@@ -38,9 +39,9 @@ export async function connectionRig() {
   const spawns: CoreSpawn[] = [];
   const conn = createConnection(t.ctx, {
     corePath,
-    spawn: ((file: string, args: string[], options: object) => {
+    spawn: ((file: string, args: string[], spawnOptions: object) => {
       const spawnedAt = performance.now();
-      const child = spawn(file, args, options);
+      const child = spawn(file, args, { ...spawnOptions, env: { ...process.env, ...options.coreEnv } });
       const record: CoreSpawn = { child, spawnedAt, readyAt: null };
       let seen = "";
       child.stderr?.on("data", (piece: Buffer | string) => {
