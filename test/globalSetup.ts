@@ -33,6 +33,10 @@ async function provideRealCore(): Promise<void> {
     hostCoreTarget(): string | null;
     findGo(): unknown;
     buildCore(target: string): { file: string };
+    placeCore(target: string, built: { file: string }, extraDir: string): string;
+  };
+  const { isStandIn } = (await import(join(root, "dev", "core", "install.ts"))) as {
+    isStandIn(file: string): boolean;
   };
   const target = build.hostCoreTarget();
   try {
@@ -43,7 +47,18 @@ async function provideRealCore(): Promise<void> {
       );
       return;
     }
-    process.env.QUORVIK_TEST_CORE = build.buildCore(target).file;
+    const built = build.buildCore(target);
+    process.env.QUORVIK_TEST_CORE = built.file;
+    // The end-to-end services run the core at the development core path: the real one, unless the
+    // developer put another sing-box there.
+    const extra = join(root, "src", "extra");
+    const placed = join(
+      extra,
+      "sing-box",
+      target,
+      target.startsWith("windows") ? "quorvik-core.exe" : "quorvik-core",
+    );
+    if (!existsSync(placed) || isStandIn(placed)) build.placeCore(target, built, extra);
   } catch (error) {
     throw new Error(`The real sing-box could not be built for the tests: ${(error as Error).message}`);
   }
