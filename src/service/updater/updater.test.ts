@@ -1,12 +1,22 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { UpdateState } from "../../common/records";
 import { startDemoProvider, type DemoProvider } from "../../../dev/provider/index";
 import { artifactBytes, artifactName, DEFAULT_RELEASE } from "../../../dev/provider/updates";
+import { ensureDemoCa } from "../../../dev/provider/ca";
 import { createTestContext, makeTempDir, type TestContext } from "../../../test/fakes/platform";
 import { createFeedUpdater } from "../platform/desktop/updater";
 import type { AppConfig } from "../base/context";
@@ -425,5 +435,68 @@ describe("update cycle against the demo feed", () => {
     const failed = await settled(r, "error");
     expect(failed).toMatchObject({ error: "disk", version: "0.2.0" });
     expect(r.t.diag.filter((l) => l.includes("[updater] download failed via"))).toHaveLength(1);
+  });
+
+  it("writes no more of a download than its manifest's size, and keeps none of it", async () => {
+    const r = rig();
+    const folder = path.join(r.t.ctx.paths.appConfigDir, "updates");
+    mkdirSync(folder, { recursive: true });
+    // What the first attempt writes lands here, where its clean-up cannot remove it.
+    const written = path.join(r.t.ctx.paths.appConfigDir, "written");
+    symlinkSync(written, path.join(folder, "pending-update.partial"));
+    const size = artifactBytes("linux", "0.2.0").length;
+    provider.setKnob("direct", {
+      path: `/updates/linux/${artifactName("linux", "0.2.0")}`,
+      body: "x".repeat(8 * 1024 * 1024),
+    });
+    r.updater.initAppUpdater();
+    await r.request("CheckForUpdates");
+    expect(await settled(r, "error")).toMatchObject({ error: "checksum", version: "0.2.0" });
+    expect(existsSync(written) ? statSync(written).size : 0).toBeLessThanOrEqual(size);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("removes at start what a download of a killed run left", () => {
+    const r = rig();
+    const folder = path.join(r.t.ctx.paths.appConfigDir, "updates");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, "pending-update.partial"), "cut off");
+    createFeedUpdater({
+      app: r.t.platform.app,
+      dataDir: r.t.ctx.paths.appConfigDir,
+      diag: r.t.ctx.diag,
+    }).dispose();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("follows no redirect from the https feed down to http", async () => {
+    let plain = 0;
+    const http1 = http.createServer((_req, res) => {
+      plain += 1;
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => http1.listen(0, "127.0.0.1", resolve));
+    const httpPort = (http1.address() as net.AddressInfo).port;
+    const ca = await ensureDemoCa();
+    const mirror = https.createServer(
+      { key: readFileSync(ca.keyPath), cert: readFileSync(ca.certPath) },
+      (req, res) => res.writeHead(302, { Location: `http://127.0.0.1:${httpPort}${req.url}` }).end(),
+    );
+    await new Promise<void>((resolve) => mirror.listen(0, "127.0.0.1", resolve));
+    try {
+      const baseUrl = `https://localhost:${(mirror.address() as net.AddressInfo).port}/updates/`;
+      const r = rig({
+        appConfig: { ...provider.appConfig, update: { ...provider.appConfig.update!, baseUrl } },
+      });
+      r.updater.initAppUpdater();
+      expect(await r.request("CheckForUpdates")).toMatchObject({ status: "error" });
+      expect(plain).toBe(0);
+      expect(r.t.diag.join("\n")).toContain("redirected from https to http:");
+    } finally {
+      for (const server of [mirror, http1]) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    }
   });
 });
