@@ -56,12 +56,28 @@ afterEach(() => {
 
 /** The service's updater driving the desktop host's feed client against the demo provider, as an AppImage. */
 function rig(
-  options: { env?: NodeJS.ProcessEnv; appConfig?: AppConfig; packaged?: boolean; platform?: "win32" } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    /** Added to the default environment of a running AppImage. */
+    addEnv?: NodeJS.ProcessEnv;
+    appConfig?: AppConfig;
+    packaged?: boolean;
+    platform?: "win32";
+  } = {},
 ): Rig {
   const temp = makeTempDir("quorvik-update-");
   const appImage = path.join(temp.dir, "Quorvik.AppImage");
   writeFileSync(appImage, "running release\n");
-  const env = options.env ?? { APPIMAGE: appImage, QUORVIK_UPDATE_DEV: "1" };
+  // The folder the AppImage is mounted at, with this program's executable in it.
+  const mount = path.join(temp.dir, ".mount_Quorvik");
+  mkdirSync(mount);
+  writeFileSync(path.join(mount, "quorvik"), "");
+  const env = options.env ?? {
+    APPIMAGE: appImage,
+    APPDIR: mount,
+    QUORVIK_UPDATE_DEV: "1",
+    ...options.addEnv,
+  };
   const t = createTestContext({
     platform: { version: "0.1.0", packaged: options.packaged ?? false, platform: options.platform },
     appConfig: options.appConfig ?? provider.appConfig,
@@ -73,6 +89,7 @@ function rig(
     dataDir: t.ctx.paths.appConfigDir,
     diag: t.ctx.diag,
     env,
+    execPath: path.join(mount, "quorvik"),
     relaunch: (file) => relaunched.push(file),
     runInstaller: (file, args) => installers.push({ file, args, bytes: readFileSync(file) }),
   });
@@ -133,6 +150,12 @@ describe("update cycle against the demo feed", () => {
   it.each([
     ["outside an AppImage", { QUORVIK_UPDATE_DEV: "1" }, false],
     ["in an unpackaged build without the development switch", { APPIMAGE: "/tmp/none.AppImage" }, false],
+    // A terminal started from another program's AppImage passed on its variables: that file is not ours.
+    [
+      "when not running from the AppImage the environment names",
+      { APPIMAGE: process.execPath, APPDIR: "/usr/share", QUORVIK_UPDATE_DEV: "1" },
+      true,
+    ],
   ])("never checks %s", async (_name, env, packaged) => {
     const r = rig({ env, packaged });
     r.updater.initAppUpdater();
@@ -397,15 +420,7 @@ describe("update cycle against the demo feed", () => {
     });
     const port = (proxy.address() as net.AddressInfo).port;
     provider.setRelease({ signature: "invalid" });
-    const temp = makeTempDir("quorvik-proxy-");
-    rigs.push(temp.remove);
-    const r = rig({
-      env: {
-        APPIMAGE: path.join(temp.dir, "Quorvik.AppImage"),
-        QUORVIK_UPDATE_DEV: "1",
-        HTTPS_PROXY: `http://127.0.0.1:${port}`,
-      },
-    });
+    const r = rig({ addEnv: { HTTPS_PROXY: `http://127.0.0.1:${port}` } });
     r.updater.initAppUpdater();
     expect(await r.request("CheckForUpdates")).toMatchObject({ status: "error", error: "signature" });
     expect(tunnels).toEqual([`localhost:${provider.apiPort}`]);

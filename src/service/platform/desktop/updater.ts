@@ -22,6 +22,7 @@ import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import type { DiagnosticLog } from "../../base/context";
 import { compareVersions } from "../../base/version";
+import { runningAppImage } from "../node/appImage";
 import type {
   ApplicationPort,
   Dispose,
@@ -51,6 +52,8 @@ export interface FeedUpdaterOptions {
   dataDir: string;
   diag: DiagnosticLog;
   env?: NodeJS.ProcessEnv;
+  /** This process's executable, which must lie inside the AppImage's folder for it to be ours. */
+  execPath?: string;
   /** Starts the installed program again; a detached child by default. */
   relaunch?: (file: string) => void;
   /** Windows: runs the downloaded installer with its arguments once this process has exited. */
@@ -255,7 +258,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
   const { diag, app } = options;
   const folder = path.join(options.dataDir, DOWNLOAD_FOLDER);
   const downloadPath = path.join(folder, DOWNLOAD_NAME);
-  const appImage = app.platform === "linux" && env.APPIMAGE ? path.resolve(env.APPIMAGE) : null;
+  const appImage = app.platform === "linux" ? runningAppImage(env, options.execPath) : null;
   const windowsInstalled = app.platform === "win32" && app.packaged === true;
   const runInstaller = options.runInstaller ?? installerOnExit(env);
   const relaunch = options.relaunch ?? relaunchOnExit(env);
