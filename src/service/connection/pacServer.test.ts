@@ -185,7 +185,7 @@ describe("PAC server", () => {
     try {
       const tab = await browser.newPage();
       await tab.goto(`http://127.0.0.1:${(page.address() as net.AddressInfo).port}/`);
-      expect(await tab.evaluate(() => (window as unknown as { stolen: unknown }).stolen)).toBe("nothing");
+      expect(await tab.evaluate(() => (globalThis as unknown as { stolen: unknown }).stolen)).toBe("nothing");
     } finally {
       await browser.close();
       page.closeAllConnections();
