@@ -11,7 +11,7 @@ import { closeCoreConnection, readCoreConnections } from "./coreConnections";
 import { newRouteDecisions } from "./ruleSets";
 import { createHealth, probeThroughProxy, type Health } from "./health";
 import { createLatencyTester, type LatencyTester } from "./latency";
-import { applyLatencySettings, readLatencySettings } from "./latencySettings";
+import { applyLatencySettings, latencySettingsStore } from "./latencySettings";
 import { createPacService, type PacService } from "./pacServer";
 import { createSupervisor, type CoreTether, type Supervisor } from "./supervisor";
 import { PROXY_JOURNAL_FILE, createSystemProxy, recoverSystemProxy, type SystemProxy } from "./systemProxy";
@@ -191,7 +191,8 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     ...(options.tether ? { tether: options.tether } : {}),
   });
 
-  const latencySettings = (): LatencySettings => readLatencySettings(ctx.paths.configPath);
+  const latencyStore = latencySettingsStore(ctx.paths.configPath);
+  const latencySettings = (): LatencySettings => latencyStore.get();
   // The selector tags of the configuration last written, and of the core running now.
   let configuredTags: Map<string, string> | null = null;
   let coreTags: Map<string, string> | null = null;
@@ -411,6 +412,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     if (!change.ok) return { success: false, error: change.error };
     try {
       settings.persistSysConfig({ ...change.settings });
+      latencyStore.set(change.settings);
     } catch (error) {
       ctx.diag.error(`Latency settings save failed: ${errorMessage(error)}`);
       return { success: false, error: "SaveFailed", detail: errorMessage(error) };

@@ -180,6 +180,29 @@ describe("the latency settings in set.json", () => {
       moveOnNodeFailure: true,
     });
   });
+
+  it("are read from the file once and then held, each saved change replacing them", async () => {
+    const h = await harness();
+    const write = (latencyTestUrl: string) =>
+      writeFileSync(h.t.ctx.paths.configPath, JSON.stringify({ latencyTestUrl, moveOnNodeFailure: false }));
+    write("http://127.0.0.1:9/first");
+    expect(await h.request("ReadLatencySettings")).toEqual({
+      latencyTestUrl: "http://127.0.0.1:9/first",
+      moveOnNodeFailure: false,
+    });
+    // Connects and health probes ask again and again: none of them reads the file.
+    write("http://127.0.0.1:9/behind-its-back");
+    expect(await h.request("ReadLatencySettings")).toMatchObject({
+      latencyTestUrl: "http://127.0.0.1:9/first",
+    });
+    expect(await h.request("ApplyLatencySettings", { moveOnNodeFailure: true })).toMatchObject({
+      success: true,
+    });
+    expect(await h.request("ReadLatencySettings")).toEqual({
+      latencyTestUrl: "http://127.0.0.1:9/first",
+      moveOnNodeFailure: true,
+    });
+  });
 });
 
 describe("switching, the automatic choice and healing while connected", () => {
