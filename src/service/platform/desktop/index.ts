@@ -161,6 +161,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
               executablePath: browserPath,
               workArea: factory.primaryWorkArea(),
               env,
+              developmentRun: !options.packaged,
             })
           : createAddressFileWindow(deps);
       if (degraded) reopenOnShow(win);
@@ -238,6 +239,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     executablePath: browserPath,
     diag,
     env,
+    developmentRun: !options.packaged,
     windowBrowser: () => current?.browser?.() ?? null,
     keepCookieHosts: [new URL(server.origin).hostname],
   });

@@ -246,6 +246,8 @@ export function createBrowserWindow(
     executablePath: string;
     workArea: { width: number; height: number };
     env?: NodeJS.ProcessEnv;
+    /** A development build: the demo's certificate authority may be accepted. */
+    developmentRun?: boolean;
   },
 ): HostWindow {
   const { state, listeners, markClosed, fireReady, emitMaximized, emitOpenWindow } = windowBase(deps);
@@ -354,6 +356,7 @@ export function createBrowserWindow(
           x,
           y,
           env: deps.env,
+          developmentRun: deps.developmentRun,
         });
       } catch (error) {
         // The service stays usable: the address goes where a browser or the user can open it.
