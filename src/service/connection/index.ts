@@ -11,7 +11,7 @@ import { closeCoreConnection, readCoreConnections } from "./coreConnections";
 import { newRouteDecisions } from "./ruleSets";
 import { createHealth, probeThroughProxy, type Health } from "./health";
 import { createLatencyTester, type LatencyTester } from "./latency";
-import { applyLatencySettings, latencySettingsStore } from "./latencySettings";
+import { applyLatencySettings, defaultLatencyTestUrl, latencySettingsStore } from "./latencySettings";
 import { createPacService, type PacService } from "./pacServer";
 import { createSupervisor, type CoreTether, type Supervisor } from "./supervisor";
 import { PROXY_JOURNAL_FILE, createSystemProxy, recoverSystemProxy, type SystemProxy } from "./systemProxy";
@@ -191,7 +191,9 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     ...(options.tether ? { tether: options.tether } : {}),
   });
 
-  const latencyStore = latencySettingsStore(ctx.paths.configPath);
+  // The environment's test address and probe interval are for development runs only.
+  const devEnv = ctx.platform.app.packaged ? {} : process.env;
+  const latencyStore = latencySettingsStore(ctx.paths.configPath, defaultLatencyTestUrl(devEnv));
   const latencySettings = (): LatencySettings => latencyStore.get();
   // The selector tags of the configuration last written, and of the core running now.
   let configuredTags: Map<string, string> | null = null;
@@ -320,7 +322,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     ...(options.latencyTimeoutMs !== undefined ? { timeoutMs: options.latencyTimeoutMs } : {}),
   });
 
-  const healthIntervalMs = options.healthIntervalMs ?? probeIntervalFromEnv(process.env);
+  const healthIntervalMs = options.healthIntervalMs ?? probeIntervalFromEnv(devEnv);
   const isLive = () => controller.phase.kind === "connected" && runningApi() !== null;
   const health = createHealth({
     isConnected: isLive,

@@ -357,6 +357,25 @@ describe("update cycle against the demo feed", () => {
     expect(await manual).toMatchObject({ status: "error", error: "network" });
   });
 
+  it("in an installed program takes its feed from its configuration, whatever the environment names", async () => {
+    let planted = 0;
+    const other = http.createServer((_req, res) => {
+      planted += 1;
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const base = `http://127.0.0.1:${(other.address() as net.AddressInfo).port}/`;
+      const r = rig({ packaged: true, addEnv: { QUORVIK_UPDATE_BASE_URL: base } });
+      r.updater.initAppUpdater();
+      expect(await r.request("CheckForUpdates")).toMatchObject({ status: "available", version: "0.2.0" });
+      expect(planted).toBe(0);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
   it("a second install request while the first runs keeps the quitting flag and answers false", async () => {
     const r = rig();
     r.updater.initAppUpdater();
