@@ -230,6 +230,7 @@ describe("the .deb", () => {
       env: { NODE_OPTIONS: `--require ${planted}`, QUORVIK_LATENCY_TEST_URL: "http://127.0.0.1:9/planted" },
     });
     const context = await browser.newContext();
+    let stopped: number | null;
     try {
       const page = await context.newPage();
       await exposeStore(page);
@@ -246,8 +247,9 @@ describe("the .deb", () => {
       expect(service.child.exitCode).toBeNull();
     } finally {
       await context.close();
+      stopped = await service.stop();
     }
-    expect(await service.stop()).toBe(0);
+    expect(stopped).toBe(0);
   });
 
   it.each([

@@ -369,6 +369,7 @@ describe("update cycle against the demo feed", () => {
       const r = rig({ packaged: true, addEnv: { QUORVIK_UPDATE_BASE_URL: base } });
       r.updater.initAppUpdater();
       expect(await r.request("CheckForUpdates")).toMatchObject({ status: "available", version: "0.2.0" });
+      await settled(r, "downloaded");
       expect(planted).toBe(0);
     } finally {
       other.closeAllConnections();
