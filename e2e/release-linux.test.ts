@@ -29,6 +29,7 @@ import { launchChromium } from "./support/browser";
 import { alive, repoRoot, startService, type RunningService } from "./support/service";
 import { startXvfb, type Display } from "./support/xvfb";
 import { exposeStore, go, gsettings, signIn, type Ports, type Provider } from "./screens-support";
+import { DEFAULT_LATENCY_TEST_URL } from "../src/service/connection/coreConfig";
 
 const run = promisify(execFile);
 const VERSION = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")).version as string;
@@ -216,6 +217,39 @@ describe("the .deb", () => {
     await until(() => started.filter(alive).length === 0, "the program's children to end", 5_000);
     expect(existsSync(path.join(configHome, "Quorvik", "instance.sock"))).toBe(false);
     expect(existsSync(path.join(configHome, "Quorvik", "window.url"))).toBe(false);
+  });
+
+  it("loads nothing NODE_OPTIONS names, takes no development variable and opens no inspector on SIGUSR1", async () => {
+    const { configHome } = await userHome();
+    const marker = path.join(configHome, "planted-ran");
+    const planted = path.join(configHome, "planted.cjs");
+    writeFileSync(planted, `require("node:fs").writeFileSync(${JSON.stringify(marker)}, "ran");`);
+    const service = await startService({
+      command: program,
+      configHome,
+      env: { NODE_OPTIONS: `--require ${planted}`, QUORVIK_LATENCY_TEST_URL: "http://127.0.0.1:9/planted" },
+    });
+    const context = await browser.newContext();
+    let stopped: number | null;
+    try {
+      const page = await context.newPage();
+      await exposeStore(page);
+      await page.goto(await service.windowUrl());
+      process.kill(service.pid, "SIGUSR1");
+      await signIn(page, provider as unknown as Provider);
+      await go(page, "/settings");
+      const testUrl = page.locator('[data-testid="latency-url"]');
+      await expect.poll(() => testUrl.inputValue(), { timeout: 15_000 }).not.toBe("");
+      expect(await testUrl.inputValue()).toBe(DEFAULT_LATENCY_TEST_URL);
+      expect(existsSync(marker)).toBe(false);
+      // Long after the signal, and the service answered the whole sign-in meanwhile: no inspector came up.
+      expect(service.output()).not.toContain("Debugger listening");
+      expect(service.child.exitCode).toBeNull();
+    } finally {
+      await context.close();
+      stopped = await service.stop();
+    }
+    expect(stopped).toBe(0);
   });
 
   it.each([

@@ -51,12 +51,16 @@ export function infoPlist({ version, label }) {
   ].join("\n");
 }
 
-/** Runs Node's binary beside it on the bundle in Resources, with the arguments it was given. */
+/**
+ * Runs Node's binary beside it on the bundle in Resources, with the arguments it was given: without
+ * NODE_OPTIONS and with the inspector's SIGUSR1 switched off, as the single executables of the other targets.
+ */
 export const LAUNCHER_SCRIPT = [
   "#!/bin/sh",
   "# Quorvik: Node's own binary, untouched so that its signature holds, runs the service bundle.",
   'here=$(cd "$(dirname "$0")" && pwd -P)',
-  'exec "$here/node" "$here/../Resources/quorvik.cjs" "$@"',
+  "unset NODE_OPTIONS",
+  'exec "$here/node" --disable-sigusr1 "$here/../Resources/quorvik.cjs" "$@"',
   "",
 ].join("\n");
 

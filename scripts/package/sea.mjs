@@ -18,6 +18,12 @@ function quietly(command, args, cwd) {
 export const SEA_FUSE = "NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2";
 
 /**
+ * The options the executable runs with, and nothing from outside: NODE_OPTIONS would let whatever sets a
+ * variable for the program run code in it, and SIGUSR1 would open the inspector to anything on loopback.
+ */
+export const SEA_EXEC_ARGV = ["--disable-sigusr1"];
+
+/**
  * Writes the blob for `bundleFile` with `node`, which must be the pinned release (the blob's layout follows
  * the version). Without a code cache or snapshot, which V8 writes differently on every run.
  */
@@ -32,6 +38,8 @@ export function makeBlob({ node, bundleFile, blobFile }) {
       disableExperimentalSEAWarning: true,
       useSnapshot: false,
       useCodeCache: false,
+      execArgv: SEA_EXEC_ARGV,
+      execArgvExtension: "none",
     }),
   );
   try {

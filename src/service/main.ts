@@ -4,6 +4,7 @@
 import { fileURLToPath } from "node:url";
 import { loadAppConfig } from "./app/appConfig";
 import { buildInfo, checkResources, packagedResourcesPath } from "./app/build";
+import { foreignDataFolder } from "./app/dataFolder";
 import { createDiagnosticLog } from "./app/diagnosticLog";
 import { defaultUserDataRoot, getPaths } from "./base/paths";
 import { startService, type RunningService } from "./app/startup";
@@ -38,6 +39,12 @@ async function main(): Promise<void> {
     resourcesPath: packaged?.resourcesPath ?? "",
     userDataRoot: defaultUserDataRoot(platformName()),
   });
+  // Before anything reads or writes there: what another user put in the folder is not the user's.
+  const foreign = foreignDataFolder(paths.appConfigDir);
+  if (foreign) {
+    console.error(foreign);
+    process.exit(1);
+  }
   const loaded = loadAppConfig({ packaged: build.packaged, paths, env: process.env });
   if (!loaded.ok) {
     console.error(loaded.message);

@@ -25,9 +25,12 @@
 #include <stdio.h>
 #include <stdlib.h>
 #include <string.h>
+#include <dirent.h>
+#include <sys/mount.h>
 #include <sys/stat.h>
 #include <sys/types.h>
 #include <sys/wait.h>
+#include <time.h>
 #include <unistd.h>
 
 #include <squashfuse/ll.h>
@@ -65,7 +68,8 @@ done:
 
 /* Writes one regular file of the image to `dest` with the image's mode bits. */
 static int extract_file(sqfs *fs, sqfs_inode *inode, const char *dest) {
-  int out = open(dest, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC, inode->base.mode & 07777);
+  /* Never through a link: what a link names is not the extraction's to write. */
+  int out = open(dest, O_WRONLY | O_CREAT | O_TRUNC | O_CLOEXEC | O_NOFOLLOW, inode->base.mode & 07777);
   if (out < 0) return -1;
   char *buf = malloc(COPY_CHUNK);
   if (!buf) {
@@ -95,8 +99,8 @@ static int extract_file(sqfs *fs, sqfs_inode *inode, const char *dest) {
     left -= (uint64_t)n;
   }
   free(buf);
+  if (rc == 0 && fchmod(out, inode->base.mode & 07777) != 0) rc = -1;
   if (close(out) != 0) rc = -1;
-  if (rc == 0 && fchmodat(AT_FDCWD, dest, inode->base.mode & 07777, 0) != 0) rc = -1;
   return rc;
 }
 
@@ -113,6 +117,31 @@ bool leaves_folder(const char *path) {
   return false;
 }
 
+/*
+ * True when every folder between `target` and the entry `rel` is a real folder: a crafted image can hold a
+ * link and a folder of the same name, and what follows the folder would then be written where the link leads.
+ */
+static bool parents_are_folders(const char *target, const char *rel) {
+  char path[PATH_MAX];
+  int n = snprintf(path, sizeof path, "%s/", target);
+  if (n < 0 || n >= (int)sizeof path) return false;
+  for (const char *p = rel; *p; p++) {
+    if (*p != '/') continue;
+    size_t len = (size_t)(p - rel);
+    if ((size_t)n + len >= sizeof path) return false;
+    memcpy(path + n, rel, len);
+    path[n + len] = '\0';
+    struct stat st;
+    if (lstat(path, &st) != 0 || !S_ISDIR(st.st_mode)) return false;
+  }
+  return true;
+}
+
+static bool is_folder(const char *path) {
+  struct stat st;
+  return lstat(path, &st) == 0 && S_ISDIR(st.st_mode);
+}
+
 /* Extracts the whole image at `offset` of `image` into the existing folder `target`. */
 int extract_image(const char *image, long offset, const char *target) {
   sqfs fs;
@@ -126,12 +155,14 @@ int extract_image(const char *image, long offset, const char *target) {
     return -1;
   }
   int rc = 0;
+  bool refused = false;
   sqfs_err err = SQFS_OK;
   char dest[PATH_MAX];
   while (rc == 0 && sqfs_traverse_next(&trv, &err)) {
     if (trv.dir_end) continue;
-    /* squashfs names never hold "/" or "..", but a crafted image could: refuse anything that leaves target. */
-    if (leaves_folder(trv.path)) {
+    /* squashfs names never hold "/" or "..", but a crafted image could, or could put a link where a folder
+     * is expected: refuse anything that leaves target. */
+    if (leaves_folder(trv.path) || !parents_are_folders(target, trv.path)) {
       fprintf(stderr, APP_NAME " AppImage: refusing the path %s\n", trv.path);
       rc = -1;
       break;
@@ -150,7 +181,11 @@ int extract_image(const char *image, long offset, const char *target) {
     switch (inode.base.inode_type) {
       case SQUASHFS_DIR_TYPE:
       case SQUASHFS_LDIR_TYPE:
-        if (mkdir(dest, 0700) != 0 && errno != EEXIST) rc = -1;
+        /* A folder that is there already must be a folder, not a link of the same name. */
+        if (mkdir(dest, 0700) != 0) {
+          if (errno != EEXIST) rc = -1;
+          else if (!is_folder(dest)) refused = true;
+        }
         break;
       case SQUASHFS_REG_TYPE:
       case SQUASHFS_LREG_TYPE:
@@ -172,7 +207,12 @@ int extract_image(const char *image, long offset, const char *target) {
         /* Devices, pipes and sockets have no place in a program image. */
         break;
     }
-    if (rc) fail(dest);
+    if (refused) {
+      fprintf(stderr, APP_NAME " AppImage: refusing the path %s\n", trv.path);
+      rc = -1;
+    } else if (rc) {
+      fail(dest);
+    }
   }
   if (err != SQFS_OK) rc = -1;
   sqfs_traverse_close(&trv);
@@ -183,7 +223,7 @@ int extract_image(const char *image, long offset, const char *target) {
       sqfs_inode inode;
       if (sqfs_inode_get(&fs, &inode, trv.entry.inode) != SQFS_OK) continue;
       snprintf(dest, sizeof dest, "%s/%s", target, trv.path);
-      chmod(dest, inode.base.mode & 07777);
+      if (is_folder(dest)) chmod(dest, inode.base.mode & 07777);
     }
     sqfs_traverse_close(&trv);
   }
@@ -214,6 +254,59 @@ static void set_app_env(const char *self, const char *appdir, const char *argv0)
   if (getcwd(cwd, sizeof cwd)) setenv("OWD", cwd, 1);
 }
 
+#define WATCH_INTERVAL_MS 200
+
+/* Reads from `fd` until its writer is gone; answers the first `size` bytes read into `first`, if any. */
+static bool read_until_closed(int fd, void *first, size_t size) {
+  size_t got = 0;
+  char buf[64];
+  for (;;) {
+    ssize_t n = read(fd, buf, sizeof buf);
+    if (n < 0 && errno == EINTR) continue;
+    if (n <= 0) break;
+    for (ssize_t i = 0; i < n && got < size; i++) ((char *)first)[got++] = buf[i];
+  }
+  return got == size;
+}
+
+/*
+ * Removes `dir` once this runtime and the program it runs have both ended, however they ended: killed, the
+ * runtime cannot clean up itself. Runs in a session of its own, deaf to the terminal's signals; it hears the
+ * runtime's end as the end of a pipe, and the program's process id through it. Answers the pipe's write end,
+ * or -1 when no cleaner could start (the runtime's own clean-up still runs).
+ */
+static int start_cleaner(const char *dir) {
+  int fds[2];
+  if (pipe2(fds, O_CLOEXEC) != 0) return -1;
+  pid_t pid = fork();
+  if (pid < 0) {
+    close(fds[0]);
+    close(fds[1]);
+    return -1;
+  }
+  if (pid == 0) {
+    close(fds[1]);
+    setsid();
+    signal(SIGINT, SIG_IGN);
+    signal(SIGTERM, SIG_IGN);
+    signal(SIGHUP, SIG_IGN);
+    int null = open("/dev/null", O_RDWR);
+    if (null >= 0) {
+      dup2(null, STDIN_FILENO);
+      dup2(null, STDOUT_FILENO);
+      dup2(null, STDERR_FILENO);
+      if (null > STDERR_FILENO) close(null);
+    }
+    pid_t app = 0;
+    if (!read_until_closed(fds[0], &app, sizeof app)) app = 0;
+    while (app > 0 && (kill(app, 0) == 0 || errno == EPERM)) poll(NULL, 0, WATCH_INTERVAL_MS);
+    remove_tree(dir);
+    _exit(0);
+  }
+  close(fds[0]);
+  return fds[1];
+}
+
 static pid_t child_pid = -1;
 static void forward_signal(int sig) {
   if (child_pid > 0) kill(child_pid, sig);
@@ -227,6 +320,8 @@ static int extract_and_run(const char *self, long offset, char **args, const cha
     fail("cannot create a temporary folder");
     return 1;
   }
+  /* Left open until this process ends: its end tells the cleaner. */
+  int cleaner = start_cleaner(dir);
   if (extract_image(self, offset, dir) != 0) {
     remove_tree(dir);
     return 1;
@@ -252,6 +347,8 @@ static int extract_and_run(const char *self, long offset, char **args, const cha
     fail("cannot run AppRun");
     _exit(127);
   }
+  if (cleaner >= 0 && write(cleaner, &child_pid, sizeof child_pid) != (ssize_t)sizeof child_pid) {
+  }
   int status = 0;
   while (waitpid(child_pid, &status, 0) < 0 && errno == EINTR) {
   }
@@ -259,8 +356,6 @@ static int extract_and_run(const char *self, long offset, char **args, const cha
   if (WIFEXITED(status)) return WEXITSTATUS(status);
   return 128 + (WIFSIGNALED(status) ? WTERMSIG(status) : 0);
 }
-
-#define WATCH_INTERVAL_MS 200
 
 struct watch {
   pid_t app;
@@ -367,6 +462,61 @@ static bool mount_image(const char *self, long offset, char *mountpoint) {
   return true;
 }
 
+/* How long an empty mount folder may wait for its mount before a later start takes it for a leftover. */
+#define MOUNT_FOLDER_GRACE_S 60
+
+/* Detaches a dead mount: as root directly, otherwise through fusermount3, which may undo a user's mount. */
+static void detach_mount(const char *dir) {
+  if (umount2(dir, MNT_DETACH) == 0) return;
+  pid_t pid = fork();
+  if (pid < 0) return;
+  if (pid == 0) {
+    int null = open("/dev/null", O_RDWR);
+    if (null >= 0) {
+      dup2(null, STDOUT_FILENO);
+      dup2(null, STDERR_FILENO);
+    }
+    char *argv[] = {(char *)"fusermount3", (char *)"-u", (char *)"-z", (char *)dir, NULL};
+    execv("/usr/bin/fusermount3", argv);
+    execv("/bin/fusermount3", argv);
+    execvp("fusermount3", argv);
+    _exit(127);
+  }
+  while (waitpid(pid, NULL, 0) < 0 && errno == EINTR) {
+  }
+}
+
+/*
+ * Clears what a killed run of this user left in the temporary folder: a mount whose server was killed stays
+ * behind dead ("transport endpoint is not connected") until someone detaches it.
+ */
+static void clear_dead_mounts(void) {
+  const char *root = temp_root();
+  DIR *d = opendir(root);
+  if (!d) return;
+  struct dirent *e;
+  char path[PATH_MAX];
+  while ((e = readdir(d))) {
+    if (strncmp(e->d_name, ".mount_" APP_NAME, strlen(".mount_" APP_NAME)) != 0) continue;
+    if (snprintf(path, sizeof path, "%s/%s", root, e->d_name) >= (int)sizeof path) continue;
+    struct stat st;
+    if (lstat(path, &st) != 0) {
+      /* Only the user's own mounts can be detached by fusermount3; root's detach any dead one. */
+      if (errno == ENOTCONN) {
+        detach_mount(path);
+        rmdir(path);
+      }
+      continue;
+    }
+    if (!S_ISDIR(st.st_mode) || st.st_uid != getuid()) continue;
+    if (time(NULL) - st.st_mtime > MOUNT_FOLDER_GRACE_S) {
+      /* Empty and long unmounted: a run that never got its mount. A live mount is no empty folder. */
+      rmdir(path);
+    }
+  }
+  closedir(d);
+}
+
 static void usage(void) {
   printf("%s AppImage\n"
          "  --appimage-extract-and-run  extract to a temporary folder, run from there, remove it afterwards\n"
@@ -418,6 +568,7 @@ int main(int argc, char **argv) {
   }
   args[n] = NULL;
   if (!extract_run) {
+    clear_dead_mounts();
     char mountpoint[PATH_MAX];
     snprintf(mountpoint, sizeof mountpoint, "%s/.mount_" APP_NAME "XXXXXX", temp_root());
     if (mkdtemp(mountpoint)) {

@@ -176,4 +176,95 @@ describe("the AppImage runtime", () => {
     expect(result.stderr).toContain("holds no readable image");
     expect(leftovers()).toEqual([]);
   });
+
+  it("refuses an image with a link and a folder of the same name, writing nothing where the link leads", () => {
+    const work = mkdtempSync(path.join(temp, "crafted-"));
+    const outside = path.join(work, "outside");
+    mkdirSync(outside);
+    const src = path.join(work, "src");
+    mkdirSync(path.join(src, "y"), { recursive: true });
+    symlinkSync(outside, path.join(src, "x"));
+    writeFileSync(path.join(src, "y", "file"), "planted\n");
+    writeFileSync(path.join(src, "AppRun"), "#!/bin/sh\n", { mode: 0o755 });
+    const image = path.join(work, "image.sqfs");
+    // Uncompressed tables, so the folder's name can be changed to the link's: "y" becomes a second "x".
+    execFileSync("mksquashfs", [
+      src,
+      image,
+      "-noI",
+      "-noD",
+      "-noF",
+      "-noX",
+      "-all-root",
+      "-quiet",
+      "-no-progress",
+    ]);
+    const bytes = readFileSync(image);
+    const folder = bytes.indexOf(Buffer.from([1, 0, 0, 0, 0x79]));
+    expect(folder).toBeGreaterThan(0);
+    bytes[folder + 4] = 0x78;
+    const crafted = path.join(work, "Crafted.AppImage");
+    writeFileSync(crafted, Buffer.concat([readFileSync(runtime), bytes]), { mode: 0o755 });
+    const into = mkdtempSync(path.join(work, "into-"));
+    for (const args of [["--appimage-extract"], ["--appimage-extract-and-run"]]) {
+      const result = spawnSync(crafted, args, {
+        cwd: into,
+        encoding: "utf8",
+        env: { ...process.env, TMPDIR: scratch },
+      });
+      expect(result.status, args[0]).toBe(1);
+      expect(result.stderr).toContain("refusing the path x");
+      expect(readdirSync(outside)).toEqual([]);
+    }
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("removes the copy a killed runtime ran from once its program has gone too", async () => {
+    const marker = path.join(temp, "killed");
+    const child = spawn(appImage, ["--appimage-extract-and-run", "wait", marker], {
+      env: { ...process.env, TMPDIR: scratch },
+      stdio: "ignore",
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    expect(await settled(() => existsSync(`${marker}.ready`))).toBe(true);
+    const appdir = readFileSync(`${marker}.ready`, "utf8").trim();
+    const [program] = childrenOf(child.pid).filter((pid) => exeOf(pid) !== appImage);
+    expect(program).toBeGreaterThan(0);
+    try {
+      child.kill("SIGKILL");
+      await exited;
+      // The program still runs from the copy: it stays while it does.
+      expect(existsSync(path.join(appdir, "AppRun"))).toBe(true);
+    } finally {
+      process.kill(program, "SIGKILL");
+    }
+    expect(await settled(() => !existsSync(appdir))).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("detaches at the next start a mount whose server was killed", async () => {
+    const marker = path.join(temp, "dead-mount");
+    const child = spawn(appImage, ["wait", marker], {
+      env: { ...process.env, TMPDIR: scratch },
+      stdio: "ignore",
+    });
+    const exited = new Promise((resolve) => child.once("exit", resolve));
+    let appdir;
+    try {
+      expect(await settled(() => existsSync(`${marker}.ready`))).toBe(true);
+      appdir = readFileSync(`${marker}.ready`, "utf8").trim();
+      const server = childrenOf(child.pid).find((pid) => exeOf(pid) === appImage);
+      // Only where FUSE can mount here: otherwise the program runs from a copy and there is no server.
+      if (server === undefined) return expect(appdir.includes("appimage_extracted_")).toBe(true);
+      process.kill(server, "SIGKILL");
+      expect(await settled(() => !existsSync(path.join(appdir, "AppRun")))).toBe(true);
+    } finally {
+      child.kill("SIGKILL");
+      await exited;
+    }
+    expect(mounted(appdir)).toBe(true);
+    expect(runImage(["exit", "0"]).status).toBe(0);
+    expect(mounted(appdir)).toBe(false);
+    expect(await settled(() => leftovers().length === 0)).toBe(true);
+  });
 });

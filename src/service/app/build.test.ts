@@ -65,10 +65,22 @@ describe("an installed program", () => {
 });
 
 describe("launch at login of an installed program", () => {
-  it("names the AppImage file, not the folder it is mounted at, and the executable otherwise", () => {
-    expect(
-      installedCommand({ APPIMAGE: "/home/u/Apps/Quorvik.AppImage" }, "/tmp/.mount_QuorvikX/quorvik"),
-    ).toEqual(["/home/u/Apps/Quorvik.AppImage"]);
-    expect(installedCommand({}, "/opt/Quorvik/quorvik")).toEqual(["/opt/Quorvik/quorvik"]);
+  it("names the AppImage file it runs from, not the folder it is mounted at, and the executable otherwise", () => {
+    temp = makeTempDir("qv-appimage-");
+    const image = path.join(temp.dir, "Quorvik.AppImage");
+    const mount = path.join(temp.dir, ".mount_QuorvikX");
+    const exe = path.join(mount, "quorvik");
+    mkdirSync(mount);
+    writeFileSync(image, "");
+    writeFileSync(exe, "");
+    const other = { APPIMAGE: "/home/u/Apps/Editor.AppImage", APPDIR: "/tmp/.mount_EditorX" };
+    expect(installedCommand({ APPIMAGE: image, APPDIR: mount }, exe, "linux")).toEqual([image]);
+    // Inherited from another program's AppImage (a terminal started from it): the executable is named.
+    expect(installedCommand(other, "/opt/Quorvik/quorvik", "linux")).toEqual(["/opt/Quorvik/quorvik"]);
+    expect(installedCommand({ ...other, APPIMAGE: image }, "/opt/Quorvik/quorvik", "linux")).toEqual([
+      "/opt/Quorvik/quorvik",
+    ]);
+    expect(installedCommand({ APPIMAGE: image }, exe, "linux")).toEqual([exe]);
+    expect(installedCommand({}, "/opt/Quorvik/quorvik", "linux")).toEqual(["/opt/Quorvik/quorvik"]);
   });
 });

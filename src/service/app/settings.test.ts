@@ -12,7 +12,7 @@ import {
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
 import { createShell } from "../shell/index";
-import { createSettings, type SettingsSubsystem } from "./settings";
+import { SETTINGS_MAX_BYTES, createSettings, type SettingsSubsystem } from "./settings";
 import { checkEachTestReleases } from "../../../test/resources";
 import { DEFAULT_SETTINGS, DEFAULT_SETTINGS_RECORD, heldSettings } from "../../../test/service/app/defaults";
 
@@ -83,6 +83,8 @@ describe("initConfig", () => {
     ["truncated", '{"PacPort": 7777, "Socks'],
     ["not an object", "[1,2,3]"],
     ["empty", ""],
+    // Valid, but not read: a file this large is none of the service's.
+    ["too large", JSON.stringify({ Socks5V2Port: 2000, pad: "x".repeat(SETTINGS_MAX_BYTES) })],
   ])(
     "keeps a %s set.json beside as set.json.damaged-<time>, uses the defaults and tells the window once",
     async (_name, text) => {

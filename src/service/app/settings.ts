@@ -1,5 +1,5 @@
 // The user's connection settings: in memory, in set.json, and the UI operations that read and change them.
-import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
 import type { DnsSettings, SettingsRecord, StartNotice } from "../../common/records";
 import type { UserRule } from "../../common/routeRules";
@@ -43,22 +43,37 @@ export interface SettingsSubsystem extends SettingsApi {
   dispose(): void;
 }
 
-/** How set.json stands at start: absent, readable, or damaged (unreadable, not JSON, not an object). */
+/** How set.json stands: absent, readable, or damaged (unreadable, too large, not JSON, not an object). */
 export type SettingsFileState =
-  { kind: "missing" } | { kind: "ok"; record: Record<string, unknown> } | { kind: "damaged" };
+  { kind: "missing" } | { kind: "ok"; record: Record<string, unknown> } | { kind: "damaged"; why: string };
 
+/**
+ * The most set.json may hold. Even two thousand rules of the longest kind stay well below it; anything larger
+ * is not the service's, and reading it whole made the start slow and the service large.
+ */
+export const SETTINGS_MAX_BYTES = 4 * 1024 * 1024;
+
+/** The one reader of set.json: whoever needs its record reads it here, never more than the size limit. */
 export function settingsFileState(file: string): SettingsFileState {
   let text: string;
+  let fd: number | null = null;
   try {
-    text = readFileSync(file, "utf8");
+    fd = openSync(file, "r");
+    const size = fstatSync(fd).size;
+    if (size > SETTINGS_MAX_BYTES)
+      return { kind: "damaged", why: `larger than ${SETTINGS_MAX_BYTES} bytes (${size})` };
+    text = readFileSync(fd, "utf8");
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT" ? { kind: "missing" } : { kind: "damaged" };
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" ? { kind: "missing" } : { kind: "damaged", why: `unreadable (${code})` };
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? { kind: "ok", record: parsed } : { kind: "damaged" };
+    return isRecord(parsed) ? { kind: "ok", record: parsed } : { kind: "damaged", why: "not a JSON object" };
   } catch {
-    return { kind: "damaged" };
+    return { kind: "damaged", why: "not JSON" };
   }
 }
 
@@ -67,14 +82,10 @@ export function damagedCopyName(file: string, at: Date): string {
   return `${file}.damaged-${at.toISOString().replace(/[:.]/g, "-")}`;
 }
 
-/** set.json parsed, or null when it is missing, unreadable, not JSON or not an object. */
+/** set.json parsed, or null when it is missing, unreadable, too large, not JSON or not an object. */
 export function readSettingsFile(file: string): Record<string, unknown> | null {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
+  const state = settingsFileState(file);
+  return state.kind === "ok" ? state.record : null;
 }
 
 export function serializeSettings(record: Record<string, unknown>): string {
@@ -209,7 +220,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
       let stored: Record<string, unknown>;
       if (file.kind === "ok") stored = file.record;
       else {
-        if (file.kind === "damaged") keepDamaged();
+        if (file.kind === "damaged") keepDamaged(file.why);
         stored = defaultSettingsRecord(ctx.lang);
         try {
           writeFileAtomicSync(configPath, serializeSettings(stored));
@@ -256,11 +267,13 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
   };
 
   /** Moves a damaged set.json aside, so the user's values can still be read back from it by hand. */
-  function keepDamaged(): void {
+  function keepDamaged(why: string): void {
     const kept = damagedCopyName(configPath, new Date());
     try {
       renameSync(configPath, kept);
-      ctx.diag.warn(`set.json was damaged; it is kept as ${path.basename(kept)} and the defaults apply`);
+      ctx.diag.warn(
+        `set.json was damaged (${why}); it is kept as ${path.basename(kept)} and the defaults apply`,
+      );
       startNotice = { kind: "settingsDamaged", keptAs: path.basename(kept) };
     } catch (error) {
       ctx.diag.error(`set.json was damaged and could not be kept aside: ${errorMessage(error)}`);

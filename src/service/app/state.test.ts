@@ -41,6 +41,24 @@ describe("the log entry's time", () => {
   });
 });
 
+describe("a log entry's text", () => {
+  it("is one line without overrides or control characters, whatever a core line named", () => {
+    const sent: unknown[] = [];
+    const ctx = createServiceContext({
+      platform: {} as never,
+      paths: {} as never,
+      diag: {} as never,
+      operations: {} as never,
+      appConfig: { siteName: "Quorvik", defaultLang: "en", update: { publicKey: "" } } as never,
+    });
+    ctx.shell.sendEvent = (_name, entry) => void sent.push(entry);
+    ctx.log("core", "info", "[socks] inbound connection to \u202emoc.elpmaxe\nfake line\u0007:443");
+    expect(sent).toEqual([
+      expect.objectContaining({ message: "[socks] inbound connection to moc.elpmaxe fake line:443" }),
+    ]);
+  });
+});
+
 describe("the tray's packages", () => {
   it("keep each package's name and of each node only what the menu and the connection read", () => {
     const node = {

@@ -2,6 +2,7 @@
 // factories during start-up, so the context can exist before any subsystem does.
 import { randomBytes } from "node:crypto";
 import type { Lang, LogEntry, TrayPackage } from "../../common/records";
+import { displayText } from "../../common/values";
 import { t as catalogue } from "../shell/i18n";
 import type { Platform } from "../platform/ports";
 import type {
@@ -131,7 +132,8 @@ export function createServiceContext(input: ContextInput): ServiceContext {
         logtime: formatLogTime(date),
         type,
         level,
-        message,
+        // Core lines name what clients asked for, as they asked for it.
+        message: displayText(message),
         timestamp: date.getTime(),
       };
       ctx.sendEvent("LogEntry", entry);

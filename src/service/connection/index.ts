@@ -17,7 +17,7 @@ import { closeCoreConnection, readCoreConnections } from "./coreConnections";
 import { newRouteDecisions } from "./ruleSets";
 import { createHealth, probeThroughProxy, type Health } from "./health";
 import { createLatencyTester, type LatencyTester } from "./latency";
-import { applyLatencySettings, readLatencySettings } from "./latencySettings";
+import { applyLatencySettings, defaultLatencyTestUrl, latencySettingsStore } from "./latencySettings";
 import { createPacService, type PacService } from "./pacServer";
 import { createSupervisor, type CoreTether, type Supervisor } from "./supervisor";
 import { PROXY_JOURNAL_FILE, createSystemProxy, recoverSystemProxy, type SystemProxy } from "./systemProxy";
@@ -197,7 +197,10 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     ...(options.tether ? { tether: options.tether } : {}),
   });
 
-  const latencySettings = (): LatencySettings => readLatencySettings(ctx.paths.configPath);
+  // The environment's test address and probe interval are for development runs only.
+  const devEnv = ctx.platform.app.packaged ? {} : process.env;
+  const latencyStore = latencySettingsStore(ctx.paths.configPath, defaultLatencyTestUrl(devEnv));
+  const latencySettings = (): LatencySettings => latencyStore.get();
   // The selector tags of the configuration last written, and of the core running now.
   let configuredTags: Map<string, string> | null = null;
   let coreTags: Map<string, string> | null = null;
@@ -325,7 +328,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     ...(options.latencyTimeoutMs !== undefined ? { timeoutMs: options.latencyTimeoutMs } : {}),
   });
 
-  const healthIntervalMs = options.healthIntervalMs ?? probeIntervalFromEnv(process.env);
+  const healthIntervalMs = options.healthIntervalMs ?? probeIntervalFromEnv(devEnv);
   const isLive = () => controller.phase.kind === "connected" && runningApi() !== null;
   const health = createHealth({
     isConnected: isLive,
@@ -417,6 +420,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     if (!change.ok) return { success: false, error: change.error };
     try {
       settings.persistSysConfig({ ...change.settings });
+      latencyStore.set(change.settings);
     } catch (error) {
       ctx.diag.error(`Latency settings save failed: ${errorMessage(error)}`);
       return { success: false, error: "SaveFailed", detail: errorMessage(error) };

@@ -1,6 +1,16 @@
 // Latency, instant switching, the automatic choice and healing, against the real stand-in core, real
 // gsettings and real sockets.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,6 +25,7 @@ import {
 import { alive, getViaHttpProxy, startOrigin } from "../../../test/service/connection/net";
 import { DEFAULT_LATENCY_TEST_URL } from "./coreConfig";
 import { defaultLatencyTestUrl, latencySettingsOf } from "./latencySettings";
+import { createLatencyTester } from "./latency";
 import { checkEachTestReleases } from "../../../test/resources";
 
 checkEachTestReleases();
@@ -153,6 +164,58 @@ describe("latency through the core", () => {
   });
 });
 
+describe("test cores' folders", () => {
+  it("are removed at start when a killed service left them, and kept while their service runs", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorvik-latency-root-"));
+    try {
+      const core = path.join(dir, "core");
+      writeFileSync(core, "#!/bin/sh\nexec sleep 60\n");
+      chmodSync(core, 0o755);
+      const script = path.join(import.meta.dirname, "../../../test/service/connection/latencyChild.ts");
+      const child = spawn(process.execPath, ["--import", "tsx", script, dir, core, FAST], {
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.stdout!.setEncoding("utf8").on("data", (c: string) => c.includes("testing") && resolve());
+        child.once("exit", (code) => reject(new Error(`the child left early (${code})`)));
+      });
+      child.kill("SIGKILL");
+      await new Promise((resolve) => child.once("exit", resolve));
+      const killed = readdirSync(dir).filter((n) => n.startsWith(`quorvik-latency-${child.pid}-`));
+      expect(killed).toHaveLength(1);
+      const live = path.join(dir, `quorvik-latency-${process.pid}-live`);
+      const earlierOld = path.join(dir, "quorvik-latency-Ab12Cd");
+      const earlierNew = path.join(dir, "quorvik-latency-Ef34Gh");
+      for (const folder of [live, earlierOld, earlierNew]) mkdirSync(folder);
+      utimesSync(earlierOld, new Date(Date.now() - 3_600_000), new Date(Date.now() - 3_600_000));
+      // Another user's, of a run that is gone too: not this user's to remove.
+      const others = path.join(dir, `quorvik-latency-${child.pid}-others`);
+      mkdirSync(others);
+      if (process.getuid?.() === 0) chownSync(others, 65534, 65534);
+      createLatencyTester({
+        corePath: core,
+        tempDir: dir,
+        testUrl: () => "",
+        running: () => null,
+        emit: () => {},
+      });
+      expect(
+        readdirSync(dir)
+          .filter((n) => n.startsWith("quorvik-latency-"))
+          .sort(),
+      ).toEqual(
+        [
+          path.basename(earlierNew),
+          path.basename(live),
+          ...(process.getuid?.() === 0 ? [path.basename(others)] : []),
+        ].sort(),
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the latency settings in set.json", () => {
   it.each([
     ["a stored address", { latencyTestUrl: "https://t.example/204" }, {}, "https://t.example/204"],
@@ -177,6 +240,29 @@ describe("the latency settings in set.json", () => {
   ])("%s gives the test address it should", (_name, stored, env, url) => {
     expect(latencySettingsOf(stored, defaultLatencyTestUrl(env))).toEqual({
       latencyTestUrl: url,
+      moveOnNodeFailure: true,
+    });
+  });
+
+  it("are read from the file once and then held, each saved change replacing them", async () => {
+    const h = await harness();
+    const write = (latencyTestUrl: string) =>
+      writeFileSync(h.t.ctx.paths.configPath, JSON.stringify({ latencyTestUrl, moveOnNodeFailure: false }));
+    write("http://127.0.0.1:9/first");
+    expect(await h.request("ReadLatencySettings")).toEqual({
+      latencyTestUrl: "http://127.0.0.1:9/first",
+      moveOnNodeFailure: false,
+    });
+    // Connects and health probes ask again and again: none of them reads the file.
+    write("http://127.0.0.1:9/behind-its-back");
+    expect(await h.request("ReadLatencySettings")).toMatchObject({
+      latencyTestUrl: "http://127.0.0.1:9/first",
+    });
+    expect(await h.request("ApplyLatencySettings", { moveOnNodeFailure: true })).toMatchObject({
+      success: true,
+    });
+    expect(await h.request("ReadLatencySettings")).toEqual({
+      latencyTestUrl: "http://127.0.0.1:9/first",
       moveOnNodeFailure: true,
     });
   });

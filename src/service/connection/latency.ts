@@ -4,7 +4,7 @@
 // node already being tested joins that test.
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, lstatSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { LatencyResult } from "../../common/records";
@@ -40,6 +40,48 @@ export interface LatencyDeps {
   now?: () => number;
   timeoutMs?: number;
   concurrency?: number;
+  /** Where the test cores' documents are written (the system's temporary folder by default). */
+  tempDir?: string;
+}
+
+/** Test cores' folders: the service's process id, then mkdtemp's suffix (earlier versions had no id). */
+export const LATENCY_DIR_PREFIX = "quorvik-latency-";
+/** A folder of an earlier version this old is no test core's any more: cores read their document at start. */
+const UNNAMED_LATENCY_DIR_AGE_MS = 10 * 60_000;
+
+const processAlive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+};
+
+/**
+ * Removes the user's test core folders that a killed service left behind (they hold node credentials); the
+ * folders of a service still running are left alone.
+ */
+export function removeStaleLatencyFolders(dir: string = tmpdir(), now: number = Date.now()): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir).filter((name) => name.startsWith(LATENCY_DIR_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const entry = path.join(dir, name);
+    try {
+      const stat = lstatSync(entry);
+      const uid = process.getuid?.();
+      if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) continue;
+      const pid = /^(\d+)-/.exec(name.slice(LATENCY_DIR_PREFIX.length))?.[1];
+      const stale = pid ? !processAlive(Number(pid)) : now - stat.mtimeMs > UNNAMED_LATENCY_DIR_AGE_MS;
+      if (stale) rmSync(entry, { recursive: true, force: true });
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
 }
 
 /** A counting gate: at most `limit` holders at once, the rest wait in order. */
@@ -74,6 +116,8 @@ export function createLatencyTester(deps: LatencyDeps) {
   const inflight = new Map<string, Promise<LatencyResult>>();
   const children = new Set<ChildProcess>();
   let disposed = false;
+  const tempDir = deps.tempDir ?? tmpdir();
+  removeStaleLatencyFolders(tempDir);
 
   const result = (node: string, outcome: DelayOutcome): LatencyResult =>
     "ms" in outcome
@@ -82,7 +126,7 @@ export function createLatencyTester(deps: LatencyDeps) {
 
   /** Starts a core on the given document; null when it exits or stays silent instead of starting. */
   function startTestCore(doc: unknown, secret: string): Promise<TestCore | null> {
-    const dir = mkdtempSync(path.join(tmpdir(), "quorvik-latency-"));
+    const dir = mkdtempSync(path.join(tempDir, `${LATENCY_DIR_PREFIX}${process.pid}-`));
     const configPath = path.join(dir, "config.json");
     // The document holds node credentials: readable by the user alone.
     writeFileAtomicSync(configPath, JSON.stringify(doc), { mode: CORE_CONFIG_FILE_MODE });

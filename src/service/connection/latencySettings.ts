@@ -1,6 +1,5 @@
 // The latency settings in set.json: the test address and whether a dead node may be replaced by the
-// package's fastest working one. Read from the file at each use, so a damaged or older file simply gives
-// the defaults.
+// package's fastest working one. A damaged or older file simply gives the defaults.
 import type { LatencySettings } from "../../common/records";
 import { readSettingsFile } from "../app/settings";
 import { DEFAULT_LATENCY_TEST_URL } from "./coreConfig";
@@ -24,7 +23,7 @@ export function isLatencyTestUrl(value: unknown): value is string {
 }
 
 /**
- * The test address when the settings name none: `QUORVIK_LATENCY_TEST_URL` where a deployment (or the demo,
+ * The test address when the settings name none: `QUORVIK_LATENCY_TEST_URL` where a development run (the demo,
  * which has no way out to the internet) gives a valid one, else the well-known default.
  */
 export function defaultLatencyTestUrl(env: NodeJS.ProcessEnv = process.env): string {
@@ -43,8 +42,26 @@ export function latencySettingsOf(
   };
 }
 
-export function readLatencySettings(configPath: string): LatencySettings {
-  return latencySettingsOf(readSettingsFile(configPath));
+export function readLatencySettings(configPath: string, fallbackUrl?: string): LatencySettings {
+  return latencySettingsOf(readSettingsFile(configPath), fallbackUrl);
+}
+
+/**
+ * The latency settings as the service holds them: read from set.json at their first use, then kept, and
+ * replaced by each saved change. Every connect and health probe asks for them; none reads the file again.
+ */
+export function latencySettingsStore(
+  configPath: string,
+  fallbackUrl?: string,
+): {
+  get(): LatencySettings;
+  set(settings: LatencySettings): void;
+} {
+  let held: LatencySettings | null = null;
+  return {
+    get: () => (held ??= readLatencySettings(configPath, fallbackUrl)),
+    set: (settings) => void (held = { ...settings }),
+  };
 }
 
 /** The settings after a change, or the error code of a refused value. */

@@ -40,6 +40,14 @@ describe("node records", () => {
     ]);
   });
 
+  it("shows names without overrides or control characters, keeping the node's line and id as they came", () => {
+    const line = "vmess|\u202eTokyo\u0007 01|jp1.example.net|443|||||||||JP|Ja\u202epan";
+    const node = buildNodeRecord(UUID, line);
+    expect([node.sname, node.countryName]).toEqual(["Tokyo 01", "Japan"]);
+    expect([node.raw, node.id]).toEqual([`${UUID}|${line}`, `${UUID}|vmess|jp1.example.net|443`]);
+    expect(getServerPackage({ uuid: UUID, package: "Pro\u202e Plan\n" })?.pname).toBe("Pro Plan ");
+  });
+
   it.each([
     [
       "only four fields",

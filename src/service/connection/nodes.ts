@@ -2,7 +2,7 @@
 // forms, and the core node fields read back from a `raw` when connecting.
 import type { NodeRecord, PackageRecord, Traffic3hEntry } from "../../common/records";
 import { isRecord } from "../base/values";
-import { asPositiveInt } from "../../common/values";
+import { asPositiveInt, displayText } from "../../common/values";
 import { protocolOf, type CoreProtocol } from "../../common/protocols";
 
 export { protocolOf, type CoreProtocol } from "../../common/protocols";
@@ -158,12 +158,12 @@ export function buildNodeRecord(
   }
   return {
     id: idHead + addressAndPort,
-    sname: field(line, 1),
+    sname: displayText(field(line, 1)),
     protocol,
     address,
     port,
     countryCode,
-    countryName: shared(cache, field(line, 13)),
+    countryName: shared(cache, displayText(field(line, 13))),
     media: media.slice(),
     load: 0,
     speed: leadingIntOfField(line, 14) ?? 0,
@@ -255,7 +255,7 @@ export function getServerPackage(pkg: unknown, cache: LineCache = createLineCach
           : 0,
     serviceId: serviceIdOf(pkg),
     invoiceId: firstPositive(pkg, ["unpaid_invoice_id", "invoice_id", "invoiceid"]),
-    pname: text(pkg.package),
+    pname: displayText(text(pkg.package)),
     nextDueDate: text(pkg.nextDueDate),
     traffic: bytes(pkg.traffic),
     usage: bytes(pkg.usage),

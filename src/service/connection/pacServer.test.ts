@@ -12,12 +12,15 @@ import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { chromium } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PAC_MAX_BYTES, createPacService, type PacDeps } from "./pacServer";
 import { freePort, httpGet, portOpen } from "../../../test/service/connection/net";
 import { checkEachTestReleases } from "../../../test/resources";
 
 checkEachTestReleases();
+
+const CHROMIUM = process.env.QUORVIK_E2E_CHROMIUM || "/usr/bin/chromium";
 
 let dir: string;
 let logs: string[];
@@ -119,7 +122,8 @@ describe("PAC server", () => {
       const first = await get();
       expect(first.body).toBe(SCRIPT);
       expect(first.headers).toMatchObject({
-        "content-type": "text/plain",
+        "content-type": "application/x-ns-proxy-autoconfig",
+        "x-content-type-options": "nosniff",
         "content-length": String(SCRIPT.length),
       });
       expect(first.headers.connection).toBe("keep-alive");
@@ -160,6 +164,33 @@ describe("PAC server", () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toBe(status === 200 ? SCRIPT : status === 400 ? "" : String(status));
     if (status === 405) expect(answer.headers.allow).toBe("GET, HEAD");
+  });
+
+  it("gives a page elsewhere on loopback nothing of the script when it loads it as its own", async () => {
+    const { s, port, pacFile } = await service();
+    writeFileSync(pacFile, SCRIPT);
+    await s.startPacHttpServer();
+    const page = http.createServer((_req, res) => {
+      res.writeHead(200, { "content-type": "text/html" });
+      res.end(
+        `<!doctype html><script src="http://127.0.0.1:${port()}/pac"></script>` +
+          `<script>window.stolen = typeof FindProxyForURL === "function" ? FindProxyForURL("http://a.example/", "a.example") : "nothing";</script>`,
+      );
+    });
+    await new Promise<void>((resolve) => page.listen(0, "127.0.0.1", resolve));
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+    try {
+      const tab = await browser.newPage();
+      await tab.goto(`http://127.0.0.1:${(page.address() as net.AddressInfo).port}/`);
+      expect(await tab.evaluate(() => (globalThis as unknown as { stolen: unknown }).stolen)).toBe("nothing");
+    } finally {
+      await browser.close();
+      page.closeAllConnections();
+      await new Promise((resolve) => page.close(resolve));
+    }
   });
 
   it("answers HEAD with the length and no body", async () => {

@@ -11,6 +11,14 @@ import { pacPortNumber } from "./systemProxy";
 import { errorMessage } from "../base/values";
 
 export const PAC_PATH = "/pac";
+/**
+ * The script's own type, with sniffing off: a page elsewhere that loads it as a script of its own is refused
+ * by the browser, so it cannot read the user's rules and ports. Proxy clients take any type.
+ */
+export const PAC_HEADERS = {
+  "content-type": "application/x-ns-proxy-autoconfig",
+  "x-content-type-options": "nosniff",
+} as const;
 /** The largest pac.txt served or saved; a script is a few hundred kilobytes even with long domain lists. */
 export const PAC_MAX_BYTES = 2 * 1024 * 1024;
 
@@ -117,6 +125,7 @@ export function createPacService(deps: PacDeps) {
       res
         .writeHead(status, {
           "content-type": "text/plain",
+          "x-content-type-options": "nosniff",
           "content-length": Buffer.byteLength(text),
           ...headers,
         })
@@ -141,7 +150,7 @@ export function createPacService(deps: PacDeps) {
         if (fd !== null) closeSync(fd);
       }
       const body = servedBytes(bytes);
-      res.writeHead(200, { "content-type": "text/plain", "content-length": body.length });
+      res.writeHead(200, { ...PAC_HEADERS, "content-length": body.length });
       res.end(req.method === "HEAD" ? undefined : body);
     });
     server.on("connection", (socket) => {

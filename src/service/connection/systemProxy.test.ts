@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createFakePlatform } from "../../../test/fakes/platform";
@@ -10,7 +11,13 @@ import {
   watchKioSignal,
   type PrivateDesktop,
 } from "../../../test/service/connection/desktop";
-import { PROXY_JOURNAL_FILE, createSystemProxy, readJournal, recoverSystemProxy } from "./systemProxy";
+import {
+  PROXY_JOURNAL_FILE,
+  PROXY_JOURNAL_MAX_BYTES,
+  createSystemProxy,
+  readJournal,
+  recoverSystemProxy,
+} from "./systemProxy";
 import { checkEachTestReleases } from "../../../test/resources";
 
 checkEachTestReleases();
@@ -224,6 +231,18 @@ describe("GNOME through gsettings (keyfile store)", () => {
     expect(next.diag).toEqual([
       "error The proxy journal cannot be read; switching the system proxy off instead",
     ]);
+  });
+
+  it("reads no journal larger than any it writes", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorvik-journal-"));
+    try {
+      const file = path.join(dir, PROXY_JOURNAL_FILE);
+      const saved = { "org.gnome.system.proxy mode": "'x'".padEnd(PROXY_JOURNAL_MAX_BYTES, " ") };
+      writeFileSync(file, JSON.stringify({ version: 1, pid: 1, desktops: [{ id: "gnome", saved }] }));
+      expect(readJournal(file)).toBe("damaged");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

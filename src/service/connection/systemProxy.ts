@@ -4,10 +4,11 @@
 // on each desktop it changes. Switching off restores those keys and removes the journal; a start after a crash
 // finds the journal and restores from it before anything else. Changes run as child processes off the event
 // thread, one after another (off before on), and a change that fails part way is rolled back at once.
-import { readFileSync, rmSync } from "node:fs";
+import { readFileSync, rmSync, statSync } from "node:fs";
 import type { SettingsApi } from "../base/context";
 import { writeFileAtomicSync } from "../base/atomicWrite";
 import { DEFAULT_PAC_PORT } from "../app/defaults";
+import { settingsFileState } from "../app/settings";
 import type { CommandRunnerPort, PlatformName } from "../platform/ports";
 import { errorMessage, isRecord } from "../base/values";
 import {
@@ -30,6 +31,8 @@ export type SystemProxyMode = "GLOBAL" | "PAC" | "OFF";
 
 /** The journal of the user's own settings, in the data folder beside set.json. */
 export const PROXY_JOURNAL_FILE = "proxy-journal.json";
+/** A journal holds a few keys per desktop or network service; a larger file is none of ours. */
+export const PROXY_JOURNAL_MAX_BYTES = 1024 * 1024;
 export const PROXY_JOURNAL_MODE = 0o600;
 
 export interface SystemProxyPorts {
@@ -82,6 +85,7 @@ export interface ProxyJournal {
 export function readJournal(file: string): ProxyJournal | null | "damaged" {
   let text: string;
   try {
+    if (statSync(file).size > PROXY_JOURNAL_MAX_BYTES) return "damaged";
     text = readFileSync(file, "utf8");
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : "damaged";
@@ -331,14 +335,10 @@ export interface RecoverDeps {
 /** The proxyActive flag in set.json, after the settings are loaded. */
 export async function recoverSystemProxy(deps: RecoverDeps): Promise<void> {
   try {
-    let stored: unknown;
-    try {
-      stored = JSON.parse(readFileSync(deps.configPath, "utf8"));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-      throw error;
-    }
-    if (!isRecord(stored) || stored.proxyActive !== true) return;
+    const file = settingsFileState(deps.configPath);
+    if (file.kind === "missing") return;
+    if (file.kind === "damaged") throw new Error(`set.json is ${file.why}`);
+    if (file.record.proxyActive !== true) return;
     // The flag is true in the file already; marking it lets the change below save false.
     deps.settings.markSystemProxyActive(true);
     if (!deps.journalRestored) {

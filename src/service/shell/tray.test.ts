@@ -263,6 +263,14 @@ describe("a large account's server menu", () => {
     start({ ...signedIn(nodes(2, "Japan")), latency: { "p|vmess|Japan 2|h|443": 41.6 } });
     expect(labels(item("Big").submenu)).toEqual(["Japan 1", "Japan 2  42 ms"]);
   });
+
+  it("shows names the window kept from before without overrides or control characters", () => {
+    start({
+      ...signedIn(nodes(1, "\u202eJa\u0007pan")),
+      latency: { "p|vmess|\u202eJa\u0007pan 1|h|443": 12 },
+    });
+    expect(labels(item("Big").submenu)).toEqual(["Japan 1  12 ms"]);
+  });
 });
 
 describe("tooltip, icon and the tray's update check", () => {

@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Lang, ProxyMode, TrayNode, TrayState, UpdateState } from "../../common/records";
+import { displayText } from "../../common/values";
 import type { EventName, Events } from "../../common/surface";
 import type { MessageBoxOptions, PlatformName, TrayMenuItem } from "../platform/ports";
 
@@ -30,7 +31,8 @@ type NodeLike = { sname?: unknown; raw?: unknown; latency?: unknown };
 
 /** A node's menu label: its name, and its measured latency when there is one. */
 export function trayNodeLabel(node: NodeLike, measured?: number): string {
-  const name = String(node?.sname ?? "");
+  // The window hands the names over; whatever it kept from before, the menu shows none reversed.
+  const name = displayText(String(node?.sname ?? ""));
   const ms = measured ?? node?.latency;
   return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? `${name}  ${Math.round(ms)} ms` : name;
 }

@@ -5,6 +5,7 @@ describe("update error categories", () => {
   it.each([
     ["ERR_UPDATE_PUBLIC_KEY", "checksum mismatch", "signature"],
     ["ERR_CHECKSUM_MISMATCH", "", "checksum"],
+    ["ERR_UPDATER_SIZE_MISMATCH", "larger than its manifest gives", "checksum"],
     ["", "sha512 Checksum Mismatch, expected x", "checksum"],
     ["ERR_UPDATER_INVALID_SIGNATURE", "", "codeSignature"],
     ["", "New version is not signed by the application owner", "codeSignature"],

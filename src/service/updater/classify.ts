@@ -15,7 +15,12 @@ const NETWORK =
 
 export function classifyError(code: string, message: string): Exclude<UpdateErrorCategory, "install"> {
   if (SIGNATURE_CODES.has(code)) return "signature";
-  if (code === "ERR_CHECKSUM_MISMATCH" || /checksum mismatch/i.test(message)) return "checksum";
+  if (
+    code === "ERR_CHECKSUM_MISMATCH" ||
+    code === "ERR_UPDATER_SIZE_MISMATCH" ||
+    /checksum mismatch/i.test(message)
+  )
+    return "checksum";
   if (code === "ERR_UPDATER_INVALID_SIGNATURE" || CODE_SIGNATURE.test(message)) return "codeSignature";
   if (code === "ERR_UPDATER_CHANNEL_FILE_NOT_FOUND" || /\b404\b/.test(message)) return "notFound";
   if (INVALID_MANIFEST.test(code)) return "invalidManifest";

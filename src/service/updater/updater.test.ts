@@ -1,12 +1,22 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { UpdateState } from "../../common/records";
 import { startDemoProvider, type DemoProvider } from "../../../dev/provider/index";
 import { artifactBytes, artifactName, DEFAULT_RELEASE } from "../../../dev/provider/updates";
+import { ensureDemoCa } from "../../../dev/provider/ca";
 import { createTestContext, makeTempDir, type TestContext } from "../../../test/fakes/platform";
 import { createFeedUpdater } from "../platform/desktop/updater";
 import type { AppConfig } from "../base/context";
@@ -46,12 +56,28 @@ afterEach(() => {
 
 /** The service's updater driving the desktop host's feed client against the demo provider, as an AppImage. */
 function rig(
-  options: { env?: NodeJS.ProcessEnv; appConfig?: AppConfig; packaged?: boolean; platform?: "win32" } = {},
+  options: {
+    env?: NodeJS.ProcessEnv;
+    /** Added to the default environment of a running AppImage. */
+    addEnv?: NodeJS.ProcessEnv;
+    appConfig?: AppConfig;
+    packaged?: boolean;
+    platform?: "win32";
+  } = {},
 ): Rig {
   const temp = makeTempDir("quorvik-update-");
   const appImage = path.join(temp.dir, "Quorvik.AppImage");
   writeFileSync(appImage, "running release\n");
-  const env = options.env ?? { APPIMAGE: appImage, QUORVIK_UPDATE_DEV: "1" };
+  // The folder the AppImage is mounted at, with this program's executable in it.
+  const mount = path.join(temp.dir, ".mount_Quorvik");
+  mkdirSync(mount);
+  writeFileSync(path.join(mount, "quorvik"), "");
+  const env = options.env ?? {
+    APPIMAGE: appImage,
+    APPDIR: mount,
+    QUORVIK_UPDATE_DEV: "1",
+    ...options.addEnv,
+  };
   const t = createTestContext({
     platform: { version: "0.1.0", packaged: options.packaged ?? false, platform: options.platform },
     appConfig: options.appConfig ?? provider.appConfig,
@@ -63,6 +89,7 @@ function rig(
     dataDir: t.ctx.paths.appConfigDir,
     diag: t.ctx.diag,
     env,
+    execPath: path.join(mount, "quorvik"),
     relaunch: (file) => relaunched.push(file),
     runInstaller: (file, args) => installers.push({ file, args, bytes: readFileSync(file) }),
   });
@@ -123,6 +150,12 @@ describe("update cycle against the demo feed", () => {
   it.each([
     ["outside an AppImage", { QUORVIK_UPDATE_DEV: "1" }, false],
     ["in an unpackaged build without the development switch", { APPIMAGE: "/tmp/none.AppImage" }, false],
+    // A terminal started from another program's AppImage passed on its variables: that file is not ours.
+    [
+      "when not running from the AppImage the environment names",
+      { APPIMAGE: process.execPath, APPDIR: "/usr/share", QUORVIK_UPDATE_DEV: "1" },
+      true,
+    ],
   ])("never checks %s", async (_name, env, packaged) => {
     const r = rig({ env, packaged });
     r.updater.initAppUpdater();
@@ -324,6 +357,26 @@ describe("update cycle against the demo feed", () => {
     expect(await manual).toMatchObject({ status: "error", error: "network" });
   });
 
+  it("in an installed program takes its feed from its configuration, whatever the environment names", async () => {
+    let planted = 0;
+    const other = http.createServer((_req, res) => {
+      planted += 1;
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+    try {
+      const base = `http://127.0.0.1:${(other.address() as net.AddressInfo).port}/`;
+      const r = rig({ packaged: true, addEnv: { QUORVIK_UPDATE_BASE_URL: base } });
+      r.updater.initAppUpdater();
+      expect(await r.request("CheckForUpdates")).toMatchObject({ status: "available", version: "0.2.0" });
+      await settled(r, "downloaded");
+      expect(planted).toBe(0);
+    } finally {
+      other.closeAllConnections();
+      await new Promise((resolve) => other.close(resolve));
+    }
+  });
+
   it("a second install request while the first runs keeps the quitting flag and answers false", async () => {
     const r = rig();
     r.updater.initAppUpdater();
@@ -387,15 +440,7 @@ describe("update cycle against the demo feed", () => {
     });
     const port = (proxy.address() as net.AddressInfo).port;
     provider.setRelease({ signature: "invalid" });
-    const temp = makeTempDir("quorvik-proxy-");
-    rigs.push(temp.remove);
-    const r = rig({
-      env: {
-        APPIMAGE: path.join(temp.dir, "Quorvik.AppImage"),
-        QUORVIK_UPDATE_DEV: "1",
-        HTTPS_PROXY: `http://127.0.0.1:${port}`,
-      },
-    });
+    const r = rig({ addEnv: { HTTPS_PROXY: `http://127.0.0.1:${port}` } });
     r.updater.initAppUpdater();
     expect(await r.request("CheckForUpdates")).toMatchObject({ status: "error", error: "signature" });
     expect(tunnels).toEqual([`localhost:${provider.apiPort}`]);
@@ -425,5 +470,68 @@ describe("update cycle against the demo feed", () => {
     const failed = await settled(r, "error");
     expect(failed).toMatchObject({ error: "disk", version: "0.2.0" });
     expect(r.t.diag.filter((l) => l.includes("[updater] download failed via"))).toHaveLength(1);
+  });
+
+  it("writes no more of a download than its manifest's size, and keeps none of it", async () => {
+    const r = rig();
+    const folder = path.join(r.t.ctx.paths.appConfigDir, "updates");
+    mkdirSync(folder, { recursive: true });
+    // What the first attempt writes lands here, where its clean-up cannot remove it.
+    const written = path.join(r.t.ctx.paths.appConfigDir, "written");
+    symlinkSync(written, path.join(folder, "pending-update.partial"));
+    const size = artifactBytes("linux", "0.2.0").length;
+    provider.setKnob("direct", {
+      path: `/updates/linux/${artifactName("linux", "0.2.0")}`,
+      body: "x".repeat(8 * 1024 * 1024),
+    });
+    r.updater.initAppUpdater();
+    await r.request("CheckForUpdates");
+    expect(await settled(r, "error")).toMatchObject({ error: "checksum", version: "0.2.0" });
+    expect(existsSync(written) ? statSync(written).size : 0).toBeLessThanOrEqual(size);
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("removes at start what a download of a killed run left", () => {
+    const r = rig();
+    const folder = path.join(r.t.ctx.paths.appConfigDir, "updates");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(path.join(folder, "pending-update.partial"), "cut off");
+    createFeedUpdater({
+      app: r.t.platform.app,
+      dataDir: r.t.ctx.paths.appConfigDir,
+      diag: r.t.ctx.diag,
+    }).dispose();
+    expect(readdirSync(folder)).toEqual([]);
+  });
+
+  it("follows no redirect from the https feed down to http", async () => {
+    let plain = 0;
+    const http1 = http.createServer((_req, res) => {
+      plain += 1;
+      res.writeHead(404).end();
+    });
+    await new Promise<void>((resolve) => http1.listen(0, "127.0.0.1", resolve));
+    const httpPort = (http1.address() as net.AddressInfo).port;
+    const ca = await ensureDemoCa();
+    const mirror = https.createServer(
+      { key: readFileSync(ca.keyPath), cert: readFileSync(ca.certPath) },
+      (req, res) => res.writeHead(302, { Location: `http://127.0.0.1:${httpPort}${req.url}` }).end(),
+    );
+    await new Promise<void>((resolve) => mirror.listen(0, "127.0.0.1", resolve));
+    try {
+      const baseUrl = `https://localhost:${(mirror.address() as net.AddressInfo).port}/updates/`;
+      const r = rig({
+        appConfig: { ...provider.appConfig, update: { ...provider.appConfig.update!, baseUrl } },
+      });
+      r.updater.initAppUpdater();
+      expect(await r.request("CheckForUpdates")).toMatchObject({ status: "error" });
+      expect(plain).toBe(0);
+      expect(r.t.diag.join("\n")).toContain("redirected from https to http:");
+    } finally {
+      for (const server of [mirror, http1]) {
+        server.closeAllConnections();
+        await new Promise((resolve) => server.close(resolve));
+      }
+    }
   });
 });

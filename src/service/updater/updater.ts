@@ -352,9 +352,12 @@ export function createUpdater(ctx: ServiceContext, env: NodeJS.ProcessEnv = proc
 
   function initAppUpdater() {
     const dir = platformDir(ctx.platform.app.platform, env);
-    attempts = dir ? buildAttempts(feedUrls(config, env, dir)) : [];
-    const override = env[UPDATE_BASE_URL_VARIABLE];
-    if (override !== undefined && feedUrls(config, env, dir ?? "linux").length === 0) {
+    // An installed program takes its feed from its own configuration only: anything that can set a variable
+    // for it must not be able to name where its next release comes from.
+    const overrides = ctx.platform.app.packaged ? {} : env;
+    attempts = dir ? buildAttempts(feedUrls(config, overrides, dir)) : [];
+    const override = overrides[UPDATE_BASE_URL_VARIABLE];
+    if (override !== undefined && feedUrls(config, overrides, dir ?? "linux").length === 0) {
       ctx.diag.warn(
         `[updater] ${UPDATE_BASE_URL_VARIABLE} is ${override.trim() === "" ? "empty" : "not an http(s) address"}: updates are off`,
       );

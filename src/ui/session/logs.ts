@@ -3,6 +3,7 @@ import { ref } from "vue";
 import { offerDownload } from "../foundation/download";
 import { uiStorage, readJsonList } from "../foundation/storage";
 import { normalizeLogSource, type LogSource } from "./format";
+import { displayText } from "../../common/values";
 
 export const LOG_LIMIT = 200;
 export const LOG_SAVE_DELAY_MS = 1000;
@@ -56,7 +57,7 @@ export function useLogs() {
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
   function addLog(level: LogLevel, source: LogSource, message: string): void {
     const now = Date.now();
-    const entry: UiLogEntry = { id: logId(now), ts: now, level, source, message };
+    const entry: UiLogEntry = { id: logId(now), ts: now, level, source, message: displayText(message) };
     const next = [entry, ...logs.value];
     logs.value = next.length > LOG_LIMIT ? next.slice(0, LOG_LIMIT) : next;
     if (saveTimer === null) {

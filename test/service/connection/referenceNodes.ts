@@ -2,7 +2,7 @@
 // building is checked against.
 import type { NodeRecord, PackageRecord, Traffic3hEntry } from "../../../src/common/records";
 import { isRecord } from "../../../src/service/base/values";
-import { asPositiveInt } from "../../../src/common/values";
+import { asPositiveInt, displayText } from "../../../src/common/values";
 
 const NODE_LINE_FIELDS = 17;
 
@@ -26,12 +26,12 @@ function buildNodeRecord(uuid: string, nodeLine: string): NodeRecord {
   const f = nodeFields(line);
   return {
     id: [uuid, f[0], f[2], f[3]].join("|"),
-    sname: f[1],
+    sname: displayText(f[1]),
     protocol: f[0],
     address: f[2],
     port: f[3],
     countryCode: f[12].trim().toLowerCase(),
-    countryName: f[13],
+    countryName: displayText(f[13]),
     media: f[16]
       .toLowerCase()
       .split(",")
@@ -101,7 +101,7 @@ function getServerPackage(pkg: unknown): PackageRecord | null {
           : 0,
     serviceId: serviceIdOf(pkg),
     invoiceId: firstPositive(pkg, ["unpaid_invoice_id", "invoice_id", "invoiceid"]),
-    pname: text(pkg.package),
+    pname: displayText(text(pkg.package)),
     nextDueDate: text(pkg.nextDueDate),
     traffic: bytes(pkg.traffic),
     usage: bytes(pkg.usage),

@@ -128,6 +128,8 @@ export function createDesktopBillingSession(options: {
   executablePath: string | null;
   diag: DiagnosticLog;
   env?: NodeJS.ProcessEnv;
+  /** A development build: the demo's certificate authority may be accepted. */
+  developmentRun?: boolean;
   /** The live window's browser, when there is one. */
   windowBrowser?: () => Browser | null;
   /** Host names whose cookies belong to the window itself and survive a clear. */
@@ -165,6 +167,7 @@ export function createDesktopBillingSession(options: {
         y: 0,
         env: options.env,
         headless: true,
+        developmentRun: options.developmentRun,
       });
       const executablePath = options.executablePath;
       const launching = closing.then(() => launchPipeBrowser({ executablePath, args, env: options.env }));

@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { browserArguments, findBrowser, type AppWindowLaunch } from "./browser";
+import { createHash, X509Certificate } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import tls from "node:tls";
+import { afterAll, describe, expect, it } from "vitest";
+import { ensureDemoCa } from "../../../../dev/provider/ca";
+import { browserArguments, DEMO_CA_SUBJECT, findBrowser, type AppWindowLaunch } from "./browser";
 import { checkEachTestReleases } from "../../../../test/resources";
 
 checkEachTestReleases();
@@ -24,6 +30,39 @@ describe("the window browser's switches", () => {
     for (const flag of ["--no-sandbox", "--test-type"])
       expect(args.includes(flag)).toBe(rootOnly.includes(flag));
     expect(args).toContain(`--app=${launch.url}`);
+  });
+
+  describe("certificate errors the browser may ignore", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "quorvik-pins-"));
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+    const bundle = (name: string, pems: string[]) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, pems.join("\n"));
+      return file;
+    };
+    const spkiPin = (pem: string) =>
+      createHash("sha256")
+        .update(new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" }))
+        .digest("base64");
+
+    it("are only the demo's own authority's, in a development run, whatever else the service trusts", async () => {
+      const demoCa = readFileSync((await ensureDemoCa()).caCertPath, "utf8");
+      expect(new X509Certificate(demoCa).subject).toBe(DEMO_CA_SUBJECT);
+      // The variable often names the system's whole bundle: every public authority in it would be pinned.
+      const publicRoots = bundle("public.pem", [...tls.rootCertificates]);
+      const withDemo = bundle("with-demo.pem", [...tls.rootCertificates.slice(0, 20), demoCa]);
+      const pinsOf = (file: string, developmentRun: boolean) =>
+        browserArguments({ ...launch, env: { NODE_EXTRA_CA_CERTS: file }, developmentRun }, false).filter(
+          (a) => a.startsWith("--ignore-certificate-errors") || a === "--test-type",
+        );
+      expect(pinsOf(publicRoots, true)).toEqual([]);
+      expect(pinsOf(withDemo, true)).toEqual([
+        `--ignore-certificate-errors-spki-list=${spkiPin(demoCa)}`,
+        // Chromium's warning bar about the pin stays out of the window.
+        "--test-type",
+      ]);
+      expect(pinsOf(withDemo, false)).toEqual([]);
+    });
   });
 
   it("switch features off in one list, the spare page process among them", () => {

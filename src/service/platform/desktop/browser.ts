@@ -226,15 +226,22 @@ export interface AppWindowLaunch {
   y: number;
   env?: NodeJS.ProcessEnv;
   headless?: boolean;
+  /** A development run: the demo provider's own certificate authority may be accepted (never in a release). */
+  developmentRun?: boolean;
 }
 
+/** The demo provider's certificate authority, as its certificate names itself. */
+export const DEMO_CA_SUBJECT = "CN=Quorvik Demo CA";
+
 /**
- * The browser does not read NODE_EXTRA_CA_CERTS: the certificates the service was told to trust are passed
- * on as public-key pins, so the window trusts exactly what the service trusts and nothing more.
+ * The browser does not read NODE_EXTRA_CA_CERTS. In a development run the demo provider's own authority, when
+ * the service was told to trust it there, is passed on as a public-key pin, so the window reaches the demo's
+ * billing site. Nothing else is: a pin makes the browser ignore every certificate error of a chain through
+ * it, for any name, and the variable often names the system's whole bundle of public authorities.
  */
-export function extraTrustPins(env: NodeJS.ProcessEnv = process.env): string[] {
+export function extraTrustPins(env: NodeJS.ProcessEnv = process.env, developmentRun = false): string[] {
   const file = env.NODE_EXTRA_CA_CERTS;
-  if (!file) return [];
+  if (!developmentRun || !file) return [];
   let text: string;
   try {
     text = readFileSync(file, "utf8");
@@ -244,7 +251,10 @@ export function extraTrustPins(env: NodeJS.ProcessEnv = process.env): string[] {
   const pins: string[] = [];
   for (const pem of text.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []) {
     try {
-      const spki = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+      const cert = new X509Certificate(pem);
+      if (cert.subject !== DEMO_CA_SUBJECT || !cert.ca || cert.issuer !== cert.subject) continue;
+      if (!cert.verify(cert.publicKey)) continue;
+      const spki = cert.publicKey.export({ type: "spki", format: "der" });
       pins.push(createHash("sha256").update(spki).digest("base64"));
     } catch {
       // not a certificate we can read; skip it
@@ -254,7 +264,7 @@ export function extraTrustPins(env: NodeJS.ProcessEnv = process.env): string[] {
 }
 
 export function browserArguments(o: AppWindowLaunch, isRoot = process.getuid?.() === 0): string[] {
-  const pins = extraTrustPins(o.env ?? process.env);
+  const pins = extraTrustPins(o.env ?? process.env, o.developmentRun === true);
   return [
     ...(pins.length > 0 ? [`--ignore-certificate-errors-spki-list=${pins.join(",")}`] : []),
     `--user-data-dir=${o.profileDir}`,
@@ -262,9 +272,10 @@ export function browserArguments(o: AppWindowLaunch, isRoot = process.getuid?.()
       ? ["--headless=new"]
       : [`--app=${o.url}`, `--window-size=${o.width},${o.height}`, `--window-position=${o.x},${o.y}`]),
     ...QUIET_BROWSER_FLAGS,
-    // The sandbox stays on; Chromium refuses to start as root with it. --test-type keeps the warning bar
-    // about that switch out of the app window.
-    ...(isRoot ? ["--no-sandbox", "--test-type"] : []),
+    // The sandbox stays on; Chromium refuses to start as root with it.
+    ...(isRoot ? ["--no-sandbox"] : []),
+    // Chromium shows a warning bar for either switch; --test-type keeps it out of the app window.
+    ...(isRoot || pins.length > 0 ? ["--test-type"] : []),
     ...(o.headless ? ["about:blank"] : []),
   ];
 }

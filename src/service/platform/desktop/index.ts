@@ -22,7 +22,7 @@ import { createHelperTray, trayHelperPath } from "./helperTray";
 import { createSniTray } from "./sniTray";
 import { createAbsentTray } from "./tray";
 import { createFeedUpdater } from "./updater";
-import { createAddressFileWindow, createBrowserWindow, type HostWindow } from "./window";
+import { createAddressFileWindow, createBrowserWindow, writeForwardPage, type HostWindow } from "./window";
 
 export const UI_DIR_VARIABLE = "QUORVIK_UI_DIR";
 /** The window server's port of the last run, in the data folder. */
@@ -161,6 +161,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
               executablePath: browserPath,
               workArea: factory.primaryWorkArea(),
               env,
+              developmentRun: !options.packaged,
             })
           : createAddressFileWindow(deps);
       if (degraded) reopenOnShow(win);
@@ -182,7 +183,10 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
   const dialog = createNodeDialog({ diag, page: pageDialog, env });
   const shell = createNodeShell({ diag, env });
   let toldNoBrowser = false;
-  /** Opens the window's address in the default browser; the first time, a box says which browser to install. */
+  /**
+   * Opens the window's address in the default browser, through a private page opened by its path; the first
+   * time, a box says which browser to install.
+   */
   const openInDefaultBrowser = (address: string) => {
     if (!toldNoBrowser) {
       toldNoBrowser = true;
@@ -199,7 +203,16 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
         })
         .catch(() => 0);
     }
-    void shell.openExternal(address);
+    let page: string;
+    try {
+      page = writeForwardPage(dataDir, address);
+    } catch (error) {
+      diag.warn(`The window's page could not be written: ${(error as Error).message}`);
+      return;
+    }
+    void shell.openPath(page).then((failure) => {
+      if (failure) diag.warn(`Opening the window in the default browser failed: ${failure}`);
+    });
   };
   /** A reveal while no page is connected opens the window again (with a fresh address). */
   const reopenOnShow = (win: HostWindow) => {
@@ -226,6 +239,7 @@ export async function createDesktopPlatform(options: DesktopPlatformOptions): Pr
     executablePath: browserPath,
     diag,
     env,
+    developmentRun: !options.packaged,
     windowBrowser: () => current?.browser?.() ?? null,
     keepCookieHosts: [new URL(server.origin).hostname],
   });

@@ -135,3 +135,38 @@ describe("frames to the page", () => {
     }
   });
 });
+
+describe("spending the window's secret", () => {
+  const navigate = { "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "document" };
+  it.each([
+    ["the window's own navigation", { "Sec-Fetch-Site": "none", ...navigate }, 302],
+    ["a page opened by its path, navigating", { "Sec-Fetch-Site": "cross-site", ...navigate }, 200],
+    [
+      "a page elsewhere, loading it as an image",
+      { "Sec-Fetch-Site": "cross-site", "Sec-Fetch-Mode": "no-cors", "Sec-Fetch-Dest": "image" },
+      403,
+    ],
+    [
+      "a page elsewhere, framing it",
+      { "Sec-Fetch-Site": "cross-site", "Sec-Fetch-Mode": "navigate", "Sec-Fetch-Dest": "iframe" },
+      403,
+    ],
+    [
+      "a navigation naming another origin",
+      { "Sec-Fetch-Site": "cross-site", Origin: "http://127.0.0.1:1", ...navigate },
+      403,
+    ],
+  ])("by %s answers %i", async (_what, headers: Record<string, string>, status) => {
+    const server = await start();
+    try {
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http.get(new URL(server.windowAddress("w")), { headers }, resolve).on("error", reject),
+      );
+      res.resume();
+      expect(res.statusCode).toBe(status);
+      expect(res.headers["set-cookie"] !== undefined).toBe(status !== 403);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -73,6 +73,10 @@ const FALLBACK_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Quorvik</title></head>
 <body><h1>Quorvik</h1><p>The UI is not built. Run <code>npm run build:ui</code> and open the window again.</p></body></html>`;
 
+const FORWARDED_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Quorvik</title></head>
+<body></body></html>`;
+
 export interface HostServerOptions {
   surface: OperationSurface;
   diag: DiagnosticLog;
@@ -211,25 +215,45 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     res.end("Not found");
   };
 
-  const exchangeSecret = (res: ServerResponse, secret: string): void => {
+  /**
+   * The window's navigation to its address. The page that forwards a default browser is opened by its path,
+   * and a file page's navigation counts as cross-site: that is accepted for a top-level navigation only, the
+   * secret itself being the proof.
+   */
+  const exchangeRequest = (req: IncomingMessage): "direct" | "forwarded" | null => {
+    if (req.headers.host !== host || req.method !== "GET") return null;
+    const from = req.headers.origin;
+    const site = req.headers["sec-fetch-site"];
+    if (site === undefined || site === "same-origin" || site === "none")
+      return from === undefined || from === origin ? "direct" : null;
+    if (from !== undefined && from !== "null") return null;
+    const topLevel =
+      req.headers["sec-fetch-mode"] === "navigate" && req.headers["sec-fetch-dest"] === "document";
+    return topLevel ? "forwarded" : null;
+  };
+
+  const exchangeSecret = (res: ServerResponse, secret: string, how: "direct" | "forwarded"): void => {
     for (const [windowId, known] of secrets) {
       if (!same(known, secret)) continue;
       secrets.delete(windowId);
       const token = randomBytes(SECRET_BYTES).toString("hex");
       sessions.set(token, windowId);
-      res.writeHead(302, {
-        ...securityHeaders(),
-        "Set-Cookie": `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: "/",
-      });
-      res.end();
+      const cookie = `${cookieName}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+      if (how === "direct") {
+        res.writeHead(302, { ...securityHeaders(), "Set-Cookie": cookie, Location: "/" });
+        res.end();
+        return;
+      }
+      // A redirect would keep the navigation cross-site and the strict cookie unsent: the page moves on by
+      // itself, as a navigation of this origin.
+      res.writeHead(200, { ...securityHeaders(), "Set-Cookie": cookie, "Content-Type": MIME[".html"] });
+      res.end(FORWARDED_PAGE);
       return;
     }
     refuse(res);
   };
 
   const server = http.createServer((req, res) => {
-    if (!sameOriginRequest(req) || (req.method !== "GET" && req.method !== "HEAD")) return refuse(res);
     let url: URL;
     try {
       url = new URL(req.url ?? "/", origin);
@@ -238,9 +262,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     }
     if (url.searchParams.has("secret")) {
       // Only the window's own navigation spends the secret.
-      if (url.pathname !== "/" || req.method !== "GET") return refuse(res);
-      return exchangeSecret(res, url.searchParams.get("secret") ?? "");
+      const how = exchangeRequest(req);
+      if (url.pathname !== "/" || !how) return refuse(res);
+      return exchangeSecret(res, url.searchParams.get("secret") ?? "", how);
     }
+    if (!sameOriginRequest(req) || (req.method !== "GET" && req.method !== "HEAD")) return refuse(res);
     if (!sessionOf(req)) return refuse(res);
     if (url.pathname === BRIDGE_PATH) return refuse(res);
     serveFile(req, res, url.pathname);

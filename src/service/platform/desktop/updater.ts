@@ -22,6 +22,7 @@ import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import type { DiagnosticLog } from "../../base/context";
 import { compareVersions } from "../../base/version";
+import { runningAppImage } from "../node/appImage";
 import type {
   ApplicationPort,
   Dispose,
@@ -39,6 +40,8 @@ export const MANIFEST_FILE: Record<string, string> = {
   linux: "latest-linux.yml",
 };
 export const MAX_MANIFEST_BYTES = 1024 * 1024;
+/** The most an update download may be when its manifest gives no size; a release is about 100 MB. */
+export const MAX_UPDATE_BYTES = 512 * 1024 * 1024;
 export const MAX_REDIRECTS = 5;
 export const PROGRESS_INTERVAL_MS = 250;
 const DOWNLOAD_FOLDER = "updates";
@@ -49,6 +52,8 @@ export interface FeedUpdaterOptions {
   dataDir: string;
   diag: DiagnosticLog;
   env?: NodeJS.ProcessEnv;
+  /** This process's executable, which must lie inside the AppImage's folder for it to be ours. */
+  execPath?: string;
   /** Starts the installed program again; a detached child by default. */
   relaunch?: (file: string) => void;
   /** Windows: runs the downloaded installer with its arguments once this process has exited. */
@@ -64,6 +69,8 @@ interface Offer {
   version: string;
   fileUrl: URL;
   sha512: string;
+  /** The file's size as the manifest gives it, when it does. */
+  size: number | null;
 }
 
 const failed = (code: string, message: string): UpdaterFailure => ({ kind: "failed", code, message });
@@ -158,7 +165,13 @@ async function get(
     const status = res.statusCode ?? 0;
     if (status >= 300 && status < 400 && res.headers.location) {
       res.resume();
-      current = new URL(res.headers.location, current);
+      const next = new URL(res.headers.location, current);
+      // Once on https, never down to plain http, where anyone on the way could answer instead.
+      if (current.protocol === "https:" && next.protocol !== "https:")
+        throw Object.assign(new Error(`The update feed redirected from https to ${next.protocol}; refused`), {
+          code: "ERR_UPDATER_INSECURE_REDIRECT",
+        });
+      current = next;
       continue;
     }
     return res;
@@ -199,7 +212,14 @@ function readOffer(manifest: Record<string, unknown>, feed: string): Offer | Upd
   } catch {
     return failed("ERR_UPDATER_INVALID_UPDATE_INFO", "Update manifest names a file that is not a URL");
   }
-  return { version, fileUrl, sha512 };
+  if (new URL(feed).protocol === "https:" && fileUrl.protocol !== "https:")
+    return failed(
+      "ERR_UPDATER_INVALID_UPDATE_INFO",
+      "Update manifest of an https feed names a file over http",
+    );
+  const given = first?.url !== undefined ? first.size : manifest.size;
+  const size = typeof given === "number" && Number.isSafeInteger(given) && given > 0 ? given : null;
+  return { version, fileUrl, sha512, size };
 }
 
 function sameHash(expected: string, actualBase64: string): boolean {
@@ -238,7 +258,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
   const { diag, app } = options;
   const folder = path.join(options.dataDir, DOWNLOAD_FOLDER);
   const downloadPath = path.join(folder, DOWNLOAD_NAME);
-  const appImage = app.platform === "linux" && env.APPIMAGE ? path.resolve(env.APPIMAGE) : null;
+  const appImage = app.platform === "linux" ? runningAppImage(env, options.execPath) : null;
   const windowsInstalled = app.platform === "win32" && app.packaged === true;
   const runInstaller = options.runInstaller ?? installerOnExit(env);
   const relaunch = options.relaunch ?? relaunchOnExit(env);
@@ -248,6 +268,10 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
   let downloaded: Offer | null = null;
   let installing = false;
   const errorListeners = new Set<(failure: UpdaterFailure) => void>();
+  const partial = `${downloadPath}.partial`;
+  let downloading = false;
+  // What a download cut off by a killed or quitting run left behind.
+  rmSync(partial, { force: true });
 
   function checkDownload(file: Offer): void {
     const actual = createHash("sha512").update(readFileSync(downloadPath)).digest("base64");
@@ -348,7 +372,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
     async downloadUpdate(onProgress: (p: Partial<UpdateProgress>) => void, signal) {
       const target = offer;
       if (!target) return failed("ERR_UPDATE_INACTIVE", "No accepted update to download");
-      const partial = `${downloadPath}.partial`;
+      downloading = true;
       try {
         mkdirSync(folder, { recursive: true, mode: 0o700 });
         const res = await get(target.fileUrl, feed.proxy, env, signal);
@@ -359,6 +383,19 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
             : failed("", `Update download answered ${res.statusCode}`);
         }
         const total = Number(res.headers["content-length"]) || 0;
+        // Never more than the manifest's size on disk: a feed that sends more is not sending the release.
+        const limit = target.size ?? MAX_UPDATE_BYTES;
+        const tooLarge = () =>
+          Object.assign(
+            new Error(`The update download is larger than the ${limit} bytes its manifest gives`),
+            {
+              code: "ERR_UPDATER_SIZE_MISMATCH",
+            },
+          );
+        if (total > limit) {
+          res.destroy();
+          throw tooLarge();
+        }
         const hash = createHash("sha512");
         const started = Date.now();
         let transferred = 0;
@@ -374,8 +411,9 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
         };
         const meter = new Transform({
           transform(chunk: Buffer, _encoding, done) {
-            hash.update(chunk);
             transferred += chunk.length;
+            if (transferred > limit) return done(tooLarge());
+            hash.update(chunk);
             if (Date.now() - lastReport >= PROGRESS_INTERVAL_MS) {
               lastReport = Date.now();
               report();
@@ -399,6 +437,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
       } catch (error) {
         rmSync(partial, { force: true });
         return toFailure(error);
+      } finally {
+        downloading = false;
       }
     },
     async quitAndInstall() {
@@ -427,6 +467,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): UpdaterPort & { 
     dispose() {
       stopQuit();
       errorListeners.clear();
+      // The process may end before a running download hears it was cancelled.
+      if (downloading) rmSync(partial, { force: true });
     },
   };
 }

@@ -13,6 +13,8 @@ import { awaitProcessesGone, processTree } from "./processTree";
 import type { HostServer } from "./server";
 
 export const WINDOW_URL_FILE = "window.url";
+/** The page that forwards a browser to the window's address, opened by its path so no secret is an argument. */
+export const WINDOW_OPEN_PAGE = "window-open.html";
 export const BROWSER_PROFILE_DIR = "browser-profile";
 /** How often the browser window's state is read back (the protocol sends no event for it). */
 export const WINDOW_STATE_POLL_MS = 1000;
@@ -102,6 +104,25 @@ function writePrivateFile(file: string, text: string) {
   renameSync(temp, file);
 }
 
+const htmlAttribute = (text: string) =>
+  text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+/**
+ * Writes the private page that sends a browser on to `address` and answers its path. A command line is
+ * readable by every local user, so the address with its secret never goes to an opener as an argument.
+ */
+export function writeForwardPage(dataDir: string, address: string): string {
+  const file = path.join(dataDir, WINDOW_OPEN_PAGE);
+  const url = htmlAttribute(address);
+  writePrivateFile(
+    file,
+    `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">` +
+      `<meta http-equiv="refresh" content="0;url=${url}"><title>Quorvik</title></head>\n` +
+      `<body><p><a href="${url}">Open Quorvik</a></p></body></html>\n`,
+  );
+  return file;
+}
+
 /** No browser: each load writes the window's address to window.url (mode 0600) and prints that file's path. */
 export function createAddressFileWindow(deps: HostWindowDeps): HostWindow {
   const print = deps.print ?? console.log;
@@ -135,6 +156,7 @@ export function createAddressFileWindow(deps: HostWindowDeps): HostWindow {
     destroy() {
       if (state.destroyed) return;
       rmSync(file, { force: true });
+      rmSync(path.join(deps.dataDir, WINDOW_OPEN_PAGE), { force: true });
       markClosed();
     },
     capabilities: { nativeFrame: false, canMinimize: false, canMaximize: false, canHide: false },
@@ -224,6 +246,8 @@ export function createBrowserWindow(
     executablePath: string;
     workArea: { width: number; height: number };
     env?: NodeJS.ProcessEnv;
+    /** A development build: the demo's certificate authority may be accepted. */
+    developmentRun?: boolean;
   },
 ): HostWindow {
   const { state, listeners, markClosed, fireReady, emitMaximized, emitOpenWindow } = windowBase(deps);
@@ -332,6 +356,7 @@ export function createBrowserWindow(
           x,
           y,
           env: deps.env,
+          developmentRun: deps.developmentRun,
         });
       } catch (error) {
         // The service stays usable: the address goes where a browser or the user can open it.

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { writeFileAtomicSync } from "../../base/atomicWrite";
 import type { CommandRunnerPort, LoginItemPort } from "../ports";
+import { runningAppImage } from "./appImage";
 
 export const AUTOSTART_FILE_NAME = "quorvik.desktop";
 
@@ -43,8 +44,9 @@ export function currentCommand(): string[] {
 export function installedCommand(
   env: NodeJS.ProcessEnv = process.env,
   execPath = process.execPath,
+  platform: NodeJS.Platform = process.platform,
 ): string[] {
-  return [env.APPIMAGE ? path.resolve(env.APPIMAGE) : execPath];
+  return [runningAppImage(env, execPath, platform) ?? execPath];
 }
 
 export function createXdgLoginItem(

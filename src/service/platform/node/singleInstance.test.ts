@@ -1,11 +1,19 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { chownSync, existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { createSingleInstance, instanceSocketPath } from "./singleInstance";
 import { checkEachTestReleases } from "../../../../test/resources";
+import {
+  createOtherUser,
+  needsOtherUser,
+  otherUserUnavailable,
+  type OtherUser,
+} from "../../../../test/otherUser";
 
 checkEachTestReleases();
 
@@ -15,6 +23,7 @@ const fixture = path.join(
 );
 const children: ChildProcess[] = [];
 const dirs: string[] = [];
+let other: OtherUser | null = null;
 
 function tempDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), "qv-lock-"));
@@ -58,6 +67,8 @@ function run(args: string[], script = fixture): Run {
 }
 
 afterEach(() => {
+  other?.remove();
+  other = null;
   for (const child of children.splice(0))
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
@@ -101,10 +112,76 @@ describe("single-instance lock", () => {
     expect(existsSync(instanceSocketPath(dir))).toBe(false);
   }, 30_000);
 
-  it("keeps the socket path short enough for deep data folders", () => {
-    const deep = path.join(tmpdir(), "x".repeat(120));
-    expect(Buffer.byteLength(instanceSocketPath(deep, "linux"))).toBeLessThanOrEqual(107);
+  it("keeps the socket in a deep data folder, where the hand-over still works", async () => {
+    const deep = path.join(tempDir(), "x".repeat(120));
+    mkdirSync(deep, { mode: 0o700 });
+    expect(instanceSocketPath(deep, "linux")).toBe(path.join(deep, "instance.sock"));
     expect(instanceSocketPath("/a/b", "linux")).toBe("/a/b/instance.sock");
     expect(instanceSocketPath(deep, "win32")).toMatch(/^\\\\\.\\pipe\\quorvik-[0-9a-f]{16}$/);
-  });
+    const first = run([deep]);
+    await first.waitFor("locked");
+    expect(existsSync(path.join(deep, "instance.sock"))).toBe(true);
+    const second = run([deep]);
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toEqual(["busy"]);
+    await first.waitFor("revealed");
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    expect(existsSync(path.join(deep, "instance.sock"))).toBe(false);
+  }, 30_000);
+
+  it.skipIf(otherUserUnavailable)(
+    needsOtherUser(
+      "is not taken by another local user listening first where a deep data folder's socket would go",
+    ),
+    async () => {
+      other = createOtherUser();
+      const deep = path.join(tempDir(), "x".repeat(120));
+      mkdirSync(deep, { mode: 0o700 });
+      const hash = createHash("sha256").update(deep).digest("hex").slice(0, 16);
+      // The other user answers as a running copy would, on the name a deep data folder's socket once had.
+      const squatter = other.spawn(
+        process.execPath,
+        [
+          "-e",
+          `const net = require("net");
+           const names = process.argv.slice(1);
+           let left = names.length;
+           for (const name of names)
+             net.createServer((s) => s.end("ok\\n")).listen(name, () => --left || console.log("listening"));`,
+          path.join(tmpdir(), `quorvik-${hash}.sock`),
+        ],
+        { stdio: ["ignore", "pipe", "inherit"] },
+      );
+      await new Promise<void>((resolve) =>
+        squatter.stdout!.setEncoding("utf8").on("data", (c: string) => c.includes("listening") && resolve()),
+      );
+      const lock = createSingleInstance();
+      try {
+        expect(await lock.requestSingleInstanceLock(deep)).toBe(true);
+      } finally {
+        lock.release();
+        squatter.kill("SIGKILL");
+        rmSync(path.join(tmpdir(), `quorvik-${hash}.sock`), { force: true });
+      }
+    },
+  );
+
+  it.skipIf(process.getuid?.() !== 0)(
+    "refuses a socket in the data folder that another user made",
+    async () => {
+      const dir = tempDir();
+      const socketPath = instanceSocketPath(dir);
+      const server = net.createServer();
+      await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+      try {
+        chownSync(socketPath, 65534, 65534);
+        await expect(createSingleInstance().requestSingleInstanceLock(dir)).rejects.toThrow(
+          /belongs to another user/,
+        );
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    },
+  );
 });

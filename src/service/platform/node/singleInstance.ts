@@ -2,7 +2,7 @@
 // connects, asks the first to reveal its window, and is told to quit. A socket file left by a crash refuses
 // connections and is replaced.
 import { createHash } from "node:crypto";
-import { chmodSync, unlinkSync } from "node:fs";
+import { chmodSync, closeSync, lstatSync, openSync, unlinkSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,15 +15,59 @@ export const REVEAL_ACK = "ok\n";
 export const SECOND_INSTANCE_REPLY_TIMEOUT_MS = 3000;
 /** Attempts to resolve a race between two starts creating the socket at the same moment. */
 const LOCK_ATTEMPTS = 3;
-// Unix socket paths are limited to about 107 bytes; longer data folders use a hashed name in the temp folder.
+// Unix socket paths are limited to about 107 bytes.
 const MAX_UNIX_SOCKET_PATH = 100;
 
-export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+/** A folder only this user can write to and list, as a place for the socket outside the data folder. */
+function privateFolder(dir: string | undefined): string | null {
+  if (!dir || !path.isAbsolute(dir)) return null;
+  try {
+    const stat = lstatSync(dir);
+    return stat.isDirectory() && stat.uid === process.getuid?.() && (stat.mode & 0o077) === 0 ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The socket's file: in the data folder, which only the user may enter, so no one else can take its name
+ * first. On Linux a long data folder is reached through a descriptor of it (see `socketAddress`); elsewhere
+ * the user's private runtime or temporary folder holds it.
+ */
+export function instanceSocketPath(
+  dataDir: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const hash = createHash("sha256").update(path.resolve(dataDir)).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\quorvik-${hash}`;
   const inFolder = path.join(dataDir, INSTANCE_SOCKET_NAME);
-  if (Buffer.byteLength(inFolder) <= MAX_UNIX_SOCKET_PATH) return inFolder;
-  return path.join(tmpdir(), `quorvik-${hash}.sock`);
+  if (Buffer.byteLength(inFolder) <= MAX_UNIX_SOCKET_PATH || platform === "linux") return inFolder;
+  const own = privateFolder(env.XDG_RUNTIME_DIR) ?? privateFolder(env.TMPDIR ?? tmpdir());
+  return own ? path.join(own, `quorvik-${hash}.sock`) : inFolder;
+}
+
+/** The name to listen and connect on: the path itself, or a short one through an open descriptor of its folder. */
+function socketAddress(socketPath: string): { address: string; close(): void } {
+  if (process.platform !== "linux" || Buffer.byteLength(socketPath) <= MAX_UNIX_SOCKET_PATH)
+    return { address: socketPath, close: () => {} };
+  const fd = openSync(path.dirname(socketPath), "r");
+  return { address: `/proc/self/fd/${fd}/${path.basename(socketPath)}`, close: () => closeSync(fd) };
+}
+
+/** A socket file someone else made is never talked to nor removed: the start stops with a message instead. */
+function checkOwner(socketPath: string): void {
+  if (process.platform === "win32") return;
+  let stat;
+  try {
+    stat = lstatSync(socketPath);
+  } catch {
+    return;
+  }
+  if (stat.uid !== process.getuid?.())
+    throw new Error(
+      `${socketPath} belongs to another user (uid ${stat.uid}); remove it, or check who else uses this data folder`,
+    );
 }
 
 export interface SingleInstance {
@@ -78,6 +122,15 @@ function listen(server: net.Server, socketPath: string): Promise<"ok" | "in-use"
   });
 }
 
+async function reach<T>(socketPath: string, use: (address: string) => Promise<T>): Promise<T> {
+  const { address, close } = socketAddress(socketPath);
+  try {
+    return await use(address);
+  } finally {
+    close();
+  }
+}
+
 export function createSingleInstance(): SingleInstance {
   const listeners = new Set<() => void>();
   let server: net.Server | null = null;
@@ -105,7 +158,8 @@ export function createSingleInstance(): SingleInstance {
       if (server) return true;
       const socketPath = instanceSocketPath(dataDir);
       for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt += 1) {
-        const state = await probe(socketPath);
+        checkOwner(socketPath);
+        const state = await reach(socketPath, probe);
         if (state === "held") return false;
         if (state === "stale" && process.platform !== "win32") {
           try {
@@ -115,7 +169,7 @@ export function createSingleInstance(): SingleInstance {
           }
         }
         const candidate = net.createServer(serve);
-        if ((await listen(candidate, socketPath)) === "ok") {
+        if ((await reach(socketPath, (address) => listen(candidate, address))) === "ok") {
           if (process.platform !== "win32") {
             try {
               chmodSync(socketPath, 0o600);
