@@ -3,7 +3,10 @@
 import { createSocket, type Socket as UdpSocket } from "node:dgram";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { checkEachTestReleases } from "../../test/resources";
 import { lineAt, startFaultForwarder, type FaultForwarder } from "./faults";
+
+checkEachTestReleases();
 
 let tcpEcho: net.Server;
 let udpEcho: UdpSocket;
@@ -100,6 +103,13 @@ describe("the fault forwarder over TCP", () => {
     await stuck.connected;
     stuck.socket.write("nobody reads this");
     await waitFor(() => f.accepted === 2);
+
+    // A client that gives up on a stuck node leaves nothing open behind it.
+    const leaving = client(f.port);
+    await leaving.connected;
+    await waitFor(() => f.open === 3);
+    leaving.socket.destroy();
+    await waitFor(() => f.open === 2);
 
     await f.pass();
     expect(await open.ended).toEqual({ error: "ECONNRESET", received: "a" });

@@ -21,6 +21,8 @@ export interface FaultForwarder {
   readonly mode: FaultMode;
   /** TCP connections accepted, or UDP datagrams received, since the start. */
   readonly accepted: number;
+  /** TCP connections open now, or UDP peers being passed. */
+  readonly open: number;
   /**
    * Passes from now on; connections held by a hang or refused before are closed (the node came back, they
    * did not), those passing already take the new delay for what they carry next.
@@ -83,10 +85,19 @@ function delayedLink(delay: () => number, write: (chunk: Buffer) => void, end: (
   };
 }
 
+/**
+ * Resets a connection. One whose sending side is being shut cannot be reset, and Node then never closes its
+ * handle: that one is closed instead.
+ */
+function reset(socket: net.Socket): void {
+  if (socket.writableEnded || socket.destroyed) socket.destroy();
+  else socket.resetAndDestroy();
+}
+
 interface TcpFlow {
   client: net.Socket;
   upstream: net.Socket | null;
-  /** Held by a hang: carries nothing any more. */
+  /** Held by a hang: carries nothing any more, and the node behind is gone. */
   held: boolean;
   stop(): void;
 }
@@ -102,7 +113,7 @@ async function startTcp(options: FaultForwarderOptions): Promise<FaultForwarder>
   const server = net.createServer({ pauseOnConnect: true, allowHalfOpen: true }, (client) => {
     accepted += 1;
     client.on("error", nothing);
-    if (mode.kind === "refuse") return void client.resetAndDestroy();
+    if (mode.kind === "refuse") return reset(client);
     const flow: TcpFlow = { client, upstream: null, held: mode.kind === "hang", stop: nothing };
     flows.add(flow);
     client.once("close", () => {
@@ -110,8 +121,14 @@ async function startTcp(options: FaultForwarderOptions): Promise<FaultForwarder>
       flow.stop();
       flow.upstream?.destroy();
     });
-    // A stuck node: the connection stays open, unread and unanswered.
-    if (flow.held) return;
+    // A stuck node: the connection stays open and unanswered, what comes in is swallowed; it ends when the
+    // client goes away.
+    const swallow = () => {
+      client.on("data", nothing);
+      client.once("end", () => client.destroy());
+      client.resume();
+    };
+    if (flow.held) return swallow();
     const upstream = net.connect({
       port: options.target.port,
       host: options.target.host,
@@ -131,8 +148,8 @@ async function startTcp(options: FaultForwarderOptions): Promise<FaultForwarder>
     flow.stop = () => {
       up.drop();
       down.drop();
-      client.pause();
-      upstream.pause();
+      upstream.destroy();
+      swallow();
     };
     upstream.once("connect", () => {
       client.on("data", (chunk: Buffer) => !flow.held && up.push(chunk));
@@ -143,7 +160,7 @@ async function startTcp(options: FaultForwarderOptions): Promise<FaultForwarder>
     });
     // The node behind failed (or refused): the client sees a reset, as from the node itself.
     upstream.once("close", (hadError) => {
-      if (hadError && !flow.held && !client.destroyed) client.resetAndDestroy();
+      if (hadError && !flow.held) reset(client);
     });
   });
   await new Promise<void>((resolve, reject) => {
@@ -158,10 +175,10 @@ async function startTcp(options: FaultForwarderOptions): Promise<FaultForwarder>
   const resetAll = (which: (flow: TcpFlow) => boolean) => {
     for (const flow of [...flows])
       if (which(flow)) {
+        if (!flow.held) flow.stop();
         flow.held = true;
-        flow.stop();
         flows.delete(flow);
-        flow.client.resetAndDestroy();
+        reset(flow.client);
         flow.upstream?.destroy();
       }
   };
@@ -175,6 +192,9 @@ async function startTcp(options: FaultForwarderOptions): Promise<FaultForwarder>
     get accepted() {
       return accepted;
     },
+    get open() {
+      return flows.size;
+    },
     async pass(delayMs = 0) {
       resetAll((flow) => flow.held);
       mode = { kind: "pass", delayMs };
@@ -185,10 +205,11 @@ async function startTcp(options: FaultForwarderOptions): Promise<FaultForwarder>
     },
     async hang() {
       mode = { kind: "hang" };
-      for (const flow of flows) {
-        flow.held = true;
-        flow.stop();
-      }
+      for (const flow of flows)
+        if (!flow.held) {
+          flow.held = true;
+          flow.stop();
+        }
     },
     async close() {
       resetAll(() => true);
@@ -272,6 +293,9 @@ async function startUdp(options: FaultForwarderOptions): Promise<FaultForwarder>
     },
     get accepted() {
       return received;
+    },
+    get open() {
+      return peers.size;
     },
     async pass(delayMs = 0) {
       if (mode.kind !== "pass") dropPeers();
