@@ -181,6 +181,9 @@ describe("node latency in the window", () => {
     const [lead, fast, ...others] = pkg.nodes;
     const rest = [lead, ...others];
     await onlySlow(rest, 150);
+    // On loopback a node can answer in under a millisecond: the core's group measures that as 0 and passes
+    // over it for any other member.
+    await fault(fast).pass(1);
     // Only one package is open at a time; closing the first brings the others into view.
     const first = page.locator(`[data-package="${packages[0].id}"]`);
     if ((await first.getAttribute("aria-expanded")) === "true") await first.click();

@@ -87,10 +87,11 @@ afterAll(async () => {
   await tlsOrigin?.close();
   gs.restore();
 });
-// Each test starts with one fast, one slow, one refusing and one stuck node.
+// Each test starts with one fast, one slow, one refusing and one stuck node. Fast answers within a
+// millisecond or two: the core's automatic group passes over a member measured at 0 ms for any other.
 beforeEach(async () => {
   if (!corePath) return;
-  await faults.fast.pass();
+  await faults.fast.pass(1);
   await faults.slow.pass(SLOW_MS);
   await faults.down.refuse();
   await faults.stuck.hang();
