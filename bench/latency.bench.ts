@@ -1,32 +1,42 @@
-// Latency of every demo node while disconnected (a short-lived core of its own), with a tenth of them set
-// to never answer; the anchor is the same run's core start and a single-node test.
+// Latency of every node of the demo's first account while disconnected (a short-lived core of its own),
+// through the real core and the demo's real nodes, with a tenth of them stuck behind their fault forwarder;
+// the anchor is the same run's core start and a single-node test.
 import http from "node:http";
 import type net from "node:net";
 import { writeFileSync } from "node:fs";
-import { createDemoData } from "../dev/provider/accounts";
+import { createDemoData, demoCredentials } from "../dev/provider/accounts";
+import { ensureDemoCa } from "../dev/provider/ca";
+import { startDemoNodes } from "../dev/provider/realNodes";
+import { findRealCore } from "../dev/nodes/realCore";
 import { LATENCY_TIMEOUT_MS } from "../src/service/connection/latency";
 import { connectionRig } from "./connectionRig";
 
+const found = findRealCore();
+if (!found.ok) {
+  console.log(`latency: skipped (${found.reason})`);
+  process.exit(0);
+}
 const data = createDemoData("https://127.0.0.1:1");
 const account = data.accounts[0]!;
-const raws = account.packages.flatMap((pkg) =>
-  pkg.nodes.filter((n): n is string => typeof n === "string").map((line) => `${pkg.uuid}|${line}`),
+const demo = account.packages.flatMap((pkg) =>
+  pkg.nodes.filter((n): n is string => typeof n === "string").map((line) => ({ line, credential: pkg.uuid })),
 );
-const hosts = raws.map((raw) => raw.split("|")[3]!);
-const hanging = hosts.filter((_, i) => i % 10 === 5);
-process.env.QUORVIK_FAKE_CORE_NODES = hanging.map((h) => `${h}=hang`).join(",");
+const ca = await ensureDemoCa();
+const nodes = await startDemoNodes(demoCredentials(data), ca, {}, demo);
+if ("unavailable" in nodes) throw new Error(nodes.unavailable);
+const raws = demo.map(({ line, credential }) => `${credential}|${nodes.lineFor(line, credential)}`);
+const hanging = raws.filter((_, i) => i % 10 === 5);
+for (const raw of hanging) await nodes.fault(raw)?.hang();
 
 const origin = http.createServer((_req, res) => res.writeHead(204).end());
 await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
 const url = `http://127.0.0.1:${(origin.address() as net.AddressInfo).port}/generate_204`;
 
-const rig = await connectionRig();
+const rig = await connectionRig({ corePath: found.path, coreEnv: { SSL_CERT_FILE: ca.caCertPath } });
 try {
   writeFileSync(rig.t.ctx.paths.configPath, JSON.stringify({ latencyTestUrl: url }));
   const single = performance.now();
-  await rig.request("TestNodeLatency", {
-    nodes: [raws.find((raw) => !hanging.includes(raw.split("|")[3]!))],
-  });
+  await rig.request("TestNodeLatency", { nodes: [raws.find((raw) => !hanging.includes(raw))] });
   const singleMs = performance.now() - single;
 
   const started = performance.now();
@@ -38,10 +48,10 @@ try {
   const spawn = rig.spawns.at(-1)!;
   const coreStartMs = spawn.readyAt === null ? NaN : spawn.readyAt - spawn.spawnedAt;
   const count = (error: string) => results.filter((r) => r.error === error).length;
-  // Node addresses repeat across the demo's packages, so a knob on one address can hold several nodes.
-  console.log(`nodes: ${raws.length}, addresses set to time out: ${hanging.length}`);
+  const measured = results.filter((r) => r.ms !== null).length;
+  console.log(`nodes: ${raws.length}, stuck: ${hanging.length}`);
   console.log(
-    `results: ${results.filter((r) => r.ms !== null).length} measured, ${count("timeout")} timeout, ${count("failed")} failed, ${results.length - results.filter((r) => r.ms !== null).length - count("timeout") - count("failed")} refused by the builder`,
+    `results: ${measured} measured, ${count("timeout")} timeout, ${count("failed")} failed, ${results.length - measured - count("timeout") - count("failed")} refused by the builder`,
   );
   console.log(
     `all nodes wall time: ${wallMs.toFixed(0)} ms (goal < ${LATENCY_TIMEOUT_MS + 1000} ms: the per-node limit plus 1 s)`,
@@ -56,5 +66,6 @@ try {
   );
 } finally {
   await rig.dispose();
+  await nodes.stop();
   await new Promise((r) => origin.close(r));
 }

@@ -1,18 +1,18 @@
 // Latency, instant switching, the automatic choice and a dead node, against the real service, the demo
-// provider and the stand-in core, in Debian's Chromium. Node health comes from the stand-in's knob file.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// provider's real nodes and the real core, in Debian's Chromium. Every node line points at a fault forwarder
+// of its own in front of its inbound: tests make chosen nodes slow, refused or stuck there.
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FaultForwarder } from "../dev/nodes/faults";
 import { go, gsettings, screenSuite } from "./screens-support";
 
 interface NodeLite {
   id: string;
   raw: string;
   sname: string;
-  address: string;
 }
 type Win = Window & {
   vpnStore(): {
@@ -23,8 +23,6 @@ type Win = Window & {
   };
 };
 
-let scratch: string;
-let knobFile: string;
 let page: Page;
 let origin: Server;
 let packages: Array<{ id: string; nodes: NodeLite[] }> = [];
@@ -49,7 +47,7 @@ async function until(check: () => Promise<boolean> | boolean, what: string, limi
   throw new Error("timed out waiting for " + what);
 }
 
-/** The stand-in cores of this data folder's connection that are running now. */
+/** The cores of this data folder's connection that are running now. */
 function connectionCores(): number[] {
   const config = path.join(suite.service.dataDir, "config.json");
   return suite.service.descendants().filter((pid) => {
@@ -61,43 +59,49 @@ function connectionCores(): number[] {
   });
 }
 
-const knobs = (entries: Record<string, string>) =>
-  writeFileSync(
-    knobFile,
-    Object.entries(entries)
-      .map(([host, v]) => `${host}=${v}`)
-      .join("\n"),
-  );
-
-// The origin and the knob file come first: the service is started with their addresses.
+// The origin comes first: the service is started with its address. The core reaches it through each node.
 beforeAll(async () => {
   origin = createServer((_req, res) => res.writeHead(204).end());
   await new Promise<void>((r) => origin.listen(0, "127.0.0.1", r));
-  scratch = mkdtempSync(path.join(tmpdir(), "quorvik-latency-e2e-"));
-  knobFile = path.join(scratch, "knobs.txt");
-  writeFileSync(knobFile, "");
 });
 
 const suite = screenSuite({
   viewport: { width: 1280, height: 820 },
-  env: () => ({ QUORVIK_FAKE_CORE_NODES_FILE: knobFile, QUORVIK_HEALTH_PROBE_MS: "300" }),
+  env: () => ({ QUORVIK_HEALTH_PROBE_MS: "300" }),
   settings: () => ({
     latencyTestUrl: `http://127.0.0.1:${(origin.address() as { port: number }).port}/generate_204`,
   }),
+  providerOptions: { nodeFaults: true },
 });
+
+const provider = () =>
+  suite.service.provider as unknown as {
+    nodeFault(line: string): FaultForwarder | null;
+    clearNodeFaults(): Promise<void>;
+  };
+/** The forwarder in front of a node. */
+function fault(node: NodeLite): FaultForwarder {
+  const found = provider().nodeFault(node.raw);
+  if (!found) throw new Error(`no fault forwarder in front of ${node.sname}`);
+  return found;
+}
+/** Every node passes again, then the given ones are made slow by `delayMs` each way. */
+async function onlySlow(nodes: NodeLite[], delayMs: number): Promise<void> {
+  await provider().clearNodeFaults();
+  for (const n of nodes) await fault(n).pass(delayMs);
+}
 
 beforeAll(async () => {
   page = suite.page;
   packages = await store((s) =>
     s.packages.map((p) => ({
       id: p.id,
-      nodes: p.nodes.map((n) => ({ id: n.id, raw: n.raw, sname: n.sname, address: n.address })),
+      nodes: p.nodes.map((n) => ({ id: n.id, raw: n.raw, sname: n.sname })),
     })),
   );
 });
 
 afterAll(async () => {
-  rmSync(scratch, { recursive: true, force: true });
   await new Promise((r) => (origin ? origin.close(r) : r(undefined)));
 });
 
@@ -106,7 +110,10 @@ describe("node latency in the window", () => {
     const all = packages.flatMap((p) => p.nodes);
     expect(all.length).toBe(64);
     const [slow, failing, stuck] = [all[1], all[2], all[3]];
-    knobs({ [slow.address]: "400", [failing.address]: "fail", [stuck.address]: "hang" });
+    // 200 ms each way: at least 400 ms there and back.
+    await fault(slow).pass(200);
+    await fault(failing).refuse();
+    await fault(stuck).hang();
     await go(page, "/nodelist");
     await page.click('[data-testid="nodes-test-all"]');
     // Results arrive one by one: some are in while the stuck node is still under test.
@@ -119,6 +126,8 @@ describe("node latency in the window", () => {
       "every test to finish",
       20_000,
     );
+    // The core went through the forwarders, the stuck one included.
+    expect([slow, failing, stuck].every((n) => fault(n).accepted > 0)).toBe(true);
     const results = await latencyStore((s) => s.results);
     expect(Object.keys(results)).toHaveLength(64);
     expect(results[slow.raw].ms).toBeGreaterThanOrEqual(400);
@@ -148,7 +157,7 @@ describe("node latency in the window", () => {
   });
 
   it("switching within a package keeps the same core process and answers at once", async () => {
-    knobs({});
+    await provider().clearNodeFaults();
     const [a, b] = packages[0].nodes;
     await page.click(`[data-node="${a.id}"]`, { position: { x: 200, y: 20 } });
     await until(
@@ -171,7 +180,10 @@ describe("node latency in the window", () => {
     // The fastest is not the group's first member, which it uses before its first test.
     const [lead, fast, ...others] = pkg.nodes;
     const rest = [lead, ...others];
-    knobs(Object.fromEntries(rest.map((n) => [n.address, "150"])));
+    await onlySlow(rest, 150);
+    // On loopback a node can answer in under a millisecond: the core's group measures that as 0 and passes
+    // over it for any other member.
+    await fault(fast).pass(1);
     // Only one package is open at a time; closing the first brings the others into view.
     const first = page.locator(`[data-package="${packages[0].id}"]`);
     if ((await first.getAttribute("aria-expanded")) === "true") await first.click();
@@ -183,7 +195,7 @@ describe("node latency in the window", () => {
       20_000,
     );
 
-    knobs({ ...Object.fromEntries(rest.map((n) => [n.address, "150"])), [fast.address]: "fail" });
+    await fault(fast).refuse();
     await until(
       async () => {
         const id = await store((s) => s.connection.nodeId);
@@ -192,7 +204,8 @@ describe("node latency in the window", () => {
       "the connection to move to a working node",
       30_000,
     );
-    // The group tests its members again on the restart and leaves the dead one behind.
+    // The core's group tests its members only at a start and every few minutes while in use: the service's
+    // probes find the dead node, and the restart's round of tests leaves it behind.
     expect(await store((s) => s.logs.some((l) => l.message.includes("节点无响应，正在重启核心")))).toBe(true);
     expect(gsettings(suite.service.configHome, "org.gnome.system.proxy", "mode")).toBe("'manual'");
   });
@@ -200,13 +213,13 @@ describe("node latency in the window", () => {
   it("a chosen node that dies is restarted once, then replaced by the package's fastest working node, with a toast", async () => {
     const pkg = packages[2];
     const [dying, fastest, ...others] = pkg.nodes;
-    knobs(Object.fromEntries(others.map((n) => [n.address, "150"])));
+    await onlySlow(others, 150);
     await page.click(`[data-node="${dying.id}"]`, { position: { x: 200, y: 20 } });
     await until(
       async () => (await store((s) => !s.isConnecting && s.connection.nodeId)) === dying.id,
       "the chosen node",
     );
-    knobs({ ...Object.fromEntries(others.map((n) => [n.address, "150"])), [dying.address]: "fail" });
+    await fault(dying).refuse();
     await until(
       async () => (await store((s) => s.connection.nodeId)) === fastest.id,
       "the connection to move to the fastest working node",

@@ -37,7 +37,7 @@ export async function freePort(): Promise<number> {
 
 /** A service whose listeners sit on free ports, so suites never meet the fixed defaults of a running copy. */
 export async function startScreensService(
-  options: Pick<ServiceOptions, "noWindow" | "core" | "env"> & {
+  options: Pick<ServiceOptions, "noWindow" | "core" | "env" | "providerOptions"> & {
     // More of set.json than the language and the ports.
     settings?: Record<string, unknown>;
   } = {},
@@ -171,11 +171,16 @@ export function screenSuite(options: {
   // Read when the service starts, so a suite's own earlier hook can prepare what they name.
   env?: () => Record<string, string | undefined>;
   settings?: () => Record<string, unknown>;
+  providerOptions?: ServiceOptions["providerOptions"];
 }): ScreenSuite {
   const suite = {} as ScreenSuite;
   let dispose: (() => void) | null = null;
   beforeAll(async () => {
-    const started = await startScreensService({ env: options.env?.(), settings: options.settings?.() });
+    const started = await startScreensService({
+      env: options.env?.(),
+      settings: options.settings?.(),
+      providerOptions: options.providerOptions,
+    });
     dispose = started.dispose;
     suite.service = started.service;
     suite.ports = started.ports;

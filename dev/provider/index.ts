@@ -8,6 +8,7 @@ import { connect, createServer as createTcpServer, type Server as TcpServer, typ
 import type { TLSSocket } from "node:tls";
 import type { AppConfig } from "../../src/service/base/context";
 import { createDemoData, DEMO_CREDENTIALS, demoCredentials, type DemoData } from "./accounts";
+import type { FaultForwarder } from "../nodes/faults";
 import { startDemoNodes } from "./realNodes";
 import { API_PATHS, handleApi } from "./api";
 import { createBillingSite } from "./billing";
@@ -74,6 +75,11 @@ export interface DemoProviderOptions {
   realNodes?: boolean;
   /** Names the real nodes resolve to these addresses (test destinations that have no DNS). */
   nodeNames?: Readonly<Record<string, string>>;
+  /**
+   * With `realNodes`: every node line the demo data holds at the start points at a fault forwarder of its
+   * own in front of its inbound (`nodeFault(line)`), passing until a test says otherwise.
+   */
+  nodeFaults?: boolean;
 }
 
 export interface DemoProvider {
@@ -89,6 +95,13 @@ export interface DemoProvider {
   accounts: typeof DEMO_CREDENTIALS;
   /** The node server the lines point at, or why there is none. */
   nodes: { pid: number } | { unavailable: string };
+  /**
+   * The fault forwarder of a served node line, or of a client's copy of it (package uuid first): null
+   * without `nodeFaults`, or for a line added later.
+   */
+  nodeFault(line: string): FaultForwarder | null;
+  /** Every node's forwarder passes again, with no delay. */
+  clearNodeFaults(): Promise<void>;
   /** The live demo data (accounts, packages, invoices); tests may inspect or change it. */
   data: DemoData;
   /** TLS handshakes completed at the API server, in all or through one route. */
@@ -193,7 +206,20 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
   const nodes =
     options.realNodes !== true
       ? { unavailable: "the provider was started without real nodes" }
-      : await startDemoNodes(demoCredentials(data), ca, options.nodeNames);
+      : await startDemoNodes(
+          demoCredentials(data),
+          ca,
+          options.nodeNames,
+          options.nodeFaults
+            ? data.accounts.flatMap((account) =>
+                account.packages.flatMap((pkg) =>
+                  pkg.nodes
+                    .filter((n): n is string => typeof n === "string")
+                    .map((line) => ({ line, credential: pkg.uuid })),
+                ),
+              )
+            : [],
+        );
   const nodeLine = "lineFor" in nodes ? nodes.lineFor : undefined;
 
   const knobs = new Map<RouteName, RouteKnob>();
@@ -415,6 +441,8 @@ export async function startDemoProvider(options: DemoProviderOptions = {}): Prom
     relayPorts,
     accounts: DEMO_CREDENTIALS,
     nodes: "pid" in nodes ? { pid: nodes.pid } : nodes,
+    nodeFault: (line) => ("fault" in nodes ? nodes.fault(line) : null),
+    clearNodeFaults: async () => ("clearFaults" in nodes ? nodes.clearFaults() : undefined),
     data,
     handshakes: (route) => handshakeCounts.get(route ?? "all") ?? 0,
     requests: (route) => requestCounts.get(route ?? "all") ?? 0,

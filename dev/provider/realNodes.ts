@@ -1,6 +1,9 @@
 // The demo's nodes made real: when a real sing-box is at the core path, the provider starts it as a node
 // server on loopback and its answers point every node line at the inbound of the line's shape, with the
-// package's uuid as the credential, so a client connects through real proxy protocols end to end.
+// package's uuid as the credential, so a client connects through real proxy protocols end to end. With
+// faults, each line points at a forwarder of its own in front of its inbound, so a test can make any one
+// node slow, refused or stuck while the others work.
+import { FAULT_HOST, lineAt, startFaultForwarder, type FaultForwarder } from "../nodes/faults";
 import { startNodeServer, type NodeServer, type NodeShape } from "../nodes/server";
 import { findRealCore } from "../nodes/realCore";
 import type { DemoCa } from "./ca";
@@ -54,14 +57,22 @@ export interface DemoNodes {
   readonly pid: number;
   /** The line pointing at the server, with the demo line's name, country, speed and media kept. */
   lineFor(line: string, credential: string): string;
+  /** The forwarder a served line (or a client's copy of it, package uuid first) points at; null without one. */
+  fault(line: string): FaultForwarder | null;
+  /** Every forwarder passes again, with no delay. */
+  clearFaults(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** Starts the node server for these credentials, or answers why there is none (no real core here). */
+/**
+ * Starts the node server for these credentials, or answers why there is none (no real core here). The
+ * lines given in `faulty` (demo lines and their package's credential) get a fault forwarder each.
+ */
 export async function startDemoNodes(
   credentials: readonly string[],
   ca: Pick<DemoCa, "certPath" | "keyPath">,
   names: Readonly<Record<string, string>> = {},
+  faulty: readonly { line: string; credential: string }[] = [],
 ): Promise<DemoNodes | { unavailable: string }> {
   const core = findRealCore();
   if (!core.ok) return { unavailable: core.reason };
@@ -75,28 +86,64 @@ export async function startDemoNodes(
   const cache = new Map<string, string>();
   // Lines of one package and shape take the hosts in turn, so each is a node of its own to the client.
   const taken = new Map<string, number>();
+  const serverLine = (line: string, credential: string): string => {
+    const shape = shapeOfLine(line);
+    if (shape === null || !server.shapes.includes(shape)) return line;
+    const f = line.split("|");
+    const turn = taken.get(`${credential}|${shape}`) ?? 0;
+    taken.set(`${credential}|${shape}`, turn + 1);
+    const display = {
+      name: f[F.name],
+      countryCode: f[12],
+      countryName: f[13],
+      speed: Number.parseInt(f[14] ?? "", 10) || 0,
+      media: f[16],
+    };
+    return server.line(shape, credential, display, server.hosts[turn % server.hosts.length]);
+  };
+  // Forwarders by their port; lines that appear later (purchases) point at the server itself.
+  const faults = new Map<number, FaultForwarder>();
+  try {
+    for (const { line, credential } of faulty) {
+      const key = `${credential}|${line}`;
+      if (cache.has(key)) continue;
+      const made = serverLine(line, credential);
+      if (made === line) continue;
+      const f = made.split("|");
+      const quic = ["hysteria2", "tuic"].includes(shapeOfLine(line) ?? "");
+      const forwarder = await startFaultForwarder({
+        target: { host: f[2]!, port: Number(f[3]) },
+        protocol: quic ? "udp" : "tcp",
+      });
+      faults.set(forwarder.port, forwarder);
+      cache.set(key, lineAt(made, FAULT_HOST, forwarder.port));
+    }
+  } catch (error) {
+    await Promise.all([...faults.values()].map((f) => f.close()));
+    await server.stop();
+    throw error;
+  }
   return {
     pid: server.pid,
     lineFor(line, credential) {
       const key = `${credential}|${line}`;
       const known = cache.get(key);
       if (known !== undefined) return known;
-      const shape = shapeOfLine(line);
-      if (shape === null || !server.shapes.includes(shape)) return line;
-      const f = line.split("|");
-      const turn = taken.get(`${credential}|${shape}`) ?? 0;
-      taken.set(`${credential}|${shape}`, turn + 1);
-      const display = {
-        name: f[F.name],
-        countryCode: f[12],
-        countryName: f[13],
-        speed: Number.parseInt(f[14] ?? "", 10) || 0,
-        media: f[16],
-      };
-      const made = server.line(shape, credential, display, server.hosts[turn % server.hosts.length]);
+      const made = serverLine(line, credential);
       cache.set(key, made);
       return made;
     },
-    stop: () => server.stop(),
+    fault(line) {
+      const f = line.split("|");
+      const at = f.length === 18 ? 3 : 2;
+      return f[at] === FAULT_HOST ? (faults.get(Number(f[at + 1])) ?? null) : null;
+    },
+    async clearFaults() {
+      await Promise.all([...faults.values()].map((f) => f.pass()));
+    },
+    async stop() {
+      await Promise.all([...faults.values()].map((f) => f.close()));
+      await server.stop();
+    },
   };
 }

@@ -17,6 +17,8 @@ export interface ServiceOptions {
   env?: Record<string, string | undefined>;
   /** Start a demo provider on free ports and point the service's app configuration at it. */
   provider?: boolean;
+  /** More options of that provider (`nodeFaults`, say); its nodes are always real. */
+  providerOptions?: Record<string, unknown>;
   /** Put the stand-in core in place of sing-box (never over a real one). */
   core?: boolean;
   /** Serve this folder as the UI instead of dist/ui. */
@@ -99,7 +101,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     const mod = (await import(path.join(repoRoot, "dev", "provider", "index.ts"))) as {
       startDemoProvider(o: { realNodes: boolean }): Promise<NonNullable<RunningService["provider"]>>;
     };
-    provider = await mod.startDemoProvider({ realNodes: true });
+    provider = await mod.startDemoProvider({ ...options.providerOptions, realNodes: true });
     const configFile = path.join(configHome, "app-config.json");
     writeFileSync(configFile, JSON.stringify(provider.appConfig, null, 2));
     env.QUORVIK_CONFIG_PATH = configFile;

@@ -95,8 +95,10 @@ export async function testDelay(
 ): Promise<DelayOutcome> {
   const address = encodeURIComponent(delayTestAddress(url));
   const route = `/proxies/${encodeURIComponent(tag)}/delay?url=${address}&timeout=${timeoutMs}`;
+  const started = Date.now();
   // The core keeps to the time limit itself; the margin only covers a core that stopped answering.
   const answer = await callCoreApi(api, "GET", route, timeoutMs + 2000);
+  if (answer.status === 503 && (await answeredUnderOneMs(api, tag, started))) return { ms: 1 };
   if (answer.status === 200) {
     const delay = (answer.body as { delay?: unknown } | null)?.delay;
     return typeof delay === "number" && Number.isFinite(delay) && delay > 0
@@ -107,6 +109,20 @@ export async function testDelay(
   // 504 (and 408 in older cores) is the core's own time limit; 503 a failed test.
   if (answer.status === 504 || answer.status === 408) return { error: "timeout" };
   return { error: "failed" };
+}
+
+/**
+ * Whether the test that just failed was in truth answered in under a millisecond: the core rounds such a
+ * delay down to 0 and answers it as a failed test, but keeps it as the outbound's latest delay (a failed
+ * test removes that instead). A node on the same machine or network answers that fast.
+ */
+async function answeredUnderOneMs(api: CoreApi, tag: string, since: number): Promise<boolean> {
+  const answer = await callCoreApi(api, "GET", `/proxies/${encodeURIComponent(tag)}`, 2000);
+  const history = answer.status === 200 ? (answer.body as { history?: unknown } | null)?.history : null;
+  const last = Array.isArray(history) ? (history.at(-1) as { time?: unknown; delay?: unknown }) : null;
+  const at = typeof last?.time === "string" ? Date.parse(last.time) : NaN;
+  // Kept by this test, not an earlier one (the core's clock is this machine's).
+  return last?.delay === 0 && at >= since;
 }
 
 /** Switches a selector group; true on the core's 204. */

@@ -15,7 +15,11 @@ export const WAKE_PROBE_DELAY_MS = 3_500;
 
 export type ProbeOutcome = { ok: true } | { ok: false; reason: string };
 
-/** One request to `url` through the HTTP proxy listener on 127.0.0.1:`port`: any HTTP answer is a success. */
+/**
+ * One request to `url` through a tunnel of the HTTP proxy listener on 127.0.0.1:`port`: any HTTP answer from
+ * the far end is a success. The tunnel is used for http addresses as well: for a plain proxied request the
+ * core writes a 502 answer of its own when the node fails, which no reader could tell from the address's.
+ */
 export function probeThroughProxy(
   port: number,
   url: string,
@@ -28,6 +32,8 @@ export function probeThroughProxy(
     } catch {
       return resolve({ ok: false, reason: "bad test address" });
     }
+    if (target.protocol !== "http:" && target.protocol !== "https:")
+      return resolve({ ok: false, reason: "bad test address" });
     let done = false;
     const sockets: net.Socket[] = [];
     const finish = (outcome: ProbeOutcome) => {
@@ -39,27 +45,8 @@ export function probeThroughProxy(
     };
     const timer = setTimeout(() => finish({ ok: false, reason: "timeout" }), timeoutMs);
     const host = target.hostname.replace(/^\[|\]$/g, "");
-    if (target.protocol === "http:") {
-      const req = http.request(
-        {
-          host: "127.0.0.1",
-          port,
-          method: "HEAD",
-          path: target.href,
-          agent: false,
-          headers: { Host: target.host },
-        },
-        (res) => {
-          res.resume();
-          finish({ ok: true });
-        },
-      );
-      req.on("socket", (s) => sockets.push(s));
-      req.on("error", (e: NodeJS.ErrnoException) => finish({ ok: false, reason: e.code ?? e.message }));
-      req.end();
-      return;
-    }
-    const targetPort = Number(target.port || 443);
+    const secure = target.protocol === "https:";
+    const targetPort = Number(target.port || (secure ? 443 : 80));
     const req = http.request({
       host: "127.0.0.1",
       port,
@@ -70,21 +57,24 @@ export function probeThroughProxy(
     req.on("socket", (s) => sockets.push(s));
     req.on("connect", (res, socket) => {
       if (res.statusCode !== 200) return finish({ ok: false, reason: `proxy answered ${res.statusCode}` });
-      const secure = tls.connect({ socket, servername: net.isIP(host) ? undefined : host }, () => {
-        secure.write(
+      const ask = (stream: net.Socket) =>
+        stream.write(
           `HEAD ${target.pathname}${target.search} HTTP/1.1\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`,
         );
-      });
-      sockets.push(secure);
-      secure.once("data", (chunk: Buffer) =>
+      let stream: net.Socket = socket;
+      if (secure) {
+        stream = tls.connect({ socket, servername: net.isIP(host) ? undefined : host }, () => ask(stream));
+        sockets.push(stream);
+      } else ask(stream);
+      stream.once("data", (chunk: Buffer) =>
         finish(
           chunk.toString("latin1").startsWith("HTTP/")
             ? { ok: true }
             : { ok: false, reason: "no HTTP answer" },
         ),
       );
-      secure.on("error", (e: NodeJS.ErrnoException) => finish({ ok: false, reason: e.code ?? e.message }));
-      secure.on("close", () => finish({ ok: false, reason: "closed" }));
+      stream.on("error", (e: NodeJS.ErrnoException) => finish({ ok: false, reason: e.code ?? e.message }));
+      stream.on("close", () => finish({ ok: false, reason: "closed" }));
     });
     req.on("error", (e: NodeJS.ErrnoException) => finish({ ok: false, reason: e.code ?? e.message }));
     req.end();

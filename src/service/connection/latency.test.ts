@@ -1,5 +1,6 @@
-// Latency, instant switching, the automatic choice and healing, against the real stand-in core, real
-// gsettings and real sockets.
+// Latency, instant switching, the automatic choice and healing, against the real core, real loopback nodes
+// (a sing-box server, with a fault forwarder in front of each node that makes it slow, refused or stuck),
+// real gsettings and real sockets.
 import { spawn } from "node:child_process";
 import {
   chmodSync,
@@ -7,51 +8,107 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import net from "node:net";
+import https from "node:https";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { ActiveNode, LatencyResult, PackageRecord } from "../../common/records";
+import { lineAt, startFaultForwarder, type FaultForwarder } from "../../../dev/nodes/faults";
+import { startNodeServer, type NodeServer } from "../../../dev/nodes/server";
+import { ensureDemoCa } from "../../../dev/provider/ca";
 import {
   createHarness,
-  gsettingsAndCoreForFile,
+  privateGsettings,
   until,
   type Harness,
 } from "../../../test/service/connection/harness";
 import { alive, getViaHttpProxy, startOrigin } from "../../../test/service/connection/net";
+import { NO_REAL_CORE, realCorePath } from "../../../test/service/connection/realCore";
 import { DEFAULT_LATENCY_TEST_URL } from "./coreConfig";
+import { probeThroughProxy } from "./health";
 import { defaultLatencyTestUrl, latencySettingsOf } from "./latencySettings";
 import { createLatencyTester } from "./latency";
 import { checkEachTestReleases } from "../../../test/resources";
 
 checkEachTestReleases();
 
+const corePath = realCorePath();
 const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
 const OTHER = "7d1e0f9a-aaaa-bbbb-cccc-ddddeeeeffff";
-/** A trojan node line at `address`, named `name`, of the package `uuid`. */
-const node = (name: string, address: string, uuid = UUID) =>
-  `${uuid}|trojan|${name}|${address}|443||tls||||tcp|||jp|Japan|100||`;
-const FAST = node("Fast", "fast.test");
-const SLOW = node("Slow", "slow.test");
-const DOWN = node("Down", "down.test");
-const STUCK = node("Stuck", "stuck.test");
+/** Each way, on the slow node: at least twice this there and back. */
+const SLOW_MS = 150;
+/** A stuck node's test gives up after this long. */
+const LATENCY_LIMIT_MS = 2000;
 const QUIC = `${UUID}|vmess|Quic|q.test|443||tls||||quic|||jp|Japan|100||`;
-const ELSEWHERE = node("Elsewhere", "elsewhere.test", OTHER);
 
-const gs = gsettingsAndCoreForFile();
+const gs = privateGsettings();
 let origin: Awaited<ReturnType<typeof startOrigin>>;
-let knobDir: string;
+/** The same over TLS, with the demo certificate. */
+let tlsOrigin: { port: number; close(): Promise<void> };
+let server: NodeServer;
+let caCertPath: string;
+const faults: Record<"fast" | "slow" | "down" | "stuck" | "many", FaultForwarder> = {} as never;
+let FAST: string, SLOW: string, DOWN: string, STUCK: string, ELSEWHERE: string;
+/** A trojan node line named `name` of the package `uuid`, through `via` when given. */
+const nodeLine = (name: string, uuid: string, via?: FaultForwarder) => {
+  const line = server.line("trojan-tls", uuid, { name, countryCode: "jp", countryName: "Japan", speed: 100 });
+  return `${uuid}|${via ? lineAt(line, via.host, via.port) : line}`;
+};
+
 beforeAll(async () => {
+  if (!corePath) return;
   origin = await startOrigin(64);
-  knobDir = mkdtempSync(path.join(tmpdir(), "quorvik-knobs-"));
+  const ca = await ensureDemoCa();
+  caCertPath = ca.caCertPath;
+  const secure = https.createServer(
+    { cert: readFileSync(ca.certPath), key: readFileSync(ca.keyPath) },
+    (_req, res) => res.writeHead(204).end(),
+  );
+  await new Promise<void>((r) => secure.listen(0, "127.0.0.1", r));
+  tlsOrigin = {
+    port: (secure.address() as net.AddressInfo).port,
+    close: () => new Promise((r) => secure.close(() => r())),
+  };
+  server = await startNodeServer({
+    corePath,
+    credentials: [UUID, OTHER],
+    tls: ca,
+    shapes: ["trojan-tls", "vmess-tcp"],
+  });
+  const inbound = (shape: "trojan-tls" | "vmess-tcp") => ({
+    host: "127.0.0.1",
+    port: Number(server.line(shape, UUID).split("|")[3]),
+  });
+  for (const name of ["fast", "slow", "down", "stuck"] as const)
+    faults[name] = await startFaultForwarder({ target: inbound("trojan-tls") });
+  faults.many = await startFaultForwarder({ target: inbound("vmess-tcp") });
+  FAST = nodeLine("Fast", UUID, faults.fast);
+  SLOW = nodeLine("Slow", UUID, faults.slow);
+  DOWN = nodeLine("Down", UUID, faults.down);
+  STUCK = nodeLine("Stuck", UUID, faults.stuck);
+  ELSEWHERE = nodeLine("Elsewhere", OTHER);
 });
 afterAll(async () => {
-  await origin.close();
-  rmSync(knobDir, { recursive: true, force: true });
+  for (const f of Object.values(faults)) await f.close();
+  await server?.stop();
+  await origin?.close();
+  await tlsOrigin?.close();
+  gs.restore();
+});
+// Each test starts with one fast, one slow, one refusing and one stuck node. Fast answers within a
+// millisecond or two: the core's automatic group passes over a member measured at 0 ms for any other.
+beforeEach(async () => {
+  if (!corePath) return;
+  await faults.fast.pass(1);
+  await faults.slow.pass(SLOW_MS);
+  await faults.down.refuse();
+  await faults.stuck.hang();
 });
 
 let h: Harness;
@@ -59,20 +116,21 @@ afterEach(async () => {
   await h?.dispose();
 });
 
-async function harness(
-  options: { healthIntervalMs?: number } = {},
-): Promise<Harness & { knobs(text: string): void }> {
-  const made = await createHarness({ gsettings: gs, realBuilder: true, latencyTimeoutMs: 600, ...options });
+async function harness(options: { healthIntervalMs?: number } = {}): Promise<Harness> {
+  const made = await createHarness({
+    gsettings: gs,
+    corePath: corePath!,
+    realBuilder: true,
+    latencyTimeoutMs: LATENCY_LIMIT_MS,
+    ...options,
+  });
   h = made;
   writeFileSync(
     made.t.ctx.paths.configPath,
     JSON.stringify({ latencyTestUrl: `http://127.0.0.1:${origin.port}/generate_204` }),
   );
-  const file = path.join(knobDir, `${process.pid}-${Date.now()}.txt`);
-  made.coreEnv = {
-    QUORVIK_FAKE_CORE_NODES: "slow.test=200,down.test=fail,stuck.test=hang",
-    QUORVIK_FAKE_CORE_NODES_FILE: file,
-  };
+  // The core trusts the nodes' certificates the way Go programs read extra roots.
+  made.coreEnv = { SSL_CERT_FILE: caCertPath };
   made.t.ctx.trayState.nodes = [
     {
       pname: "Main",
@@ -80,14 +138,17 @@ async function harness(
     },
     { pname: "Other", nodes: [{ raw: ELSEWHERE, sname: "Elsewhere" }] },
   ] as unknown as PackageRecord[];
-  return Object.assign(made, { knobs: (text: string) => writeFileSync(file, text) });
+  return made;
 }
+
+const describeReal = describe.skipIf(!corePath);
+const REAL = corePath ? "" : ` ${NO_REAL_CORE}`;
 
 const events = <T>(h: Harness, name: string) =>
   h.t.events.filter((e) => e.name === name).map((e) => e.payload as T);
 const proxyMode = () => gs.get("org.gnome.system.proxy", "mode");
 
-describe("latency through the core", () => {
+describeReal(`latency through the core${REAL}`, () => {
   it("while disconnected, a core of its own measures each node in the order asked and goes away", async () => {
     const h = await harness();
     const before = proxyMode();
@@ -103,7 +164,8 @@ describe("latency through the core", () => {
       [QUIC, "QUIC transport is not included in this sing-box build"],
       [SLOW, "ms"],
     ]);
-    expect(answer[0].ms).toBeGreaterThanOrEqual(200);
+    // The delay is the test request's round trip through the node: the link's latency twice.
+    expect(answer[0].ms).toBeGreaterThanOrEqual(2 * SLOW_MS);
     expect(answer[1].ms!).toBeLessThan(answer[0].ms!);
     // Each distinct node is tested once and reported as it arrives; the duplicate shares the test.
     expect(
@@ -127,7 +189,12 @@ describe("latency through the core", () => {
 
   it("thousands of nodes go through one test core, every one answered, nothing left behind", async () => {
     const h = await harness();
-    const many = Array.from({ length: 3000 }, (_, i) => node(`N${i}`, `n${i}.test`));
+    // One inbound behind them all, with a millisecond each way: the core counts a test under 1 ms as failed.
+    await faults.many.pass(1);
+    const many = Array.from({ length: 3000 }, (_, i) => {
+      const line = server.line("vmess-tcp", UUID, { name: `N${i}` });
+      return `${UUID}|${lineAt(line, faults.many.host, faults.many.port)}`;
+    });
     const answer = (await h.request("TestNodeLatency", { nodes: many })) as LatencyResult[];
     expect(answer.map((r) => r.node)).toEqual(many);
     expect(answer.every((r) => typeof r.ms === "number")).toBe(true);
@@ -135,20 +202,26 @@ describe("latency through the core", () => {
     expect(h.pids).toHaveLength(1);
     expect(await until(() => !alive(h.pids[0]), 5000)).toBe(true);
   }, 60_000);
+});
+
+// A core path that is never run: these requests must not start one.
+describe("requests that start no core", () => {
+  const bare = async () =>
+    (h = await createHarness({ gsettings: gs, corePath: corePath ?? "/nonexistent/quorvik-core" }));
 
   it.each([
     ["no argument", undefined, { success: false, error: "IllegalData" }],
-    ["a list with a number", { nodes: [FAST, 7] }, { success: false, error: "IllegalData" }],
-    ["too many nodes", { nodes: new Array(10_001).fill(FAST) }, { success: false, error: "TooManyNodes" }],
+    ["a list with a number", { nodes: [QUIC, 7] }, { success: false, error: "IllegalData" }],
+    ["too many nodes", { nodes: new Array(10_001).fill(QUIC) }, { success: false, error: "TooManyNodes" }],
     ["an empty list", { nodes: [] }, []],
   ])("answers %s clearly and starts no core", async (_name, arg, expected) => {
-    const h = await harness();
+    const h = await bare();
     expect(await h.request("TestNodeLatency", arg)).toEqual(expected);
     expect(h.pids).toHaveLength(0);
   });
 
   it("refuses a test address that is not http or https and keeps the stored one", async () => {
-    const h = await harness();
+    const h = await bare();
     const stored = (await h.request("ReadLatencySettings")) as { latencyTestUrl: string };
     for (const latencyTestUrl of [
       "ftp://127.0.0.1/x",
@@ -268,16 +341,20 @@ describe("the latency settings in set.json", () => {
   });
 });
 
-describe("switching, the automatic choice and healing while connected", () => {
+describeReal(`switching, the automatic choice and healing while connected${REAL}`, () => {
   it("switches within the package on the same core, closing the old node's connections; another package restarts", async () => {
     const h = await harness();
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: SLOW })).toBe("started");
     const core = h.pids[0];
-    // A tunnel through the old node, still open when the switch comes.
+    // A tunnel through the old node, still open when the switch comes. The core confirms a tunnel before it
+    // dials the node, so it is in use only once the origin answered through it.
     const tunnel = net.connect(h.t.ctx.settings.HttpV2Port, "127.0.0.1");
     tunnel.on("error", () => undefined);
+    let seen = "";
+    tunnel.setEncoding("latin1").on("data", (d: string) => (seen += d));
     tunnel.write(`CONNECT 127.0.0.1:${origin.port} HTTP/1.1\r\nHost: x\r\n\r\n`);
-    await new Promise((r) => tunnel.once("data", r));
+    tunnel.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+    expect(await until(() => /HTTP\/1\.1 200 [^]*HTTP\/1\.1 200/.test(seen))).toBe(true);
     const closed = new Promise((r) => tunnel.once("close", r));
 
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: FAST })).toBe("started");
@@ -303,19 +380,21 @@ describe("switching, the automatic choice and healing while connected", () => {
     h.conn.initPowerMonitor();
     // The core tests its group once at its start, and only every few minutes after: Slow is made slow enough
     // here that a loaded machine's first, cold request through Fast cannot lose to it.
-    h.knobs("slow.test=1500");
+    await faults.slow.pass(750);
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: SLOW, auto: true })).toBe("started");
     expect(h.t.ctx.trayState.connection.currentServer).toBe(SLOW);
-    // The group's test waits for its stuck member (3 s); the choice is read back every 5 s.
+    // The group's first round waits for its stuck member (the core's 15 s limit) before it names a node;
+    // meanwhile the core leads connections to the fastest measured so far, and the service shows that one.
+    // The choice is read back every 5 s.
     expect(await until(() => h.t.ctx.trayState.connection.currentServer === FAST, 25_000)).toBe(true);
     expect(events<ActiveNode>(h, "ActiveNodeChanged").at(-1)).toEqual({ node: FAST, auto: true });
-    h.knobs("");
+    await faults.slow.pass();
 
     // Leaving Auto for a chosen node is a switch as well.
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: SLOW })).toBe("started");
     expect(h.pids).toHaveLength(1);
 
-    h.knobs("slow.test=fail");
+    await faults.slow.refuse();
     expect(await until(() => h.t.ctx.trayState.connection.currentServer === FAST, 15_000)).toBe(true);
     expect(h.logText()).toEqual(
       expect.arrayContaining([
@@ -337,7 +416,7 @@ describe("switching, the automatic choice and healing while connected", () => {
     const h = await harness({ healthIntervalMs: 60_000 });
     h.conn.initPowerMonitor();
     expect(await h.request("ConnectNode", { mode: "GLOBAL", node: SLOW })).toBe("started");
-    h.knobs("slow.test=fail");
+    await faults.slow.refuse();
     h.t.platform.emitSuspend();
     h.t.platform.emitResume();
     expect(await until(() => h.t.ctx.trayState.connection.currentServer === FAST, 20_000)).toBe(true);
@@ -357,4 +436,22 @@ describe("switching, the automatic choice and healing while connected", () => {
     expect(h.logText()).toContain(`system/info ${h.msg("NodeHealedStale")}`);
     expect(h.pids).toHaveLength(1);
   });
+
+  it.each(["http", "https"] as const)(
+    "the health probe to an %s address fails through a refused or stuck node and passes once it answers",
+    async (scheme) => {
+      const h = await harness();
+      expect(await h.request("ConnectNode", { mode: "GLOBAL", node: FAST })).toBe("started");
+      const url = `${scheme}://127.0.0.1:${scheme === "http" ? origin.port : tlsOrigin.port}/generate_204`;
+      const probe = () => probeThroughProxy(h.t.ctx.settings.HttpV2Port, url, 1000);
+      expect(await probe()).toEqual({ ok: true });
+      // The core answers a plain proxied request itself (502) when the node fails: that is no answer.
+      await faults.fast.refuse();
+      expect(await probe()).toMatchObject({ ok: false });
+      await faults.fast.hang();
+      expect(await probe()).toEqual({ ok: false, reason: "timeout" });
+      await faults.fast.pass();
+      expect(await probe()).toEqual({ ok: true });
+    },
+  );
 });
