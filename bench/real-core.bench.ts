@@ -198,10 +198,10 @@ try {
     );
 
     // Latency of 64 nodes (distinct lines of the node server) against one, through a core of its own.
-    writeFileSync(
-      rig.t.ctx.paths.configPath,
-      JSON.stringify({ latencyTestUrl: `http://127.0.0.1:${originPort}/204` }),
-    );
+    const applied = (await rig.request("ApplyLatencySettings", {
+      latencyTestUrl: `http://127.0.0.1:${originPort}/204`,
+    })) as { success: boolean };
+    if (!applied.success) throw new Error("the latency test address was refused");
     const many = Array.from({ length: 64 }, (_, i) => line(i % 2 ? "vless-tls" : "trojan-tls", `N${i}`));
     const t1 = performance.now();
     await rig.request("TestNodeLatency", { nodes: [many[0]] });
