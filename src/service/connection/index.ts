@@ -26,14 +26,13 @@ import { errorMessage } from "../base/values";
 import { freeLoopbackPort } from "../base/loopbackPort";
 import { refreshRemoteRuleSet, remoteRuleSetCopyPath, remoteRuleSetCopyStale } from "./remoteRuleSet";
 import { existsSync } from "node:fs";
-
-/** How often a connection checks whether RULE mode's remote rule set is due again. */
-export const REMOTE_RULE_SET_CHECK_MS = 3600_000;
 import { MAX_LATENCY_NODES, isProxyMode, type ProxyMode } from "../../common/records";
 import path from "node:path";
 
 /** Records the running core's pid in the data folder. */
 export const CORE_PID_FILE = "core.pid";
+/** How often a connection checks whether RULE mode's remote rule set is due again. */
+export const REMOTE_RULE_SET_CHECK_MS = 3600_000;
 
 export interface ConnectionSubsystem extends ConnectionApi {
   initPowerMonitor(): void;
