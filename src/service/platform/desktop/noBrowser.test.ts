@@ -41,11 +41,12 @@ describe("no browser for the window", () => {
     const ui = path.join(temp.dir, "ui");
     const opened = path.join(temp.dir, "opened.txt");
     const release = path.join(temp.dir, "release");
+    const done = path.join(temp.dir, "opener-done");
     mkdirSync(bin);
     mkdirSync(ui);
     writeFileSync(path.join(ui, "index.html"), "<!doctype html><title>window page</title>");
     const wait = hold
-      ? `i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done\n`
+      ? `i=0; while [ ! -e '${release}' ] && [ $i -lt 600 ]; do sleep 0.05; i=$((i+1)); done; : > '${done}'\n`
       : "";
     writeFileSync(path.join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${opened}'\n${wait}`);
     chmodSync(path.join(bin, "xdg-open"), 0o755);
@@ -81,7 +82,12 @@ describe("no browser for the window", () => {
     win.send = (channel, payload) => void (channel === "MessageBoxRequested" && boxes.push(payload));
     const lines = () => (existsSync(opened) ? readFileSync(opened, "utf8").trim().split("\n") : []);
     const address = () => readFileSync(path.join(platform!.dataDir, "window.url"), "utf8").trim();
-    return { win, boxes, lines, address, release: () => writeFileSync(release, "") };
+    // The held opener ends once released; the test waits for that, so no process outlives it.
+    const releaseOpener = async () => {
+      writeFileSync(release, "");
+      await expect.poll(() => existsSync(done), { timeout: 10_000 }).toBe(true);
+    };
+    return { win, boxes, lines, address, release: releaseOpener };
   }
 
   it("opens a private page by its path that signs the default browser in, again on reveal while no page is there", async () => {
@@ -140,7 +146,7 @@ describe("no browser for the window", () => {
           try { lines.push(fs.readFileSync("/proc/" + pid + "/cmdline", "latin1").split("\\0").join(" ")); } catch {}
         console.log(JSON.stringify(lines));
       `);
-      release();
+      await release();
       const commandLines = JSON.parse(seen.stdout) as string[];
       expect(commandLines.some((line) => line.includes("xdg-open"))).toBe(true);
       const secret = new URL(address()).searchParams.get("secret")!;
