@@ -215,7 +215,8 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     (async (raw: string, auto: boolean, mode: ProxyMode) => {
       configuredTags = null;
       configuredStatsPort = null;
-      const statsPort = await freeLoopbackPort();
+      const { Socks5V2Port, HttpV2Port, PacPort } = ctx.settings;
+      const statsPort = await freeLoopbackPort([Socks5V2Port, HttpV2Port, PacPort].map(Number));
       configuredTags = await saveCoreConfig(ctx, raw, groupFor(raw, auto), mode, statsPort);
       configuredStatsPort = statsPort;
     });
