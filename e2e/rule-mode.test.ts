@@ -2,9 +2,9 @@
 // user's rules entered in settings, loopback traffic direct and a named destination through the node as the
 // core's connection list shows them, a block rule refusing, gsettings across GLOBAL, RULE and PAC, and the
 // mode and rules kept over a restart.
+import { freePort } from "../test/service/connection/net";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server } from "node:http";
-import { createServer as createNetServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -60,17 +60,6 @@ async function until(check: () => Promise<boolean> | boolean, what: string, limi
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error("timed out waiting for " + what);
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createNetServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /**

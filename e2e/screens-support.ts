@@ -4,7 +4,6 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer as createHttpServer, type Server as HttpServer } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -23,17 +22,9 @@ export interface Ports {
   PacPort: number;
 }
 
-/** A port nothing listens on right now, on loopback. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+// Ports below the range the system hands out, so no node, forwarder or core API port takes them first.
+import { freePort } from "../test/service/connection/net";
+export { freePort };
 
 /** A service whose listeners sit on free ports, so suites never meet the fixed defaults of a running copy. */
 export async function startScreensService(

@@ -1,8 +1,8 @@
 // The tray as a desktop's tray host sees it: a private session bus with a StatusNotifierWatcher of the test's
 // own, the real service and a signed-in page; the menu is read and clicked over D-Bus, and the service follows.
+import { freePort } from "../test/service/connection/net";
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import dbus from "dbus-next";
@@ -23,17 +23,6 @@ let browser: Browser;
 let page: Page;
 let configHome: string;
 const registered: string[] = [];
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function privateBus(): Promise<string> {
   daemon = spawn("dbus-daemon", ["--session", "--nofork", "--nopidfile", "--print-address=1"], {
