@@ -1,7 +1,6 @@
 // The proxy core a release carries: a real sing-box per target, from QUORVIK_CORE_DIR or downloaded from
 // QUORVIK_CORE_BASE_URL and checked against the committed sums; the stand-in core only for test builds.
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
 import {
   chmodSync,
   copyFileSync,
@@ -18,21 +17,22 @@ import {
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { fileURLToPath } from "node:url";
 import { root } from "../lib.mjs";
 import { cacheDir } from "./cache.mjs";
-import { buildCore, checkAgainstLock, findGo } from "../core/build.mjs";
+import {
+  buildCore,
+  checkAgainstLock,
+  CORE_LOCK_FILE,
+  findGo,
+  readCoreLock,
+  sha256File,
+} from "../core/build.mjs";
 
 export const MIN_CORE_VERSION = "1.14.0";
-export const CORE_LOCK_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), "core.lock.json");
 const CORE_NAMES = ["quorvik-core", "sing-box"];
 
 export class CoreError extends Error {
   name = "CoreError";
-}
-
-export function readCoreLock(file = CORE_LOCK_FILE) {
-  return JSON.parse(readFileSync(file, "utf8"));
 }
 
 /** -1, 0 or 1 for two "MAJOR.MINOR.PATCH[-pre]" texts; a pre-release is before its release. */
@@ -94,10 +94,6 @@ async function download(url, file) {
   await pipeline(Readable.fromWeb(res.body), createWriteStream(file));
 }
 
-function sha256(file) {
-  return createHash("sha256").update(readFileSync(file)).digest("hex");
-}
-
 /** Finds the core binary in an unpacked release archive. */
 function findBinary(dir, name) {
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -123,13 +119,13 @@ export async function downloadCore(target, { baseUrl, lock = readCoreLock(), log
     );
   const dir = cacheDir("core", lock.version);
   const archive = path.join(dir, entry.file);
-  if (!existsSync(archive) || sha256(archive) !== entry.sha256) {
+  if (!existsSync(archive) || sha256File(archive) !== entry.sha256) {
     const url = `${baseUrl.replace(/\/+$/, "")}/v${lock.version}/${entry.file}`;
     log(`Fetching ${url}…`);
     const partial = `${archive}.partial`;
     try {
       await download(url, partial);
-      const actual = sha256(partial);
+      const actual = sha256File(partial);
       if (actual !== entry.sha256)
         throw new CoreError(
           `${entry.file} from ${url} has SHA-256 ${actual}, not the recorded ${entry.sha256}; it was deleted`,
