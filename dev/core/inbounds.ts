@@ -35,26 +35,13 @@ function routeTarget(
   return true;
 }
 
-// Tests give names to loopback origins here (`name=127.0.0.1,other=::1`), as a hosts file would, so rules
-// for names can be exercised without a resolver.
-const TEST_HOSTS = new Map(
-  (process.env.QUORVIK_FAKE_CORE_HOSTS ?? "")
-    .split(",")
-    .map((pair) => pair.split("=").map((s) => s.trim()))
-    .filter(
-      (pair): pair is [string, string] => pair.length === 2 && pair[0] !== "" && net.isIP(pair[1]) !== 0,
-    )
-    .map(([name, address]) => [name.toLowerCase(), address]),
-);
-export const dialAddress = (host: string): string => TEST_HOSTS.get(host.toLowerCase()) ?? host;
-
 function connectTo(
   host: string,
   port: number,
   onReady: (upstream: net.Socket) => void,
   onFail: (err: NodeJS.ErrnoException) => void,
 ): void {
-  const upstream = net.connect({ host: dialAddress(host), port });
+  const upstream = net.connect({ host, port });
   let ready = false;
   upstream.once("connect", () => {
     ready = true;
@@ -252,7 +239,7 @@ export function createHttpInbound(inbound: CoreInbound, ctx: InboundContext): ht
     }
     const upstream = http.request(
       {
-        host: dialAddress(host),
+        host,
         port,
         method: req.method,
         path: `${url.pathname}${url.search}`,
