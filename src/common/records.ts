@@ -8,6 +8,15 @@ export type ProxyMode = "GLOBAL" | "PAC" | "RULE";
 export const isProxyMode = (value: unknown): value is ProxyMode =>
   value === "GLOBAL" || value === "PAC" || value === "RULE";
 export type Platform = "win32" | "darwin" | "linux";
+/**
+ * How traffic reaches the core beside the routing mode: through the system proxy (the programs that read it),
+ * or through a TUN device that captures every program's traffic. PAC always uses the system proxy.
+ */
+export type CaptureMode = "system" | "tun";
+export const isCaptureMode = (value: unknown): value is CaptureMode => value === "system" || value === "tun";
+/** Whether a connection in `mode` captures through TUN when the user chose `capture`. */
+export const capturesThroughTun = (mode: ProxyMode | null, capture: CaptureMode): boolean =>
+  capture === "tun" && mode !== "PAC";
 
 /**
  * Every code a failed answer carries. The window maps the codes it explains to catalogue texts; for the
@@ -52,6 +61,15 @@ export type FailureCode =
   | "TooManyNodes"
   | "NoAvailableHistoricalConnection"
   | "RestartFailed"
+  // TUN capture: each names why TUN cannot run; the detail says it in words
+  | "TunGrantRefused"
+  | "TunGrantFailed"
+  | "TunNoDevice"
+  | "TunNoPolicyRouting"
+  | "TunHeldByOther"
+  | "TunCoreUnsupported"
+  | "TunNeedsElevation"
+  | "TunUnsupported"
   // the PAC script
   | "PacSyntaxError"
   | "PacNoFindProxy"
@@ -260,6 +278,7 @@ export interface SettingsRecord {
   dnsPrimary: string;
   dnsSecondary: string;
   dnsRoute: "local" | "remote";
+  capture: CaptureMode;
   [field: string]: unknown;
 }
 

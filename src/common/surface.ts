@@ -8,6 +8,7 @@ import type {
   ApplyUserRulesAnswer,
   RoutingInfo,
   AppLinks,
+  CaptureMode,
   CoreConnectionsAnswer,
   DnsArg,
   Failure,
@@ -60,6 +61,15 @@ export interface Requests {
     answer: Ok<{ enabled: boolean; restarted: boolean }> | Failure;
   };
   ApplyRefreshInterval: { arg: { hours: number }; answer: Ok<{ hours: number }> | Failure };
+  /**
+   * Chooses how traffic reaches the core. Turning TUN on checks the machine and asks for the one-time grant
+   * where one is needed (this may wait for the user's password); a refusal keeps "system". A live connection
+   * reconnects once (`restarted`).
+   */
+  ApplyCapture: {
+    arg: { capture: CaptureMode };
+    answer: Ok<{ capture: CaptureMode; restarted: boolean }> | Failure;
+  };
   ReadRouting: { arg: void; answer: RoutingInfo };
   ApplyUserRules: { arg: { rules: UserRule[] }; answer: ApplyUserRulesAnswer };
   ApplyRuleSetUrl: { arg: { url: string }; answer: ApplyRuleSetUrlAnswer };
@@ -134,6 +144,8 @@ export interface Events {
   ActiveNodeChanged: ActiveNode;
   LanguageChanged: Lang;
   ProxyModeChanged: ProxyMode;
+  /** The capture choice changed outside the window's own request (the tray, or TUN falling back). */
+  CaptureChanged: CaptureMode;
   WindowMaximizedChanged: boolean;
   UpdateStateChanged: UpdateState;
   OpenStoreRequested: Record<string, never>;
@@ -170,6 +182,7 @@ const requestNames: Record<RequestName, true> = {
   ApplyDns: true,
   ApplyLanSharing: true,
   ApplyRefreshInterval: true,
+  ApplyCapture: true,
   ReadRouting: true,
   ApplyUserRules: true,
   ApplyRuleSetUrl: true,
@@ -231,6 +244,7 @@ const eventNames: Record<EventName, true> = {
   ActiveNodeChanged: true,
   LanguageChanged: true,
   ProxyModeChanged: true,
+  CaptureChanged: true,
   WindowMaximizedChanged: true,
   UpdateStateChanged: true,
   OpenStoreRequested: true,

@@ -48,6 +48,7 @@ async function signedIn(lines = [line(1), line(2)]) {
     closeServer: async () => void connectionCalls.push("close"),
     disconnect: async () => void connectionCalls.push("disconnect"),
     stopCoreSync: () => void connectionCalls.push("stop"),
+    applyCapture: async () => ({ success: false, error: "TunUnsupported" }),
     stopCoreForUpdate: async () => void connectionCalls.push("stopForUpdate"),
   };
   reply = () => ({ status: 200, text: providerAnswer(answerWith(lines), ucKey, licKey) });

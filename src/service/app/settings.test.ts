@@ -64,6 +64,7 @@ describe("initConfig", () => {
       "dnsPrimary",
       "dnsSecondary",
       "dnsRoute",
+      "capture",
     ]);
     expect(readFileSync(file(), "utf8")).toContain('\n  "userKey": ""');
     expect(readFileSync(t.ctx.paths.PacFilePath, "utf8")).toBe(
@@ -304,6 +305,7 @@ describe("saving set.json", () => {
       "dnsPrimary",
       "dnsSecondary",
       "dnsRoute",
+      "capture",
       "proxyActive",
     ]);
     expect(readFile()).toMatchObject({
@@ -360,7 +362,7 @@ describe("saving set.json", () => {
 });
 
 describe("ReadSettings", () => {
-  it("answers the stored fields with the eleven normalised ones, from the file rather than memory", async () => {
+  it("answers the stored fields with the normalised ones, from the file rather than memory", async () => {
     setup({
       setJson: JSON.stringify({
         theme: "dark",
@@ -384,7 +386,7 @@ describe("ReadSettings", () => {
     });
   });
 
-  it("answers only the eleven defaults when the file is damaged", async () => {
+  it("answers only the defaults when the file is damaged", async () => {
     setup({ setJson: '{"theme": "dark",' });
     expect(await request("ReadSettings")).toEqual(DEFAULT_SETTINGS_RECORD);
   });

@@ -1,7 +1,7 @@
 // The user's connection settings: in memory, in set.json, and the UI operations that read and change them.
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync } from "node:fs";
 import path from "node:path";
-import type { DnsSettings, SettingsRecord, StartNotice } from "../../common/records";
+import type { CaptureMode, DnsSettings, SettingsRecord, StartNotice } from "../../common/records";
 import type { UserRule } from "../../common/routeRules";
 import type { ServiceContext, SettingsApi } from "../base/context";
 import { writeFileAtomicSync } from "../base/atomicWrite";
@@ -109,10 +109,11 @@ export function defaultSettingsRecord(lang: string): Record<string, unknown> {
     dnsPrimary: d.dns.primary,
     dnsSecondary: d.dns.secondary,
     dnsRoute: d.dns.route,
+    capture: "system",
   };
 }
 
-/** The eleven normalised fields `ReadSettings` answers, from a stored record. */
+/** The normalised fields `ReadSettings` answers, from a stored record. */
 export function normalizedSettingsFields(stored: Record<string, unknown>) {
   const prefs = normalizeDesktopPreferences(stored);
   return {
@@ -127,8 +128,12 @@ export function normalizedSettingsFields(stored: Record<string, unknown>) {
     dnsPrimary: prefs.dns.primary,
     dnsSecondary: prefs.dns.secondary,
     dnsRoute: prefs.dns.route,
+    capture: storedCapture(stored.capture),
   };
 }
+
+/** The capture choice of a stored record: anything but "tun" is the system proxy. */
+export const storedCapture = (value: unknown): CaptureMode => (value === "tun" ? "tun" : "system");
 
 /** `WritePorts` takes a value's leading integer, but never one that is no port. */
 function writtenPort(value: unknown, fallback: number): number {
@@ -160,6 +165,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
     dnsPrimary: settings.dns.primary,
     dnsSecondary: settings.dns.secondary,
     dnsRoute: settings.dns.route,
+    capture: settings.capture ?? "system",
   });
 
   const applyStored = (stored: Record<string, unknown>) => {
@@ -173,6 +179,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
     settings.dns = prefs.dns;
     Object.assign(settings, storedRouting(stored, ctx.diag));
     settings.mapLocation = stored.mapLocation === true;
+    settings.capture = storedCapture(stored.capture);
   };
 
   const settings: SettingsSubsystem = {
@@ -186,6 +193,7 @@ export function createSettings(ctx: ServiceContext): SettingsSubsystem {
     userRules: [],
     ruleSetUrl: "",
     mapLocation: false,
+    capture: "system",
 
     persistSysConfig(extra = {}) {
       // Fields already in the file keep their place; new ones are appended, memory fields before extras.

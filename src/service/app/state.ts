@@ -82,6 +82,7 @@ export function idleConnection(): ConnectionApi {
     disconnect: async () => {},
     stopCoreSync: () => {},
     stopCoreForUpdate: async () => {},
+    applyCapture: async () => ({ success: false, error: "TunUnsupported" }),
   };
 }
 

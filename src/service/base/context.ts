@@ -9,9 +9,11 @@ import type {
   RequestAnswer,
   RequestName,
 } from "../../common/surface";
-import type { DnsSettings, Lang, LogLevel, LogType, TrayState } from "../../common/records";
+import type { CaptureMode, DnsSettings, Lang, LogLevel, LogType, TrayState } from "../../common/records";
 import type { UserRule } from "../../common/routeRules";
 import type { Platform } from "../platform/ports";
+
+export type ApplyCaptureAnswer = RequestAnswer<"ApplyCapture">;
 
 /** The app configuration (config.json in the extra folder), read once. Every key is optional. */
 export interface AppConfig {
@@ -83,6 +85,8 @@ export interface SettingsApi {
   /** RULE mode's own rules, in order, and the optional remote rule-set address ("" for none). */
   userRules?: UserRule[];
   ruleSetUrl?: string;
+  /** How traffic reaches the core: the system proxy, or TUN for every program ("system" when unset). */
+  capture?: CaptureMode;
   /** The map may ask for the user's position (off unless the user turned it on). */
   mapLocation?: boolean;
   persistSysConfig(extra?: Record<string, unknown>): void;
@@ -99,6 +103,8 @@ export interface ConnectionApi {
   disconnect(): Promise<void>;
   stopCoreSync(): void;
   stopCoreForUpdate(): Promise<void>;
+  /** The `ApplyCapture` request's work, also for the tray: checks, grants, saves and reconnects. */
+  applyCapture(capture: CaptureMode): Promise<ApplyCaptureAnswer>;
 }
 
 /** What the rest of the service asks of the account subsystem. */

@@ -116,6 +116,9 @@ function liveSettings(ctx: ServiceContext): SettingsApi {
     get ruleSetUrl() {
       return ctx.settings.ruleSetUrl;
     },
+    get capture() {
+      return ctx.settings.capture;
+    },
     persistSysConfig: (extra) => ctx.settings.persistSysConfig(extra),
     markSystemProxyActive: (active) => ctx.settings.markSystemProxyActive(active),
     isSystemProxyActive: () => ctx.settings.isSystemProxyActive(),
@@ -464,6 +467,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       supervisor.stopCoreSync();
     },
     stopCoreForUpdate: () => controller.stopCoreForUpdate(),
+    applyCapture: async () => ({ success: false, error: "TunUnsupported" }),
     rebootServer,
     cancelRebootsAndClose: () => controller.cancelRebootsAndClose(),
     killStrayCore: () => supervisor.killStrayCore(),

@@ -39,6 +39,7 @@ export const DEFAULT_SETTINGS_RECORD = {
   dnsPrimary: "1.1.1.1",
   dnsSecondary: "1.0.0.1",
   dnsRoute: "remote",
+  capture: "system",
 };
 
 /** The fields of live settings that `DEFAULT_SETTINGS` lists, to compare with it or a variant of it. */
