@@ -8,9 +8,10 @@ import type { ServiceContext } from "../base/context";
 import { writeFileAtomicSync } from "../base/atomicWrite";
 import { isIpv4, proxyListenHost } from "../app/preferences";
 import { parseCoreNode, type CoreNode } from "./nodes";
-import type { ProxyMode } from "../../common/records";
+import { capturesThroughTun, type ProxyMode } from "../../common/records";
 import { buildRuleRoute, domesticRuleSetPath, type RuleRouting } from "./ruleSets";
 import { ensureRemoteRuleSetCopy } from "./remoteRuleSet";
+import { TUN_LOCAL_DNS_TAG, TUN_NODE_DNS_TAG, buildTunDns, buildTunInbound, tunLeadingRules } from "./tunConfig";
 
 /** A node the builder cannot express; the message is shown in the service log as it stands. */
 export class CoreConfigError extends Error {
@@ -57,7 +58,7 @@ type Member = Record<string, unknown>;
 
 export interface CoreConfigDocument {
   log: { level: "info"; timestamp: true };
-  dns?: { servers: Member[]; strategy: "prefer_ipv4"; final: string };
+  dns?: { servers: Member[]; rules?: Member[]; strategy: "prefer_ipv4"; final: string };
   inbounds: Member[];
   outbounds: Member[];
   route: {
@@ -65,6 +66,8 @@ export interface CoreConfigDocument {
     rule_set?: Member[];
     final: "proxy";
     default_domain_resolver?: { server: string; strategy: "prefer_ipv4" };
+    /** With TUN: the core's own connections leave by the default interface, never back into the TUN. */
+    auto_detect_interface?: true;
   };
   experimental?: { clash_api: { external_controller: string; secret: string } };
 }
@@ -79,6 +82,8 @@ export interface CoreConfigOptions {
   routing?: RuleRouting | null;
   /** The statistics API's port, chosen by the service; 0 or none lets the core choose. */
   statsPort?: number | null;
+  /** Capture every program's traffic through a TUN device as well as the two listeners. */
+  tun?: boolean;
 }
 
 /** The selector the route leaves through; switching it changes the node without a restart. */
@@ -496,7 +501,11 @@ export function buildCoreConfig(
   // The node's own address and direct destinations resolve without the node; RULE mode's address rules
   // look names up through the node when DNS is remote or left to the system.
   let defaultResolver: string | null = null;
-  if (dns) {
+  const tun = options.tun === true;
+  if (tun) {
+    doc.dns = buildTunDns(options.dns, routing) as NonNullable<CoreConfigDocument["dns"]>;
+    defaultResolver = TUN_LOCAL_DNS_TAG;
+  } else if (dns) {
     doc.dns = buildInCoreDns(dns);
     defaultResolver = dns.remote ? "dns-bootstrap" : "dns-primary";
   } else if (routing) {
@@ -507,9 +516,15 @@ export function buildCoreConfig(
     { type: "socks", tag: "socks-in", listen, listen_port: socksPort },
     { type: "http", tag: "http-in", listen, listen_port: httpPort },
   ];
-  doc.outbounds = dns || routing ? [...proxied, { type: "direct", tag: "direct" }] : proxied;
-  const resolver = dns ? "dns-primary" : RULE_NODE_DNS_TAG;
+  if (tun) doc.inbounds.push(buildTunInbound());
+  doc.outbounds = dns || routing || tun ? [...proxied, { type: "direct", tag: "direct" }] : proxied;
+  const resolver = tun ? TUN_NODE_DNS_TAG : dns ? "dns-primary" : RULE_NODE_DNS_TAG;
   doc.route = { ...(routing ? buildRuleRoute(routing, resolver) : {}), final: "proxy" };
+  if (tun) {
+    // The leading rules sniff already: a second sniff would only read the same bytes again.
+    const own = (doc.route.rules ?? []).filter((rule) => rule.action !== "sniff");
+    doc.route = { ...doc.route, rules: [...tunLeadingRules(), ...own], auto_detect_interface: true };
+  }
   if (defaultResolver !== null)
     doc.route.default_domain_resolver = { server: defaultResolver, strategy: "prefer_ipv4" };
   if (secret !== "") {
@@ -587,6 +602,7 @@ export async function saveConfig(
         group,
         routing: mode === "RULE" ? ruleRoutingFor(ctx) : null,
         statsPort,
+        tun: mode !== undefined && capturesThroughTun(mode, settings.capture ?? "system"),
       },
     );
   } catch (error) {
