@@ -191,7 +191,8 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   const devEnv = ctx.platform.app.packaged ? {} : process.env;
   const uid = options.tun?.uid ?? process.getuid?.() ?? null;
   const grantRoot = options.tun?.grantRoot ?? (devEnv.QUORVIK_TUN_GRANT_ROOT || DEFAULT_TUN_GRANT_ROOT);
-  const grantedCore = app.platform === "linux" && uid !== null && uid !== 0 ? grantedCorePath(grantRoot, uid) : null;
+  const grantedCore =
+    app.platform === "linux" && uid !== null && uid !== 0 ? grantedCorePath(grantRoot, uid) : null;
   // How the next core start runs (TUN and its core), decided by the connect's checks.
   let nextRun: CoreRunOptions = {};
   let tunRunning = false;
@@ -321,6 +322,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     extraDir: ctx.paths.extra,
     commands: ctx.platform.commands,
     grantRoot,
+    stageDir: path.join(ctx.paths.appConfigDir, "tun-grant"),
     ...(options.tun?.elevate ? { elevate: options.tun.elevate } : {}),
     ...(options.tun?.devicePath ? { devicePath: options.tun.devicePath } : {}),
     ownTunRunning: () => tunRunning && supervisor.corePid !== undefined,
@@ -537,7 +539,11 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   });
   ctx.operations.handle("RestartCurrentConnection", () => controller.RestartCurrentConnection());
   ctx.operations.handle("ApplyCapture", (arg) =>
-    applyCapture((typeof arg === "object" && arg !== null ? (arg as { capture?: unknown }).capture : undefined) as CaptureMode),
+    applyCapture(
+      (typeof arg === "object" && arg !== null
+        ? (arg as { capture?: unknown }).capture
+        : undefined) as CaptureMode,
+    ),
   );
   ctx.operations.handle("OpenPacEditor", async () => {
     try {

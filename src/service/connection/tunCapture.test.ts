@@ -1,7 +1,16 @@
 // The TUN grant and the machine checks, against the real grant script, setcap/getcap and real files; the
 // grant tests need root, as the script does.
 import { spawnSync } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -52,6 +61,7 @@ const capture = (elevate: string, over: { uid?: number; commands?: CommandRunner
     extraDir: EXTRA,
     commands: over.commands ?? commands,
     grantRoot: root,
+    stageDir: path.join(dir, "stage"),
     elevate,
     ownTunRunning: () => false,
     log: (level, text) => log.push(`${level} ${text}`),
@@ -70,6 +80,8 @@ describe.skipIf(!isRoot)("the one-time TUN grant (as root)", () => {
     expect(spawnSync("getcap", [granted], { encoding: "utf8" }).stdout).toMatch(
       /cap_net_(admin|bind_service),cap_net_(admin|bind_service)[=+]ep/,
     );
+    // What root read was staged in the data folder and is gone again.
+    expect(existsSync(path.join(dir, "stage"))).toBe(false);
     // Granted once: the next check asks nothing.
     log.length = 0;
     expect(await capture(fakeElevate("deny")).prepare()).toMatchObject({ ok: true });

@@ -18,6 +18,8 @@ export interface TunCaptureDeps {
   extraDir: string;
   commands: CommandRunnerPort;
   grantRoot?: string;
+  /** Where the grant's files wait for root to read them (in the data folder). */
+  stageDir?: string;
   /** The TUN device node (tests point it elsewhere). */
   devicePath?: string;
   /** The program that asks for the administrator's approval (pkexec). */
@@ -40,7 +42,10 @@ export function createTunCapture(deps: TunCaptureDeps) {
   async function linux(): Promise<TunReadiness> {
     const obstacle: TunObstacle | null = deps.ownTunRunning()
       ? null
-      : checkTunMachine({ commands: deps.commands, ...(deps.devicePath ? { devicePath: deps.devicePath } : {}) });
+      : checkTunMachine({
+          commands: deps.commands,
+          ...(deps.devicePath ? { devicePath: deps.devicePath } : {}),
+        });
     if (obstacle) return fail(obstacle.code, obstacle.detail);
     // Root needs no grant: the core it starts has every capability already.
     if (deps.uid === 0) return { ok: true, corePath: deps.bundledCore };
@@ -58,6 +63,7 @@ export function createTunCapture(deps: TunCaptureDeps) {
       root,
       commands: deps.commands,
       ...(deps.elevate ? { elevate: deps.elevate } : {}),
+      ...(deps.stageDir ? { stageDir: deps.stageDir } : {}),
     });
     if (answer.kind === "refused") return fail("TunGrantRefused", deps.t("TunGrantRefused"));
     if (answer.kind === "failed")

@@ -2,7 +2,17 @@
 // core owned by root in a folder only root can change, so the user can run it but never swap in other code;
 // an update that brings another core needs the grant again.
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, lstatSync, statSync, type Stats } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  createReadStream,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  rmSync,
+  statSync,
+  type Stats,
+} from "node:fs";
 import path from "node:path";
 import type { CommandRunnerPort } from "../platform/ports";
 
@@ -96,7 +106,11 @@ export async function readGrant(options: {
 
 export type GrantAnswer = { kind: "granted" } | { kind: "refused" } | { kind: "failed"; reason: string };
 
-/** Asks the system (its password prompt, through pkexec) to run the grant script as root. */
+/**
+ * Asks the system (its password prompt, through pkexec) to run the grant script as root. With a stage
+ * folder, the script and the core are copied there first: root cannot read into another user's FUSE mount,
+ * which is where an AppImage's files live.
+ */
 export async function requestGrant(options: {
   script: string;
   bundledCore: string;
@@ -105,17 +119,40 @@ export async function requestGrant(options: {
   commands: CommandRunnerPort;
   /** The program that asks for the administrator's approval. */
   elevate?: string;
+  stageDir?: string;
 }): Promise<GrantAnswer> {
   const sum = await fileSha256(options.bundledCore);
   const elevate = options.elevate ?? "pkexec";
-  const args = [options.script, "install", options.bundledCore, sum, String(options.uid), options.root];
-  const r = await options.commands.run(elevate, args, { timeoutMs: GRANT_PROMPT_LIMIT_MS });
+  let script = options.script;
+  let source = options.bundledCore;
+  if (options.stageDir) {
+    rmSync(options.stageDir, { recursive: true, force: true });
+    mkdirSync(options.stageDir, { recursive: true, mode: 0o700 });
+    script = path.join(options.stageDir, path.basename(options.script));
+    source = path.join(options.stageDir, GRANTED_CORE_NAME);
+    copyFileSync(options.script, script);
+    copyFileSync(options.bundledCore, source);
+    chmodSync(script, 0o700);
+  }
+  try {
+    return await runGrant(
+      elevate,
+      [script, "install", source, sum, String(options.uid), options.root],
+      options.commands,
+    );
+  } finally {
+    if (options.stageDir) rmSync(options.stageDir, { recursive: true, force: true });
+  }
+}
+
+async function runGrant(elevate: string, args: string[], commands: CommandRunnerPort): Promise<GrantAnswer> {
+  const r = await commands.run(elevate, args, { timeoutMs: GRANT_PROMPT_LIMIT_MS });
   if (r.kind === "ok") return { kind: "granted" };
   if (r.code === PKEXEC_DISMISSED || r.code === PKEXEC_NOT_AUTHORISED) return { kind: "refused" };
   if (/ENOENT/.test(r.message))
     return {
       kind: "failed",
-      reason: `${elevate} was not found: install it (Debian and Ubuntu: pkexec or policykit-1), or run as root: ${[options.script, ...args.slice(1)].join(" ")}`,
+      reason: `${elevate} was not found: install it (Debian and Ubuntu: pkexec or policykit-1), or run as root: ${args.join(" ")}`,
     };
   const said = r.stderr.trim().split("\n").filter(Boolean).pop();
   return { kind: "failed", reason: said ?? r.message };
