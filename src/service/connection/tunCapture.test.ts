@@ -215,3 +215,42 @@ describe("what the machine must offer before TUN starts", () => {
     expect(tunStartHint(line)).toBe(key);
   });
 });
+
+describe("TUN on the other desktops", () => {
+  const elsewhere = (platform: string, elevated: boolean) =>
+    createTunCapture({
+      platform,
+      uid: null,
+      bundledCore: "C:\\Quorvik\\extra\\sing-box\\windows-amd64\\quorvik-core.exe",
+      extraDir: EXTRA,
+      commands: {
+        run: async (file, args) =>
+          file === "net" && args[0] === "session" && elevated
+            ? { kind: "ok", stdout: "", stderr: "" }
+            : {
+                kind: "failed",
+                code: 2,
+                stdout: "",
+                stderr: "System error 5 has occurred.",
+                message: "exit 2",
+              },
+        runSync: () => ({ kind: "failed", code: 1, stdout: "", stderr: "", message: "" }),
+      },
+      ownTunRunning: () => false,
+      log: () => {},
+      t: (key) => key,
+    }).prepare();
+
+  it.each([
+    ["Windows, elevated", "win32", true, { ok: true, corePath: expect.stringContaining("quorvik-core.exe") }],
+    ["Windows, not elevated", "win32", false, { ok: false, failure: { error: "TunNeedsElevation" } }],
+    [
+      "macOS",
+      "darwin",
+      true,
+      { ok: false, failure: { error: "TunUnsupported", detail: "TunUnsupportedHere" } },
+    ],
+  ])("%s", async (_name, platform, elevated, expected) => {
+    expect(await elsewhere(platform, elevated)).toMatchObject(expected);
+  });
+});
