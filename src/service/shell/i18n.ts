@@ -152,7 +152,8 @@ const zh: Catalogue = {
   TunGrantRefused: "未获得 TUN 授权，Quorvik 继续使用系统代理模式",
   TunGrantFailed: "TUN 授权失败：{reason}。Quorvik 继续使用系统代理模式",
   TunGrantUnsafe: "已授权的核心副本不安全，未使用：{reason}",
-  TunNeedsElevation: "Windows 上的 TUN 模式需要以管理员身份运行 Quorvik（右键“以管理员身份运行”），现在继续使用系统代理模式",
+  TunNeedsElevation:
+    "Windows 上的 TUN 模式需要以管理员身份运行 Quorvik（右键“以管理员身份运行”），现在继续使用系统代理模式",
   TunUnsupportedHere: "此系统上的 Quorvik 暂不支持 TUN 模式，继续使用系统代理模式",
   TunUnavailable: "无法使用 TUN：{reason}。本次改用系统代理模式连接",
   TunCoreStopped: "代理核心已停止：TUN 已关闭，在 Quorvik 重新连接之前流量将直接发送到网络",
@@ -162,7 +163,8 @@ const zh: Catalogue = {
   TunHintPolicyRouting: "内核不支持策略路由，TUN 无法设置路由",
   TunHintBusy: "另一个 VPN 或 TUN 程序正在使用这些路由或接口",
   TunHintOther: "TUN 无法启动，网络保持原样",
-  TunLeftRules: "上次 TUN 核心被强行结束后留下了路由规则 {rules}：它们指向空表，不影响网络，下次开启 TUN 时会被清除",
+  TunLeftRules:
+    "上次 TUN 核心被强行结束后留下了路由规则 {rules}：它们指向空表，不影响网络，下次开启 TUN 时会被清除",
 };
 
 const en: Catalogue = {
@@ -311,17 +313,22 @@ const en: Catalogue = {
   TunGrantRefused: "TUN permission was not given; Quorvik stays in system proxy mode",
   TunGrantFailed: "TUN permission could not be granted: {reason}. Quorvik stays in system proxy mode",
   TunGrantUnsafe: "The granted core copy is not safe to run and was not used: {reason}",
-  TunNeedsElevation: "TUN mode on Windows needs Quorvik started as administrator (right-click, Run as administrator); Quorvik stays in system proxy mode",
-  TunUnsupportedHere: "TUN mode is not available in Quorvik on this system yet; Quorvik stays in system proxy mode",
+  TunNeedsElevation:
+    "TUN mode on Windows needs Quorvik started as administrator (right-click, Run as administrator); Quorvik stays in system proxy mode",
+  TunUnsupportedHere:
+    "TUN mode is not available in Quorvik on this system yet; Quorvik stays in system proxy mode",
   TunUnavailable: "TUN cannot be used: {reason}. This connection uses the system proxy instead",
-  TunCoreStopped: "The proxy core stopped: TUN is down and traffic goes straight to the network until Quorvik reconnects",
+  TunCoreStopped:
+    "The proxy core stopped: TUN is down and traffic goes straight to the network until Quorvik reconnects",
   TunHintCore: "This proxy core cannot run TUN (built without gVisor or TUN support)",
   TunHintNoDevice: "This system has no TUN device (/dev/net/tun)",
-  TunHintPermission: "The proxy core may not open a TUN device: turn TUN on again in the settings to grant it",
+  TunHintPermission:
+    "The proxy core may not open a TUN device: turn TUN on again in the settings to grant it",
   TunHintPolicyRouting: "This kernel has no policy routing, which TUN needs for its routes",
   TunHintBusy: "Another VPN or TUN program holds these routes or this interface",
   TunHintOther: "TUN could not start; the network was left as it was",
-  TunLeftRules: "A TUN core that was killed left routing rules {rules}: they point at an empty table and do not affect traffic; the next TUN start removes them",
+  TunLeftRules:
+    "A TUN core that was killed left routing rules {rules}: they point at an empty table and do not affect traffic; the next TUN start removes them",
 };
 
 export const i18nMessages: Readonly<Record<Lang, Readonly<Catalogue>>> = Object.freeze({
