@@ -63,7 +63,7 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
   ],
   ["mode.toggleLabel", { zh: "代理模式切换", en: "Proxy Mode" }],
   // capture: the system proxy, or TUN for every program
-  ["capture.title", { zh: "流量接管", en: "Traffic capture" }],
+  ["capture.title", { zh: "流量接管", en: "Traffic Capture" }],
   ["capture.system", { zh: "系统代理", en: "System proxy" }],
   [
     "capture.systemDesc",
@@ -948,7 +948,7 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
     "log.modeSwitching",
     { zh: "正在切换到 {mode} 模式并重新连接…", en: "Switching proxy mode to {mode}, reconnecting…" },
   ],
-  ["log.captureChanged", { zh: "流量接管：{capture}", en: "Traffic capture: {capture}" }],
+  ["log.captureChanged", { zh: "流量接管：{capture}", en: "Traffic Capture: {capture}" }],
   ["log.loginOk", { zh: "登录成功 — {email}", en: "Login successful — {email}" }],
   ["log.storeSignedIn", { zh: "已自动登录商店", en: "Signed in to the store automatically" }],
   [

@@ -39,7 +39,9 @@ export function captureFailureText(failure: CaptureFailure): string {
   const reason = known
     ? t(`capture.error.${failure.error}`)
     : failure.detail || (failure.error ? failureText({ error: failure.error }) : t("pac.saveFailed"));
-  return failure.requested === "tun" ? `${reason} ${t("capture.keptSystem")}` : reason;
+  if (failure.requested !== "tun") return reason;
+  // The service's words may not end a sentence; a dash keeps them apart from ours.
+  return `${reason}${/[.!?。！？]$/.test(reason) ? " " : " — "}${t("capture.keptSystem")}`;
 }
 
 export type ApplyCaptureAnswer = RequestAnswer<"ApplyCapture">;

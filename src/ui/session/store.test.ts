@@ -513,7 +513,7 @@ describe("capture choice", () => {
     bridge.emit("CaptureChanged", "system");
     bridge.emit("CaptureChanged", "bridged" as never);
     expect(store.capture).toBe("system");
-    expect(store.logs.map((l) => l.message)).toEqual(["Traffic capture: System proxy"]);
+    expect(store.logs.map((l) => l.message)).toEqual(["Traffic Capture: System proxy"]);
     expect(bridge.calls("ApplyCapture")).toEqual([]);
   });
 

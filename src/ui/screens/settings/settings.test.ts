@@ -382,7 +382,8 @@ describe("traffic capture", () => {
     ["TunCoreUnsupported", "The installed core does not support TUN."],
     ["TunNeedsElevation", "TUN needs administrator rights on this system."],
     ["TunUnsupported", "TUN is not available on this system."],
-    ["SaveFailed", "the service's words"],
+    // a code the window has no words for shows the service's
+    ["SaveFailed", "the service's words —"],
   ])("%s keeps the system proxy and says why", async (error, text) => {
     fake.answer("ApplyCapture", { success: false, error, detail: "the service's words" });
     const w = await screen();
@@ -403,7 +404,7 @@ describe("traffic capture", () => {
     const w = await screen();
     await tid(w, "capture-tun").trigger("click");
     await flushPromises();
-    expect(tid(w, "capture-failure").text()).toContain("service went away System proxy mode stays on.");
+    expect(tid(w, "capture-failure").text()).toContain("service went away — System proxy mode stays on.");
     expect(chosen(w)).toEqual(["system"]);
   });
 
