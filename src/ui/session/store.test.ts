@@ -316,6 +316,12 @@ describe("connecting", () => {
     expect(bridge.calls("ConnectNode").at(-1)).toEqual({ mode: "PAC", node: "pkg|line-a" });
   });
 
+  it("a mode chosen while disconnected reaches the tray at once, without a connect", () => {
+    store.setProxyMode("PAC");
+    expect(tray().connection).toMatchObject({ connected: false, mode: "PAC" });
+    expect(bridge.calls("ConnectNode")).toEqual([]);
+  });
+
   it("the status event marks the node before the answer and keeps the start time", async () => {
     store.updateConnection({ connected: true, currentServer: "pkg|line-b" });
     expect(store.connection).toMatchObject({ connected: true, nodeId: "b" });
