@@ -379,6 +379,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     }
     if (!changed) return { success: true, capture, restarted: false };
     log("system", "info", t(capture === "tun" ? "TunCaptureOn" : "TunCaptureOff"));
+    ctx.shell.refreshTray();
     // PAC always uses the system proxy: nothing to restart for it.
     const { connected, mode } = ctx.trayState.connection;
     const restarted = connected && mode !== "PAC" ? controller.reconnectIfConnected("settings") : false;

@@ -251,6 +251,9 @@ export function createShell(ctx: ServiceContext): ShellSubsystem {
       void ctx.connection
         .disconnect()
         .catch((error: unknown) => warn(`Disconnect from the tray failed: ${String(error)}`)),
+    capture: () => ctx.settings.capture ?? "system",
+    applyCapture: (capture) => ctx.connection.applyCapture(capture),
+    capturePending: null,
     openInAppStore: () => ctx.account.openInAppStore?.(),
     updateState: () => updateState,
     checkForUpdates: async () =>

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createTestContext, type TestContext } from "../../../test/fakes/platform";
-import type { NodeRecord, PackageRecord, UpdateState } from "../../common/records";
+import type { CaptureMode, NodeRecord, PackageRecord, UpdateState } from "../../common/records";
+import type { ApplyCaptureAnswer } from "../base/context";
 import type { TrayMenuItem } from "../platform/ports";
 import { createShell, type ShellSubsystem } from "./index";
 import { buildTrayIcon, checkForUpdatesFromTray, getTooltip, type TrayDeps } from "./tray";
@@ -55,6 +56,10 @@ describe("tray menu", () => {
       "Global",
       "PAC",
       "Rule",
+      "(separator)",
+      "Traffic Capture",
+      "System proxy",
+      "TUN — all programs",
       "(separator)",
       "Connect",
       "(separator)",
@@ -195,6 +200,101 @@ describe("tray menu", () => {
     const before = menu();
     t.surface.notice("PublishTrayState", "{broken");
     expect(menu()).toBe(before);
+  });
+});
+
+describe("tray capture choice", () => {
+  /** A connection subsystem whose applyCapture answers by hand, saving the choice as the service would. */
+  function capturing() {
+    const asked: CaptureMode[] = [];
+    let settle: (answer: ApplyCaptureAnswer | Error) => void = () => {};
+    t.ctx.connection = {
+      ...t.ctx.connection,
+      applyCapture: (capture) => {
+        asked.push(capture);
+        return new Promise<ApplyCaptureAnswer>((resolve, reject) => {
+          settle = (answer) => {
+            if (answer instanceof Error) return reject(answer);
+            if (answer.success) t.ctx.settings.capture = answer.capture;
+            resolve(answer);
+          };
+        });
+      },
+    };
+    return { asked, settle: (answer: ApplyCaptureAnswer | Error) => settle(answer) };
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  const checks = () => [item("System proxy")?.checked, item("TUN — all programs")?.checked];
+
+  it("shows the service's choice, applies TUN with the items locked while it waits, then tells the window", async () => {
+    start({ connection: { connected: true, mode: "RULE", currentServer: RAW_A } });
+    t.ctx.settings.capture = "system";
+    const c = capturing();
+    shell.refreshTray();
+    expect(checks()).toEqual([true, false]);
+    item("TUN — all programs").click!();
+    expect(c.asked).toEqual(["tun"]);
+    expect(item("Traffic Capture · Waiting for permission…")).toBeDefined();
+    expect([item("System proxy").enabled, item("TUN — all programs").enabled]).toEqual([false, false]);
+    item("TUN — all programs").click!();
+    expect(c.asked).toEqual(["tun"]);
+    c.settle({ success: true, capture: "tun", restarted: true });
+    await flush();
+    expect(events()).toEqual([{ name: "CaptureChanged", payload: "tun" }]);
+    expect(checks()).toEqual([false, true]);
+    expect(item("System proxy").enabled).toBe(true);
+    expect(t.platform.record.messageBoxes).toEqual([]);
+    // the current choice again asks nothing
+    item("TUN — all programs").click!();
+    expect(c.asked).toEqual(["tun"]);
+  });
+
+  it.each([
+    [
+      "a refused grant",
+      { success: false, error: "TunGrantRefused", detail: "The password prompt was dismissed" } as const,
+      "The password prompt was dismissed\nSystem proxy mode stays on.",
+    ],
+    [
+      "a code without words",
+      { success: false, error: "TunNoDevice" } as const,
+      "TunNoDevice\nSystem proxy mode stays on.",
+    ],
+    ["a request that throws", new Error("queue closed"), "queue closed\nSystem proxy mode stays on."],
+  ])("%s keeps the system proxy and says why in a message box", async (_name, outcome, detail) => {
+    start({ connection: { connected: false, mode: "GLOBAL", currentServer: null } });
+    const c = capturing();
+    item("TUN — all programs").click!();
+    c.settle(outcome as ApplyCaptureAnswer | Error);
+    await flush();
+    expect(events()).toEqual([{ name: "CaptureChanged", payload: "system" }]);
+    expect(checks()).toEqual([true, false]);
+    expect(t.platform.record.messageBoxes).toEqual([
+      { type: "warning", title: "Quorvik", message: "TUN could not be turned on", detail, buttons: ["Done"] },
+    ]);
+  });
+
+  it("in PAC mode TUN cannot be chosen and says so, but a TUN choice can still go back to the system proxy", async () => {
+    start({ connection: { connected: true, mode: "PAC", currentServer: RAW_A } });
+    t.ctx.settings.capture = "tun";
+    const c = capturing();
+    shell.refreshTray();
+    const tun = item("TUN — all programs (not in PAC mode)");
+    expect([tun.checked, tun.enabled]).toEqual([true, false]);
+    item("System proxy").click!();
+    c.settle({ success: true, capture: "system", restarted: false });
+    await flush();
+    expect(c.asked).toEqual(["system"]);
+    expect(events()).toEqual([{ name: "CaptureChanged", payload: "system" }]);
+    item("Global").click!();
+    expect(item("TUN — all programs").enabled).toBe(true);
+  });
+
+  it("speaks Chinese with the service", () => {
+    start();
+    t.ctx.lang = "zh";
+    shell.refreshTray();
+    expect(labels(menu())).toEqual(expect.arrayContaining(["流量接管", "系统代理", "TUN — 所有程序"]));
   });
 });
 

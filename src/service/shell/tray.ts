@@ -3,9 +3,11 @@
 // about as much as the number of packages: a large account's node items are built only when a submenu opens.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import type { Lang, ProxyMode, TrayNode, TrayState, UpdateState } from "../../common/records";
+import type { CaptureMode, Lang, ProxyMode, TrayNode, TrayState, UpdateState } from "../../common/records";
+import { failureText } from "../../common/records";
 import { displayText } from "../../common/values";
 import type { EventName, Events } from "../../common/surface";
+import type { ApplyCaptureAnswer } from "../base/context";
 import type { MessageBoxOptions, PlatformName, TrayMenuItem } from "../platform/ports";
 
 export interface TrayDeps {
@@ -17,6 +19,11 @@ export interface TrayDeps {
   sendEvent<N extends EventName>(name: N, payload: Events[N]): void;
   toggleWindow(): void;
   closeConnection(): void;
+  /** The service's capture choice, and the request that changes it (checks, grant, save, reconnect). */
+  capture(): CaptureMode;
+  applyCapture(capture: CaptureMode): Promise<ApplyCaptureAnswer>;
+  /** The choice the tray is applying now, if any: the grant may keep it waiting for the user's password. */
+  capturePending: CaptureMode | null;
   openInAppStore(): void;
   updateState(): UpdateState | null;
   checkForUpdates(): Promise<UpdateState | null>;
@@ -179,6 +186,66 @@ function chooseMode(d: TrayDeps, mode: ProxyMode) {
   d.rebuild();
 }
 
+/**
+ * Applies a capture choice from the tray and tells the window the outcome; a refusal is shown in a message
+ * box with the service's words, since the window may be hidden.
+ */
+export async function chooseCapture(d: TrayDeps, capture: CaptureMode): Promise<void> {
+  if (d.capturePending !== null || capture === d.capture()) return;
+  d.capturePending = capture;
+  d.rebuild();
+  let answer: ApplyCaptureAnswer | null = null;
+  let thrown = "";
+  try {
+    answer = await d.applyCapture(capture);
+  } catch (error) {
+    thrown = error instanceof Error ? error.message : String(error);
+  } finally {
+    d.capturePending = null;
+  }
+  d.sendEvent("CaptureChanged", answer?.success ? answer.capture : d.capture());
+  d.rebuild();
+  if (answer?.success) return;
+  // The TUN codes' detail is the service's own account of what went wrong.
+  const reason = thrown || (answer ? answer.detail || failureText(answer) : "");
+  const tun = capture === "tun";
+  await d.showMessageBox({
+    type: "warning",
+    title: d.siteName() || "Quorvik",
+    message: d.t(tun ? "CaptureTunFailed" : "CaptureSystemFailed"),
+    detail: tun ? [reason, d.t("CaptureKeptSystem")].filter(Boolean).join("\n") : reason,
+    buttons: [d.t("done")],
+  });
+}
+
+/** The capture header and its two choices; PAC always uses the system proxy, so TUN cannot be chosen there. */
+function captureItems(d: TrayDeps): TrayMenuItem[] {
+  const current = d.capture();
+  const pending = d.capturePending !== null;
+  const pac = d.trayState.connection?.mode === "PAC";
+  return [
+    {
+      label: pending ? `${d.t("Capture")} · ${d.t("CaptureWaiting")}` : d.t("Capture"),
+      type: "normal",
+      enabled: false,
+    },
+    {
+      label: d.t("CaptureSystem"),
+      type: "radio",
+      checked: current === "system",
+      enabled: !pending,
+      click: () => void chooseCapture(d, "system"),
+    },
+    {
+      label: pac ? `${d.t("CaptureTun")} ${d.t("CaptureNotInPac")}` : d.t("CaptureTun"),
+      type: "radio",
+      checked: current === "tun",
+      enabled: !pending && !pac,
+      click: () => void chooseCapture(d, "tun"),
+    },
+  ];
+}
+
 function chooseLanguage(d: TrayDeps, lang: Lang) {
   d.setLang(lang);
   d.sendEvent("LanguageChanged", lang);
@@ -211,6 +278,8 @@ export function generateMenus(d: TrayDeps): TrayMenuItem[] {
       checked: s.connection?.mode === "RULE",
       click: () => chooseMode(d, "RULE"),
     },
+    { type: "separator" },
+    ...captureItems(d),
     { type: "separator" },
     connected
       ? { label: d.t("Disconnect"), type: "normal", click: () => d.closeConnection() }

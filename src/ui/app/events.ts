@@ -29,6 +29,7 @@ export function wireServiceEvents(bridge: Bridge, store: VpnStore, onStoreReques
     );
   });
   bridge.listen("ProxyModeChanged", (mode) => store.setProxyMode(mode));
+  bridge.listen("CaptureChanged", (capture) => store.captureChanged(capture));
   bridge.listen("LanguageChanged", (lang) => {
     store.setLang(lang, { remote: false });
     setUiLang(store.lang);

@@ -62,6 +62,79 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
     },
   ],
   ["mode.toggleLabel", { zh: "代理模式切换", en: "Proxy Mode" }],
+  // capture: the system proxy, or TUN for every program
+  ["capture.title", { zh: "流量接管", en: "Traffic Capture" }],
+  ["capture.system", { zh: "系统代理", en: "System proxy" }],
+  [
+    "capture.systemDesc",
+    { zh: "遵循系统代理设置的程序走 Quorvik", en: "Programs that follow the system proxy use Quorvik" },
+  ],
+  ["capture.tun", { zh: "TUN — 所有程序", en: "TUN — all programs" }],
+  [
+    "capture.tunDesc",
+    { zh: "虚拟网卡接管每个程序的流量", en: "A virtual network device carries every program's traffic" },
+  ],
+  [
+    "capture.explain",
+    {
+      zh: "TUN 让所有程序的流量都经过 Quorvik，包括不理会系统代理的程序；首次开启时系统会请求一次授权。",
+      en: "TUN sends every program's traffic through Quorvik, even programs that ignore the system proxy; the first time, the system asks once for your permission.",
+    },
+  ],
+  [
+    "capture.pacNote",
+    {
+      zh: "PAC 模式始终使用系统代理；TUN 只在全局和规则模式下生效。",
+      en: "PAC mode always uses the system proxy; TUN applies in Global and Rule modes.",
+    },
+  ],
+  ["capture.short", { zh: "TUN", en: "TUN" }],
+  [
+    "capture.turningOn",
+    {
+      zh: "正在等待授权…系统可能会要求输入密码",
+      en: "Waiting for permission… the system may ask for your password",
+    },
+  ],
+  ["capture.turningOff", { zh: "正在切换到系统代理…", en: "Switching to the system proxy…" }],
+  [
+    "capture.onTun",
+    {
+      zh: "TUN 已开启：所有程序的流量都经过 Quorvik",
+      en: "TUN is on: every program's traffic goes through Quorvik",
+    },
+  ],
+  ["capture.onSystem", { zh: "已改用系统代理", en: "The system proxy is in use" }],
+  ["capture.reconnected", { zh: "连接已重新建立。", en: "The connection was re-established." }],
+  ["capture.failedTitle", { zh: "无法开启 TUN", en: "TUN could not be turned on" }],
+  ["capture.failedSystemTitle", { zh: "无法切换到系统代理", en: "Could not switch to the system proxy" }],
+  ["capture.keptSystem", { zh: "仍使用系统代理模式。", en: "System proxy mode stays on." }],
+  ["capture.error.TunGrantRefused", { zh: "未获得授权。", en: "Permission was not given." }],
+  ["capture.error.TunGrantFailed", { zh: "授权未能完成。", en: "The permission could not be set up." }],
+  [
+    "capture.error.TunNoDevice",
+    { zh: "系统无法创建 TUN 虚拟网卡。", en: "This system cannot create a TUN device." },
+  ],
+  [
+    "capture.error.TunNoPolicyRouting",
+    {
+      zh: "系统不支持 TUN 所需的策略路由。",
+      en: "This system does not support the policy routing TUN needs.",
+    },
+  ],
+  [
+    "capture.error.TunHeldByOther",
+    { zh: "另一个程序已在用 TUN 接管流量。", en: "Another program already captures traffic with TUN." },
+  ],
+  [
+    "capture.error.TunCoreUnsupported",
+    { zh: "当前内核不支持 TUN。", en: "The installed core does not support TUN." },
+  ],
+  [
+    "capture.error.TunNeedsElevation",
+    { zh: "在此系统上 TUN 需要管理员权限。", en: "TUN needs administrator rights on this system." },
+  ],
+  ["capture.error.TunUnsupported", { zh: "此系统不支持 TUN。", en: "TUN is not available on this system." }],
   // nodelist
   ["nodelist.title", { zh: "节点列表", en: "Nodes" }],
   ["nodelist.count", { zh: "个节点", en: "nodes" }],
@@ -875,6 +948,7 @@ export const CATALOGUE: ReadonlyArray<readonly [string, CatalogueText]> = [
     "log.modeSwitching",
     { zh: "正在切换到 {mode} 模式并重新连接…", en: "Switching proxy mode to {mode}, reconnecting…" },
   ],
+  ["log.captureChanged", { zh: "流量接管：{capture}", en: "Traffic Capture: {capture}" }],
   ["log.loginOk", { zh: "登录成功 — {email}", en: "Login successful — {email}" }],
   ["log.storeSignedIn", { zh: "已自动登录商店", en: "Signed in to the store automatically" }],
   [

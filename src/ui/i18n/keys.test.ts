@@ -59,6 +59,17 @@ const FAMILIES: Readonly<Record<string, readonly string[]>> = {
     "ruleSetUrl",
     "ruleSetHttps",
   ],
+  // Why the service refused TUN, by failure code.
+  "capture.error.": [
+    "TunGrantRefused",
+    "TunGrantFailed",
+    "TunNoDevice",
+    "TunNoPolicyRouting",
+    "TunHeldByOther",
+    "TunCoreUnsupported",
+    "TunNeedsElevation",
+    "TunUnsupported",
+  ],
   // Error codes of the traffic reset request are whole keys of this group.
   "reset.": ["MissingToken", "NetworkError", "ServerError"],
 };

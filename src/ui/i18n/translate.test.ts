@@ -43,10 +43,10 @@ describe("translate", () => {
 });
 
 describe("catalogue", () => {
-  it("holds 603 unique keys, each with a text in both languages", () => {
+  it("holds 628 unique keys, each with a text in both languages", () => {
     const keys = CATALOGUE.map(([key]) => key);
-    expect(keys).toHaveLength(603);
-    expect(new Set(keys).size).toBe(603);
+    expect(keys).toHaveLength(628);
+    expect(new Set(keys).size).toBe(628);
     for (const [key, text] of CATALOGUE) {
       expect(text.zh, key).not.toBe("");
       expect(text.en, key).not.toBe("");

@@ -269,6 +269,10 @@ export function useConnection({ packages, availableNodes, addLog, logs, onSettle
     if (connection.value.connected && nodeId) {
       addLog("info", "connection", t("log.modeSwitching", { mode }));
       connectNode(nodeId, mode);
+    } else if (connection.value.mode !== mode) {
+      // The tray shows this mode (and whether TUN can be chosen in it) before any connect.
+      connection.value = { ...connection.value, mode };
+      onSettled();
     }
   }
 

@@ -6,6 +6,7 @@ import { encodeTrayUpdate, type NodeRecord, type PackageRecord, type SignInData 
 import { bridge } from "../foundation/bridge";
 import { t } from "../foundation/i18n";
 import { uiStorage, readJsonList } from "../foundation/storage";
+import { useCapture } from "./capture";
 import { useConnection } from "./connection";
 import { useLogs } from "./logs";
 import { stringList, useNotices } from "./notices";
@@ -15,6 +16,13 @@ import { useUpdates } from "./updates";
 
 export { formatBytes, formatDuration, normalizeLogSource } from "./format";
 export type { HistoryEntry } from "./history";
+export {
+  captureFailureText,
+  captureFailureTitle,
+  captureLabel,
+  type ApplyCaptureAnswer,
+  type CaptureFailure,
+} from "./capture";
 export type { Announcement } from "./usage";
 export {
   CONNECT_DELAY_MS,
@@ -82,6 +90,8 @@ export const useVpnStore = defineStore("vpn", () => {
     logs: log.logs,
     onSettled: () => updateTray(),
   });
+  // The tray reads the service's own capture choice; a new tray state makes it redraw with the new one.
+  const capture = useCapture(addLog, () => updateTray());
 
   // ---- tray ----
   /** Tells the tray what it shows; the packages it has from the service's own sign-in and refresh. */
@@ -185,6 +195,7 @@ export const useVpnStore = defineStore("vpn", () => {
     lastDownload,
     noteDownload,
     ...connection,
+    ...capture,
     ...logs,
     ...notices,
     ...preferences,

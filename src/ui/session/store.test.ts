@@ -316,6 +316,12 @@ describe("connecting", () => {
     expect(bridge.calls("ConnectNode").at(-1)).toEqual({ mode: "PAC", node: "pkg|line-a" });
   });
 
+  it("a mode chosen while disconnected reaches the tray at once, without a connect", () => {
+    store.setProxyMode("PAC");
+    expect(tray().connection).toMatchObject({ connected: false, mode: "PAC" });
+    expect(bridge.calls("ConnectNode")).toEqual([]);
+  });
+
   it("the status event marks the node before the answer and keeps the start time", async () => {
     store.updateConnection({ connected: true, currentServer: "pkg|line-b" });
     expect(store.connection).toMatchObject({ connected: true, nodeId: "b" });
@@ -500,6 +506,61 @@ describe("settings and the update mirror", () => {
     await store.checkForUpdates();
     expect(store.update).toMatchObject({ status: "error", error: "unknown", errorDetail: "offline" });
   });
+});
+
+describe("capture choice", () => {
+  it("starts from the service's stored choice and mirrors a change from elsewhere, logging it once", async () => {
+    freshStore();
+    bridge.answer("ReadSettings", { capture: "tun" });
+    wireServiceEvents(bridge, store, () => {});
+    await store.syncCapture();
+    expect(store.capture).toBe("tun");
+    bridge.emit("CaptureChanged", "system");
+    bridge.emit("CaptureChanged", "system");
+    bridge.emit("CaptureChanged", "bridged" as never);
+    expect(store.capture).toBe("system");
+    expect(store.logs.map((l) => l.message)).toEqual(["Traffic Capture: System proxy"]);
+    expect(bridge.calls("ApplyCapture")).toEqual([]);
+  });
+
+  it("stays busy for as long as the service works, takes its answer, and lets the tray follow", async () => {
+    freshStore();
+    const answer = deferred<unknown>();
+    bridge.answer("ApplyCapture", () => answer.promise);
+    const asked = store.applyCapture("tun");
+    expect(store.captureApplying).toBe("tun");
+    // a password prompt may stand for minutes; the window gives up on nothing by itself
+    await vi.advanceTimersByTimeAsync(15 * 60_000);
+    expect(store.captureApplying).toBe("tun");
+    expect(await store.applyCapture("system")).toBeNull();
+    expect(bridge.calls("ApplyCapture")).toEqual([{ capture: "tun" }]);
+    const trayUpdates = bridge.noticesOf("PublishTrayState").length;
+    answer.resolve({ success: true, capture: "tun", restarted: true });
+    expect(await asked).toEqual({ success: true, capture: "tun", restarted: true });
+    expect([store.capture, store.captureApplying, store.captureFailure]).toEqual(["tun", null, null]);
+    expect(bridge.noticesOf("PublishTrayState").length).toBe(trayUpdates + 1);
+  });
+
+  it.each([
+    [{ success: false, error: "TunGrantRefused", detail: "dismissed" }, "TunGrantRefused", "dismissed"],
+    [{ success: true, capture: "bridged" }, null, ""],
+    [new Error("service went away"), null, "service went away"],
+  ])(
+    "a refusal or a broken answer %j keeps the system proxy and records why",
+    async (outcome, error, detail) => {
+      freshStore();
+      bridge.answer("ApplyCapture", () => {
+        if (outcome instanceof Error) throw outcome;
+        return outcome;
+      });
+      await store.applyCapture("tun");
+      expect(store.capture).toBe("system");
+      expect(store.captureApplying).toBeNull();
+      expect(store.captureFailure).toEqual({ requested: "tun", error, detail });
+      expect(store.logs[0]).toMatchObject({ level: "error", source: "connection" });
+      expect(store.logs[0].message).toMatch(/^TUN could not be turned on: .* System proxy mode stays on\./);
+    },
+  );
 });
 
 describe("answers of a wrong shape", () => {

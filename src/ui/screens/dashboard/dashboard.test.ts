@@ -6,7 +6,8 @@ import { createMemoryHistory, createRouter } from "vue-router";
 import { defineComponent } from "vue";
 import { CONNECT_DELAY_MS, useVpnStore } from "../../session";
 import { setUiLang } from "../../foundation/i18n";
-import { installFakeBridge } from "../../foundation/testing/fakeBridge";
+import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
+import { wireServiceEvents } from "../../app/events";
 import { GiB, node, pkg } from "../../foundation/testing/fixtures";
 import type { Traffic3hEntry } from "../../../common/records";
 import DashboardScreen from "./DashboardScreen.vue";
@@ -150,11 +151,12 @@ describe("dashboard rules", () => {
 
 describe("DashboardScreen", () => {
   const Blank = defineComponent({ render: () => null });
+  let fake: FakeBridge;
   beforeEach(() => {
     localStorage.clear();
     setActivePinia(createPinia());
     setUiLang("en");
-    installFakeBridge({
+    fake = installFakeBridge({
       ConnectNode: "started",
       Disconnect: true,
       LoadAnnouncements: { success: true, data: [] },
@@ -277,6 +279,64 @@ describe("DashboardScreen", () => {
     await flushPromises();
     expect(q("dash-download").text()).toBe("2.0");
     expect(q("dash-download-unit").text()).toBe("KB/s");
+  });
+
+  it("the TUN toggle beside the mode asks the service, shows the wait, then the service's choice", async () => {
+    const vpn = useVpnStore();
+    vpn.packages = [pkg("p", [node("a")])];
+    vpn.connection = { connected: true, nodeId: "a", mode: "RULE", connectSince: Date.now() };
+    const answer = deferred<unknown>();
+    fake.answer("ApplyCapture", () => answer.promise);
+    const { q } = await mountDashboard();
+    const toggle = () => q("dash-capture");
+    expect([toggle().text(), toggle().attributes("aria-pressed")]).toEqual(["TUN", "false"]);
+    expect(toggle().attributes("aria-label")).toBe("TUN — all programs");
+    await toggle().trigger("click");
+    expect(fake.calls("ApplyCapture")).toEqual([{ capture: "tun" }]);
+    expect(q("dash-capture-busy").text()).toBe(
+      "Waiting for permission… the system may ask for your password",
+    );
+    expect(toggle().attributes("disabled")).toBeDefined();
+    answer.resolve({ success: true, capture: "tun", restarted: true });
+    await flushPromises();
+    expect(toggle().attributes("aria-pressed")).toBe("true");
+    expect(q("dash-capture-busy").exists()).toBe(false);
+    // the reconnect is the service's: the window starts no connect of its own
+    expect(fake.calls("ConnectNode")).toEqual([]);
+  });
+
+  it("a refusal leaves the system proxy and stands in a banner until dismissed", async () => {
+    fake.answer("ApplyCapture", { success: false, error: "TunNeedsElevation", detail: "needs root" });
+    const { q } = await mountDashboard();
+    await q("dash-capture").trigger("click");
+    await flushPromises();
+    expect(q("dash-capture").attributes("aria-pressed")).toBe("false");
+    expect(q("dash-capture-failure").text()).toContain("TUN could not be turned on");
+    expect(q("dash-capture-failure-reason").text()).toBe(
+      "TUN needs administrator rights on this system. System proxy mode stays on.",
+    );
+    await q("dash-capture-failure-dismiss").trigger("click");
+    expect(q("dash-capture-failure").exists()).toBe(false);
+  });
+
+  it("follows CaptureChanged, and in PAC mode TUN cannot be turned on", async () => {
+    const vpn = useVpnStore();
+    wireServiceEvents(fake, vpn, () => {});
+    const { q } = await mountDashboard();
+    vpn.setProxyMode("PAC");
+    await flushPromises();
+    expect(q("dash-capture").attributes("disabled")).toBeDefined();
+    expect(q("dash-capture").attributes("title")).toContain("PAC mode always uses the system proxy");
+    fake.emit("CaptureChanged", "tun");
+    await flushPromises();
+    // a TUN choice made elsewhere shows, and can still be turned off
+    expect(q("dash-capture").attributes("aria-pressed")).toBe("true");
+    expect(q("dash-capture").attributes("disabled")).toBeUndefined();
+    vpn.setProxyMode("GLOBAL");
+    fake.emit("CaptureChanged", "system");
+    await flushPromises();
+    expect(q("dash-capture").attributes("aria-pressed")).toBe("false");
+    expect(q("dash-capture").attributes("disabled")).toBeUndefined();
   });
 
   it("a traffic sample and a clock tick redraw only the live figures", async () => {

@@ -6,6 +6,7 @@ import { useVpnStore, type UpdateStatePatch } from "../../session";
 import { setUiLang, t } from "../../foundation/i18n";
 import { translate } from "../../i18n";
 import { deferred, installFakeBridge, type FakeBridge } from "../../foundation/testing/fakeBridge";
+import { wireServiceEvents } from "../../app/events";
 import SettingsScreen from "./SettingsScreen.vue";
 import { dnsFromSettings, isIpv4, portsFromSettings, SETTINGS_STATUS_MS } from "./settings";
 
@@ -107,10 +108,22 @@ describe("folds", () => {
       .map((d) => d.attributes("data-testid"));
 
   it("start as designed, and a stored state under the fold's name wins", async () => {
-    expect(openFolds(await screen())).toEqual(["fold-theme", "fold-mode", "fold-language", "fold-about"]);
+    expect(openFolds(await screen())).toEqual([
+      "fold-theme",
+      "fold-mode",
+      "fold-capture",
+      "fold-language",
+      "fold-about",
+    ]);
     localStorage.setItem("foldOpen:settings:ports.title", "1");
     localStorage.setItem("foldOpen:settings:settings.about", "0");
-    expect(openFolds(await screen())).toEqual(["fold-theme", "fold-mode", "fold-ports", "fold-language"]);
+    expect(openFolds(await screen())).toEqual([
+      "fold-theme",
+      "fold-mode",
+      "fold-capture",
+      "fold-ports",
+      "fold-language",
+    ]);
   });
 });
 
@@ -326,6 +339,99 @@ describe("switches and choices", () => {
     await tid(w, "lang-zh").trigger("click");
     expect(useVpnStore().lang).toBe("zh");
     expect(tid(w, "lang-zh").classes()).toContain("active");
+  });
+});
+
+describe("traffic capture", () => {
+  const chosen = (w: VueWrapper) =>
+    ["system", "tun"].filter((c) => tid(w, `capture-${c}`).attributes("aria-checked") === "true");
+
+  it("shows the stored choice, stays busy while TUN waits for permission, then shows it on", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    fake.answer("ReadSettings", { ...STORED, capture: "system" });
+    const answer = deferred<unknown>();
+    fake.answer("ApplyCapture", () => answer.promise);
+    const w = await screen();
+    expect(chosen(w)).toEqual(["system"]);
+    expect(tid(w, "capture-tun").text()).toContain("TUN — all programs");
+    expect(tid(w, "capture-system").text()).toContain("System proxy");
+    await tid(w, "capture-tun").trigger("click");
+    expect(fake.calls("ApplyCapture")).toEqual([{ capture: "tun" }]);
+    vi.advanceTimersByTime(10 * 60_000);
+    await flushPromises();
+    expect(tid(w, "capture-busy").text()).toBe(
+      "Waiting for permission… the system may ask for your password",
+    );
+    expect([disabled(w, "capture-system"), disabled(w, "capture-tun")]).toEqual([true, true]);
+    expect(chosen(w)).toEqual(["system"]);
+    answer.resolve({ success: true, capture: "tun", restarted: true });
+    await flushPromises();
+    expect(chosen(w)).toEqual(["tun"]);
+    expect(has(w, "capture-busy")).toBe(false);
+    expect(tid(w, "capture-status").text()).toBe(
+      "TUN is on: every program's traffic goes through Quorvik. The connection was re-established.",
+    );
+  });
+
+  it.each([
+    ["TunGrantRefused", "Permission was not given."],
+    ["TunGrantFailed", "The permission could not be set up."],
+    ["TunNoDevice", "This system cannot create a TUN device."],
+    ["TunNoPolicyRouting", "This system does not support the policy routing TUN needs."],
+    ["TunHeldByOther", "Another program already captures traffic with TUN."],
+    ["TunCoreUnsupported", "The installed core does not support TUN."],
+    ["TunNeedsElevation", "TUN needs administrator rights on this system."],
+    ["TunUnsupported", "TUN is not available on this system."],
+    // a code the window has no words for shows the service's
+    ["SaveFailed", "the service's words —"],
+  ])("%s keeps the system proxy and says why", async (error, text) => {
+    fake.answer("ApplyCapture", { success: false, error, detail: "the service's words" });
+    const w = await screen();
+    await tid(w, "capture-tun").trigger("click");
+    await flushPromises();
+    expect(chosen(w)).toEqual(["system"]);
+    const failure = tid(w, "capture-failure");
+    expect(failure.text()).toContain("TUN could not be turned on");
+    expect(failure.text()).toContain(`${text} System proxy mode stays on.`);
+    expect(failure.find(".failure-detail").text()).toBe("the service's words");
+    expect(disabled(w, "capture-tun")).toBe(false);
+  });
+
+  it("a request that fails outright says so in its own words", async () => {
+    fake.answer("ApplyCapture", () => {
+      throw new Error("service went away");
+    });
+    const w = await screen();
+    await tid(w, "capture-tun").trigger("click");
+    await flushPromises();
+    expect(tid(w, "capture-failure").text()).toContain("service went away — System proxy mode stays on.");
+    expect(chosen(w)).toEqual(["system"]);
+  });
+
+  it("in PAC mode TUN cannot be chosen and a note says why; a change from the tray shows at once", async () => {
+    const vpn = useVpnStore();
+    vpn.setProxyMode("PAC");
+    wireServiceEvents(fake, vpn, () => {});
+    const w = await screen();
+    expect(disabled(w, "capture-tun")).toBe(true);
+    expect(tid(w, "capture-pac-note").text()).toBe(
+      "PAC mode always uses the system proxy; TUN applies in Global and Rule modes.",
+    );
+    fake.emit("CaptureChanged", "tun");
+    await flushPromises();
+    expect(chosen(w)).toEqual(["tun"]);
+    expect(disabled(w, "capture-system")).toBe(false);
+    vpn.setProxyMode("RULE");
+    await flushPromises();
+    expect(has(w, "capture-pac-note")).toBe(false);
+    expect(disabled(w, "capture-tun")).toBe(false);
+  });
+
+  it("reads in Chinese", async () => {
+    setUiLang("zh");
+    const w = await screen();
+    expect(tid(w, "fold-capture").text()).toContain("系统代理");
+    expect(tid(w, "capture-tun").text()).toContain("TUN — 所有程序");
   });
 });
 
