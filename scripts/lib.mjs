@@ -31,6 +31,9 @@ const DEBIAN_TOOLS = [
   ["makensis", "nsis"],
   // The proxy core is started with a parent-death signal, so it dies with the service.
   ["setpriv", "util-linux"],
+  // The TUN tests compare a network namespace's nftables rules before and after; the grant sets file capabilities.
+  ["nft", "nftables"],
+  ["setcap", "libcap2-bin"],
   // Release builds: the AppImage runtime and image, the .deb, the real core's archives.
   ["mksquashfs", "squashfs-tools"],
   ["gcc", "gcc"],
