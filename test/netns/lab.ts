@@ -233,6 +233,15 @@ export async function createLab(): Promise<Lab> {
     await inNs(server, ["-6", "addr", "add", `${LAB.publicOriginV6}/128`, "dev", "lo", "nodad"]);
     await inNs(client, ["route", "add", "default", "via", LAB.serverV4]);
     await inNs(client, ["-6", "route", "add", "default", "via", LAB.serverV6]);
+    // The veth's link-local addresses appear once their duplicate check ends; a snapshot taken before would
+    // differ from every later one.
+    for (const ns of [client, server])
+      for (let i = 0; ; i++) {
+        const shown = await inNs(ns, ["-6", "addr", "show", "dev", "qv0", "scope", "link"]);
+        if (/inet6 fe80/.test(shown) && !/tentative/.test(shown)) break;
+        if (i === 100) throw new Error(`no link-local address on ${ns}'s veth:\n${shown}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
     mkdirSync(path.join("/etc/netns", client), { recursive: true });
     writeFileSync(path.join("/etc/netns", client, "resolv.conf"), `nameserver ${LAB.localDns}\n`);
 
