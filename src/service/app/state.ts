@@ -67,6 +67,7 @@ export function inMemorySettings(): SettingsApi {
     minimizeToTray: prefs.minimizeToTray,
     subscriptionRefreshHours: prefs.subscriptionRefreshHours,
     dns: prefs.dns,
+    capture: "system",
     persistSysConfig: () => {},
     markSystemProxyActive(active) {
       proxyActive = active;

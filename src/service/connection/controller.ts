@@ -80,8 +80,11 @@ export interface ControllerDeps {
   rebootPACServer(mode: PacMode): Promise<void>;
   closePacHttpServer(): void;
   saveConfig(raw: string, auto: boolean, mode: ProxyMode): Promise<unknown> | void;
-  /** Rejects with a CoreVersionError when the core at the core path cannot run what is written. */
-  checkCore?(): Promise<unknown>;
+  /**
+   * Readies the core for a connect in `mode` (TUN's checks and grant among it); rejects with a
+   * CoreVersionError when the core at the core path cannot run what is written.
+   */
+  checkCore?(mode: ProxyMode): Promise<unknown>;
   supervisor: {
     startCoreProcess(mode: ProxyMode, raw: string, onStarted: () => void, onFailed: () => void): void;
     killCoreProcess(): Promise<void>;
@@ -180,7 +183,7 @@ export function createController(deps: ControllerDeps) {
     step({ type: "connect", mode, raw, generation });
     coreLog("info", deps.t("LoadingMode", { mode }));
     try {
-      await deps.checkCore?.();
+      await deps.checkCore?.(mode);
       await deps.rebootPACServer(mode);
       if (halted) return "failed";
       await deps.saveConfig(raw, useAuto, mode);

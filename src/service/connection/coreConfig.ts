@@ -11,7 +11,13 @@ import { parseCoreNode, type CoreNode } from "./nodes";
 import { capturesThroughTun, type ProxyMode } from "../../common/records";
 import { buildRuleRoute, domesticRuleSetPath, type RuleRouting } from "./ruleSets";
 import { ensureRemoteRuleSetCopy } from "./remoteRuleSet";
-import { TUN_LOCAL_DNS_TAG, TUN_NODE_DNS_TAG, buildTunDns, buildTunInbound, tunLeadingRules } from "./tunConfig";
+import {
+  TUN_LOCAL_DNS_TAG,
+  TUN_NODE_DNS_TAG,
+  buildTunDns,
+  buildTunInbound,
+  tunLeadingRules,
+} from "./tunConfig";
 
 /** A node the builder cannot express; the message is shown in the service log as it stands. */
 export class CoreConfigError extends Error {

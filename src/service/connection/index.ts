@@ -26,7 +26,18 @@ import { errorMessage } from "../base/values";
 import { freeLoopbackPort } from "../base/loopbackPort";
 import { refreshRemoteRuleSet, remoteRuleSetCopyPath, remoteRuleSetCopyStale } from "./remoteRuleSet";
 import { existsSync } from "node:fs";
-import { MAX_LATENCY_NODES, isProxyMode, type ProxyMode } from "../../common/records";
+import {
+  MAX_LATENCY_NODES,
+  capturesThroughTun,
+  isCaptureMode,
+  isProxyMode,
+  type CaptureMode,
+  type ProxyMode,
+} from "../../common/records";
+import type { ApplyCaptureAnswer } from "../base/context";
+import { createTunCapture, leftTunRules, removeTunRules } from "./tunCapture";
+import { DEFAULT_TUN_GRANT_ROOT, grantedCorePath } from "./tunGrant";
+import type { CoreRunOptions } from "./supervisor";
 import path from "node:path";
 
 /** Records the running core's pid in the data folder. */
@@ -67,6 +78,8 @@ export interface ConnectionOptions {
   healthIntervalMs?: number;
   /** Per-node limit of a latency test. */
   latencyTimeoutMs?: number;
+  /** TUN's user, device, grant folder and elevation program, for tests. */
+  tun?: { uid?: number; devicePath?: string; grantRoot?: string; elevate?: string };
 }
 
 type PackageLike = { nodes?: unknown };
@@ -174,8 +187,19 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     openPath: (p) => ctx.platform.shell.openPath(p),
   });
 
+  // The environment's test address, probe interval and TUN grant folder are for development runs only.
+  const devEnv = ctx.platform.app.packaged ? {} : process.env;
+  const uid = options.tun?.uid ?? process.getuid?.() ?? null;
+  const grantRoot = options.tun?.grantRoot ?? (devEnv.QUORVIK_TUN_GRANT_ROOT || DEFAULT_TUN_GRANT_ROOT);
+  const grantedCore =
+    app.platform === "linux" && uid !== null && uid !== 0 ? grantedCorePath(grantRoot, uid) : null;
+  // How the next core start runs (TUN and its core), decided by the connect's checks.
+  let nextRun: CoreRunOptions = {};
+  let tunRunning = false;
+
   // The supervisor's callbacks reach the controller only after both exist.
   const supervisor = createSupervisor({
+    ...(grantedCore ? { grantedCorePaths: [grantedCore] } : {}),
     platform: app.platform,
     corePath,
     coreConfigPath: ctx.paths.coreConfigPath,
@@ -199,8 +223,6 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     ...(options.tether ? { tether: options.tether } : {}),
   });
 
-  // The environment's test address and probe interval are for development runs only.
-  const devEnv = ctx.platform.app.packaged ? {} : process.env;
   const latencyStore = latencySettingsStore(ctx.paths.configPath, defaultLatencyTestUrl(devEnv));
   const latencySettings = (): LatencySettings => latencyStore.get();
   // The selector tags of the configuration last written, and of the core running now.
@@ -292,6 +314,77 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     autoPoll.unref?.();
   };
 
+  const checkCoreVersion = createCoreVersionCheck(corePath);
+  const tunCapture = createTunCapture({
+    platform: app.platform,
+    uid,
+    bundledCore: corePath,
+    extraDir: ctx.paths.extra,
+    commands: ctx.platform.commands,
+    grantRoot,
+    stageDir: path.join(ctx.paths.appConfigDir, "tun-grant"),
+    ...(options.tun?.elevate ? { elevate: options.tun.elevate } : {}),
+    ...(options.tun?.devicePath ? { devicePath: options.tun.devicePath } : {}),
+    ownTunRunning: () => tunRunning && supervisor.corePid !== undefined,
+    log: (level, text) => log("system", level, text),
+    t,
+  });
+
+  /** Saves a capture choice made by the service itself (a fallback) and tells the window and the tray. */
+  function fallBackToSystemProxy(): void {
+    if (ctx.settings.capture !== "tun") return;
+    ctx.settings.capture = "system";
+    try {
+      settings.persistSysConfig();
+    } catch (error) {
+      ctx.diag.error(`Capture setting save failed: ${errorMessage(error)}`);
+    }
+    ctx.sendEvent("CaptureChanged", "system");
+    ctx.shell.refreshTray();
+  }
+
+  /** Before a connect: TUN's checks and grant where the connection captures through TUN. */
+  async function prepareRun(mode: ProxyMode): Promise<void> {
+    nextRun = {};
+    if (!capturesThroughTun(mode, ctx.settings.capture ?? "system")) return;
+    const ready = await tunCapture.prepare();
+    if (ready.ok) {
+      nextRun = { corePath: ready.corePath, tun: true };
+      return;
+    }
+    // The connect goes on through the system proxy; the cause is named and the choice shows it.
+    log("system", "error", t("TunUnavailable", { reason: ready.failure.detail ?? ready.failure.error }));
+    fallBackToSystemProxy();
+  }
+
+  async function applyCapture(capture: CaptureMode): Promise<ApplyCaptureAnswer> {
+    if (!isCaptureMode(capture)) return { success: false, error: "IllegalData" };
+    if (capture === "tun") {
+      const ready = await tunCapture.prepare();
+      if (!ready.ok) {
+        log("system", "error", ready.failure.detail ?? t("TunGrantFailed", { reason: ready.failure.error }));
+        fallBackToSystemProxy();
+        return ready.failure;
+      }
+    }
+    const changed = (ctx.settings.capture ?? "system") !== capture;
+    const before = ctx.settings.capture;
+    ctx.settings.capture = capture;
+    try {
+      settings.persistSysConfig();
+    } catch (error) {
+      ctx.settings.capture = before;
+      ctx.diag.error(`Capture setting save failed: ${errorMessage(error)}`);
+      return { success: false, error: "SaveFailed", detail: errorMessage(error) };
+    }
+    if (!changed) return { success: true, capture, restarted: false };
+    log("system", "info", t(capture === "tun" ? "TunCaptureOn" : "TunCaptureOff"));
+    // PAC always uses the system proxy: nothing to restart for it.
+    const { connected, mode } = ctx.trayState.connection;
+    const restarted = connected && mode !== "PAC" ? controller.reconnectIfConnected("settings") : false;
+    return { success: true, capture, restarted };
+  }
+
   const controller: Controller = createController({
     trayState: ctx.trayState,
     updateTrayState: (patch) => ctx.updateTrayState(patch),
@@ -302,11 +395,15 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     rebootPACServer: (mode) => pac.rebootPACServer(mode),
     closePacHttpServer: () => pac.closePacHttpServer(),
     saveConfig,
-    checkCore: createCoreVersionCheck(corePath),
+    checkCore: async (mode) => {
+      await prepareRun(mode);
+      await checkCoreVersion();
+    },
     supervisor: {
       startCoreProcess(mode, raw, onStarted, onFailed) {
         coreTags = configuredTags;
-        supervisor.startCoreProcess(mode, raw, onStarted, onFailed, configuredStatsPort);
+        tunRunning = nextRun.tun === true;
+        supervisor.startCoreProcess(mode, raw, onStarted, onFailed, configuredStatsPort, nextRun);
       },
       killCoreProcess: () => supervisor.killCoreProcess(),
       killStrayCore: () => supervisor.killStrayCore(),
@@ -441,6 +538,13 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     }
   });
   ctx.operations.handle("RestartCurrentConnection", () => controller.RestartCurrentConnection());
+  ctx.operations.handle("ApplyCapture", (arg) =>
+    applyCapture(
+      (typeof arg === "object" && arg !== null
+        ? (arg as { capture?: unknown }).capture
+        : undefined) as CaptureMode,
+    ),
+  );
   ctx.operations.handle("OpenPacEditor", async () => {
     try {
       return await pac.OpenPacEditor();
@@ -452,6 +556,17 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   ctx.operations.handle("LoadPacText", () => pac.LoadPacText());
   ctx.operations.handle("StorePacText", (text) => pac.StorePacText(text));
   ctx.operations.handle("RestorePacDefault", () => pac.RestorePacDefault());
+
+  /** Rules a killed TUN core left: harmless, but named, and removed where the service may. */
+  function clearLeftTunRules(): void {
+    if (app.platform !== "linux" || supervisor.corePid !== undefined) return;
+    const left = leftTunRules(ctx.platform.commands);
+    if (left.length === 0) return;
+    if (uid === 0) {
+      removeTunRules(ctx.platform.commands, left);
+      ctx.diag.warn(`Removed routing rules ${left.join(", ")} a killed TUN core left`);
+    } else log("system", "warn", t("TunLeftRules", { rules: left.join(", ") }));
+  }
 
   // Whatever ends the process (an uncaught error included) still stops the core and switches the proxy off.
   const onProcessExit = () => supervisor.stopCoreSync();
@@ -467,7 +582,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       supervisor.stopCoreSync();
     },
     stopCoreForUpdate: () => controller.stopCoreForUpdate(),
-    applyCapture: async () => ({ success: false, error: "TunUnsupported" }),
+    applyCapture,
     rebootServer,
     cancelRebootsAndClose: () => controller.cancelRebootsAndClose(),
     killStrayCore: () => supervisor.killStrayCore(),
@@ -484,6 +599,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
         ctx.diag.error(`Restoring the user's proxy settings failed: ${errorMessage(error)}`);
       }
       if (journalRestored) supervisor.killStrayCore();
+      clearLeftTunRules();
     },
     recoverSystemProxy: () =>
       recoverSystemProxy({

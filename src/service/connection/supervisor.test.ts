@@ -136,6 +136,8 @@ class FakeChild extends EventEmitter {
   stdout = new PassThrough();
   stderr = new PassThrough();
   pid = Math.floor(Math.random() * 1e6) + 1e6;
+  /** The executable it was spawned from. */
+  file = "";
   killed: (string | number | undefined)[] = [];
   kill(signal?: string | number) {
     this.killed.push(signal);
@@ -189,8 +191,9 @@ function harness(overrides: Partial<SupervisorDeps> = {}) {
       reboots.push([mode, raw]);
     },
     now: () => Date.now(),
-    spawn: (() => {
+    spawn: ((file: string) => {
       const child = new FakeChild();
+      child.file = file;
       children.push(child);
       return child;
     }) as unknown as SupervisorDeps["spawn"],
@@ -301,6 +304,34 @@ describe("supervisor with a scripted core", () => {
     expect(h.logs).toContain('core/info V2RayExitCode{"code":"null"}');
     expect(h.calls).toContain(
       "pkill -9 -f /tmp/app \\(x86\\)/quorvik-core run -c /tmp/config\\.json --disable-color$",
+    );
+  });
+
+  it("a TUN start runs the granted copy with the system proxy off, and its death says traffic goes uncaptured", async () => {
+    const spawned: string[] = [];
+    const h = harness({ grantedCorePaths: ["/usr/local/lib/quorvik-tun/1000/quorvik-core"] });
+    const answers: string[] = [];
+    h.supervisor.startCoreProcess(
+      "RULE",
+      "uuid|node",
+      () => answers.push("started"),
+      () => answers.push("failed"),
+      null,
+      { tun: true, corePath: "/usr/local/lib/quorvik-tun/1000/quorvik-core" },
+    );
+    const child = h.children.at(-1)!;
+    spawned.push(child.file);
+    child.stderr.write("INFO sing-box started (0.1s)\n");
+    await vi.waitFor(() => expect(answers).toEqual(["started"]));
+    expect(h.calls).toContain("proxy OFF");
+    expect(h.calls).not.toContain("proxy GLOBAL");
+    expect(spawned).toEqual(["/usr/local/lib/quorvik-tun/1000/quorvik-core"]);
+    child.die(null);
+    await once(child, "close");
+    expect(h.logs).toContain("core/error TunCoreStopped");
+    // Either copy of this folder's core is a stray to kill.
+    expect(h.calls).toContain(
+      "pkill -9 -f (/tmp/app \\(x86\\)/quorvik-core|/usr/local/lib/quorvik-tun/1000/quorvik-core) run -c /tmp/config\\.json --disable-color$",
     );
   });
 

@@ -16,6 +16,7 @@ import {
   parseStatsPort,
 } from "./coreContract";
 import type { SystemProxyMode } from "./systemProxy";
+import { tunStartHint } from "./tunPreflight";
 import { errorMessage } from "../base/values";
 
 export const V2RAY_RESTART_WINDOW_MS = 60_000;
@@ -88,6 +89,8 @@ interface CoreRun {
   apiPort?: number;
   /** The port the service chose and wrote into the configuration, or null for a document with port 0. */
   readonly configuredApiPort: number | null;
+  /** The core captures through TUN: the system proxy stays off and a death leaves traffic uncaptured. */
+  readonly tun: boolean;
   buffer: string;
   onStarted: (() => void) | null;
   onFailed: (() => void) | null;
@@ -165,6 +168,14 @@ export interface SupervisorDeps {
   rebootServer(mode: ProxyMode, raw: string): Promise<unknown>;
   now?: () => number;
   spawn?: typeof nodeSpawn;
+  /** Granted copies of the core a run of this data folder may have left running (TUN). */
+  grantedCorePaths?: readonly string[];
+}
+
+/** How one start runs: another executable (the granted TUN copy) and whether it captures through TUN. */
+export interface CoreRunOptions {
+  corePath?: string;
+  tun?: boolean;
 }
 
 export function createSupervisor(deps: SupervisorDeps) {
@@ -178,6 +189,8 @@ export function createSupervisor(deps: SupervisorDeps) {
     deps.tether ??
     (deps.platform === "win32" ? "none" : deps.platform === "linux" && setpriv ? "pdeathsig" : "watchdog");
   const v2rayRestartTimes: number[] = [];
+  // Every core this service runs: the bundled one, and the granted copy for TUN.
+  const usedCorePaths = new Set<string>([deps.corePath, ...(deps.grantedCorePaths ?? [])]);
   const restartTimers = new Set<ReturnType<typeof setTimeout>>();
   const step = (event: SupervisorEvent) => {
     state = supervisorTransition(state, event);
@@ -215,7 +228,9 @@ export function createSupervisor(deps: SupervisorDeps) {
           : ["taskkill", ["/f", "/fi", `PID eq ${pid}`, "/fi", `IMAGENAME eq ${CORE_NAME}.exe`]];
     } else {
       // Unanchored at the start: a core that is a script runs under its interpreter.
-      const pattern = `${ereLiteral(deps.corePath)} ${coreArgs(deps.coreConfigPath).map(ereLiteral).join(" ")}$`;
+      const literals = [...usedCorePaths].map(ereLiteral);
+      const cores = literals.length === 1 ? literals[0] : `(${literals.join("|")})`;
+      const pattern = `${cores} ${coreArgs(deps.coreConfigPath).map(ereLiteral).join(" ")}$`;
       command = ["pkill", ["-9", "-f", pattern]];
     }
     if (!command) return;
@@ -227,15 +242,20 @@ export function createSupervisor(deps: SupervisorDeps) {
     if (deps.platform === "win32" && current() === null) forgetPid(recordedPid() ?? undefined);
   }
 
-  /** Spawns the core, tied to the service so that it does not outlive it. */
-  function spawnCore(): ChildProcess {
+  /**
+   * Spawns the core, tied to the service so that it does not outlive it. A granted copy carries file
+   * capabilities, and the kernel clears the parent-death signal when it runs one: the watchdog ties it.
+   */
+  function spawnCore(corePath: string): ChildProcess {
     const args = coreArgs(deps.coreConfigPath);
     const options = { stdio: ["ignore", "pipe", "pipe"] as ("ignore" | "pipe")[], windowsHide: true };
+    const runTether: CoreTether = corePath !== deps.corePath && tether === "pdeathsig" ? "watchdog" : tether;
+    usedCorePaths.add(corePath);
     // A missing core is reported by the spawn itself, not by setpriv's exit.
-    if (tether === "pdeathsig" && setpriv && existsSync(deps.corePath))
-      return spawn(setpriv, ["--pdeathsig", "KILL", "--", deps.corePath, ...args], options);
-    const child = spawn(deps.corePath, args, options);
-    if (tether === "watchdog" && child.pid !== undefined) {
+    if (runTether === "pdeathsig" && setpriv && existsSync(corePath))
+      return spawn(setpriv, ["--pdeathsig", "KILL", "--", corePath, ...args], options);
+    const child = spawn(corePath, args, options);
+    if (runTether === "watchdog" && child.pid !== undefined) {
       try {
         spawn("/bin/sh", ["-c", CORE_WATCHDOG_SCRIPT, "sh", String(process.pid), String(child.pid)], {
           stdio: "ignore",
@@ -275,9 +295,11 @@ export function createSupervisor(deps: SupervisorDeps) {
         coreLog("error", `${line} - ${deps.t("V2RayPortInUse", { port })}`);
         return;
       }
-      case "config-error":
-        coreLog("error", `${line} - ${deps.t("V2RayConfigFileError")}`);
+      case "config-error": {
+        const hint = run.tun ? tunStartHint(line) : null;
+        coreLog("error", `${line} - ${deps.t(hint ?? "V2RayConfigFileError")}`);
         return;
+      }
       case "started": {
         coreLog("info", `${line} - ${deps.t("V2RayStarted")}`);
         if (!run.started) {
@@ -314,6 +336,8 @@ export function createSupervisor(deps: SupervisorDeps) {
       else if (current() === null || current() === run) void deps.closeServer();
       return;
     }
+    // Nothing captures the traffic any more: say so, the restart below puts TUN back.
+    if (run.tun) coreLog("error", deps.t("TunCoreStopped"));
     const live = deps.liveConnection();
     if (live === null) return;
     const server = deps.connection().currentServer;
@@ -351,15 +375,18 @@ export function createSupervisor(deps: SupervisorDeps) {
     onStarted: () => void,
     onFailed: () => void,
     apiPort: number | null = null,
+    runOptions: CoreRunOptions = {},
   ): void {
     if (quitStopped) {
       onFailed();
       return;
     }
+    const tun = runOptions.tun === true;
     coreLog("info", deps.t("V2RayStarting"));
     // The system proxy is set while the core starts; the start counts once both are done. RULE points the
-    // system at the local listeners as GLOBAL does; the core's rules do the rest.
-    const proxyChange = (async () => deps.setProxy(mode === "RULE" ? "GLOBAL" : mode))();
+    // system at the local listeners as GLOBAL does; the core's rules do the rest. TUN captures without it.
+    const proxyMode: SystemProxyMode = tun ? "OFF" : mode === "RULE" ? "GLOBAL" : mode;
+    const proxyChange = (async () => deps.setProxy(proxyMode))();
     let answered = false;
     let coreReady = false;
     let proxyReady = false;
@@ -368,7 +395,7 @@ export function createSupervisor(deps: SupervisorDeps) {
       answered = true;
       (ok ? onStarted : onFailed)();
     };
-    const child = spawnCore();
+    const child = spawnCore(runOptions.corePath ?? deps.corePath);
     if (deps.corePidFile && child.pid !== undefined) {
       try {
         // A hint for the next start, not worth a flush to disk on every connect.
@@ -385,6 +412,7 @@ export function createSupervisor(deps: SupervisorDeps) {
       intentional: false,
       exited: false,
       configuredApiPort: apiPort,
+      tun,
       buffer: "",
       onStarted: () => {
         coreReady = true;

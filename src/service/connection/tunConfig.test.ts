@@ -26,7 +26,11 @@ afterEach(() => {
 
 describe("a TUN connection's core configuration", () => {
   it("in GLOBAL captures through our own TUN, answers every DNS query itself and asks through the node", async () => {
-    const { doc } = buildCoreConfig(NODE, 1081, 8001, SECRET, { listen: "127.0.0.1", dns: DNS_OFF, tun: true });
+    const { doc } = buildCoreConfig(NODE, 1081, 8001, SECRET, {
+      listen: "127.0.0.1",
+      dns: DNS_OFF,
+      tun: true,
+    });
     // The listeners stay up beside the TUN.
     expect(doc.inbounds.map((i) => i.type)).toEqual(["socks", "http", "tun"]);
     expect(doc.inbounds[2]).toMatchObject({

@@ -143,6 +143,26 @@ const zh: Catalogue = {
   NoBrowserFound: "未找到可用于 Quorvik 窗口的浏览器",
   NoBrowserFoundDetail:
     "Quorvik 的窗口需要 Chromium 内核的浏览器：请安装 {browsers}，然后重新打开 Quorvik。现在先在默认浏览器中打开 Quorvik（受限模式：没有独立窗口）。",
+  // TUN capture
+  TunCaptureOn: "已切换为 TUN 模式：所有程序的流量都经过 Quorvik",
+  TunCaptureOff: "已切换为系统代理模式",
+  TunGrantFirst: "TUN 模式需要一次性授权：系统将请求管理员密码",
+  TunGrantAgain: "此版本的 Quorvik 带来了新的代理核心：TUN 模式需要再次授权",
+  TunGranted: "TUN 授权完成，之后无需再次输入密码",
+  TunGrantRefused: "未获得 TUN 授权，Quorvik 继续使用系统代理模式",
+  TunGrantFailed: "TUN 授权失败：{reason}。Quorvik 继续使用系统代理模式",
+  TunGrantUnsafe: "已授权的核心副本不安全，未使用：{reason}",
+  TunNeedsElevation: "Windows 上的 TUN 模式需要以管理员身份运行 Quorvik（右键“以管理员身份运行”），现在继续使用系统代理模式",
+  TunUnsupportedHere: "此系统上的 Quorvik 暂不支持 TUN 模式，继续使用系统代理模式",
+  TunUnavailable: "无法使用 TUN：{reason}。本次改用系统代理模式连接",
+  TunCoreStopped: "代理核心已停止：TUN 已关闭，在 Quorvik 重新连接之前流量将直接发送到网络",
+  TunHintCore: "此代理核心不支持 TUN（缺少 gVisor 或 TUN 支持）",
+  TunHintNoDevice: "系统没有 TUN 设备（/dev/net/tun）",
+  TunHintPermission: "代理核心没有打开 TUN 的权限：请在设置中重新开启 TUN 以再次授权",
+  TunHintPolicyRouting: "内核不支持策略路由，TUN 无法设置路由",
+  TunHintBusy: "另一个 VPN 或 TUN 程序正在使用这些路由或接口",
+  TunHintOther: "TUN 无法启动，网络保持原样",
+  TunLeftRules: "上次 TUN 核心被强行结束后留下了路由规则 {rules}：它们指向空表，不影响网络，下次开启 TUN 时会被清除",
 };
 
 const en: Catalogue = {
@@ -282,6 +302,26 @@ const en: Catalogue = {
   NoBrowserFound: "No browser for Quorvik's window was found",
   NoBrowserFoundDetail:
     "Quorvik's window needs a Chromium-family browser: install {browsers}, then reopen Quorvik. For now Quorvik opens in your default browser (limited mode: no window of its own).",
+  // TUN capture
+  TunCaptureOn: "TUN mode on: every program's traffic goes through Quorvik",
+  TunCaptureOff: "System proxy mode on",
+  TunGrantFirst: "TUN mode needs permission once: the system will ask for an administrator's password",
+  TunGrantAgain: "This version of Quorvik brings a new proxy core: TUN mode needs your permission once more",
+  TunGranted: "TUN permission granted; Quorvik will not ask again",
+  TunGrantRefused: "TUN permission was not given; Quorvik stays in system proxy mode",
+  TunGrantFailed: "TUN permission could not be granted: {reason}. Quorvik stays in system proxy mode",
+  TunGrantUnsafe: "The granted core copy is not safe to run and was not used: {reason}",
+  TunNeedsElevation: "TUN mode on Windows needs Quorvik started as administrator (right-click, Run as administrator); Quorvik stays in system proxy mode",
+  TunUnsupportedHere: "TUN mode is not available in Quorvik on this system yet; Quorvik stays in system proxy mode",
+  TunUnavailable: "TUN cannot be used: {reason}. This connection uses the system proxy instead",
+  TunCoreStopped: "The proxy core stopped: TUN is down and traffic goes straight to the network until Quorvik reconnects",
+  TunHintCore: "This proxy core cannot run TUN (built without gVisor or TUN support)",
+  TunHintNoDevice: "This system has no TUN device (/dev/net/tun)",
+  TunHintPermission: "The proxy core may not open a TUN device: turn TUN on again in the settings to grant it",
+  TunHintPolicyRouting: "This kernel has no policy routing, which TUN needs for its routes",
+  TunHintBusy: "Another VPN or TUN program holds these routes or this interface",
+  TunHintOther: "TUN could not start; the network was left as it was",
+  TunLeftRules: "A TUN core that was killed left routing rules {rules}: they point at an empty table and do not affect traffic; the next TUN start removes them",
 };
 
 export const i18nMessages: Readonly<Record<Lang, Readonly<Catalogue>>> = Object.freeze({

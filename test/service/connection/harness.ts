@@ -9,7 +9,11 @@ import { installDevCore } from "../../../dev/core/install";
 import { standInDoc } from "../../../dev/core/testkit";
 import { createTestContext, type TestContext } from "../../fakes/platform";
 import { createNodeCommandRunner } from "../../../src/service/platform/node/commands";
-import { createConnection, type ConnectionSubsystem } from "../../../src/service/connection/index";
+import {
+  createConnection,
+  type ConnectionOptions,
+  type ConnectionSubsystem,
+} from "../../../src/service/connection/index";
 import { alive, freePort } from "./net";
 
 // Captured before any test fakes the timers, so waiting keeps working under fake timers.
@@ -115,6 +119,7 @@ export async function createHarness(options: {
   realBuilder?: boolean;
   healthIntervalMs?: number;
   latencyTimeoutMs?: number;
+  tun?: ConnectionOptions["tun"];
 }): Promise<Harness> {
   const corePath = options.corePath ?? (await tempCore()).corePath;
   const t = createTestContext({
@@ -153,6 +158,7 @@ export async function createHarness(options: {
         }),
     ...(options.healthIntervalMs !== undefined ? { healthIntervalMs: options.healthIntervalMs } : {}),
     ...(options.latencyTimeoutMs !== undefined ? { latencyTimeoutMs: options.latencyTimeoutMs } : {}),
+    ...(options.tun ? { tun: options.tun } : {}),
     spawn: ((file: string, args: string[], options: object) => {
       const child = spawn(file, args, { ...options, env: { ...process.env, ...h.coreEnv } });
       if (child.pid) pids.push(child.pid);

@@ -1,0 +1,217 @@
+// The TUN grant and the machine checks, against the real grant script, setcap/getcap and real files; the
+// grant tests need root, as the script does.
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createNodeCommandRunner } from "../platform/node/commands";
+import type { CommandRunnerPort } from "../platform/ports";
+import { createTunCapture } from "./tunCapture";
+import { GRANT_SCRIPT, readGrant, requestGrant } from "./tunGrant";
+import { checkTunMachine, foreignCatchAllDevices, tunStartHint } from "./tunPreflight";
+import { TUN_INTERFACE } from "./tunConfig";
+
+const EXTRA = path.resolve("src/extra");
+const SCRIPT = path.join(EXTRA, GRANT_SCRIPT);
+const isRoot = process.getuid?.() === 0;
+const NOBODY = 65534;
+const commands = createNodeCommandRunner();
+
+let dir: string;
+let root: string;
+let core: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), "quorvik-grant-"));
+  chmodSync(dir, 0o755);
+  root = path.join(dir, "grants");
+  core = path.join(dir, "bundled-core");
+  writeFileSync(core, "#!/bin/sh\necho core\n", { mode: 0o755 });
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** An elevation stand-in: runs the command as root (we are root) or answers as pkexec does on refusal. */
+function fakeElevate(behaviour: "approve" | "dismiss" | "deny"): string {
+  const file = path.join(dir, `elevate-${behaviour}`);
+  const body =
+    behaviour === "approve"
+      ? 'exec "$@"'
+      : behaviour === "dismiss"
+        ? "exit 126"
+        : 'echo "Not authorized" >&2; exit 127';
+  writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+}
+
+const log: string[] = [];
+const capture = (elevate: string, over: { uid?: number; commands?: CommandRunnerPort } = {}) =>
+  createTunCapture({
+    platform: "linux",
+    uid: over.uid ?? NOBODY,
+    bundledCore: core,
+    extraDir: EXTRA,
+    commands: over.commands ?? commands,
+    grantRoot: root,
+    stageDir: path.join(dir, "stage"),
+    elevate,
+    ownTunRunning: () => false,
+    log: (level, text) => log.push(`${level} ${text}`),
+    t: (key, params) => `${key}${params ? ` ${JSON.stringify(params)}` : ""}`,
+  });
+
+describe.skipIf(!isRoot)("the one-time TUN grant (as root)", () => {
+  it("copies the core for the user into root's folder with the network capability, and the copy is what runs", async () => {
+    const tun = capture(fakeElevate("approve"));
+    const ready = await tun.prepare();
+    expect(ready).toEqual({ ok: true, corePath: path.join(root, String(NOBODY), "quorvik-core") });
+    const granted = path.join(root, String(NOBODY), "quorvik-core");
+    const folder = statSync(path.dirname(granted));
+    expect([folder.uid, folder.gid, folder.mode & 0o777]).toEqual([0, NOBODY, 0o750]);
+    expect([statSync(granted).uid, statSync(granted).mode & 0o777]).toEqual([0, 0o755]);
+    expect(spawnSync("getcap", [granted], { encoding: "utf8" }).stdout).toMatch(
+      /cap_net_(admin|bind_service),cap_net_(admin|bind_service)[=+]ep/,
+    );
+    // What root read was staged in the data folder and is gone again.
+    expect(existsSync(path.join(dir, "stage"))).toBe(false);
+    // Granted once: the next check asks nothing.
+    log.length = 0;
+    expect(await capture(fakeElevate("deny")).prepare()).toMatchObject({ ok: true });
+    expect(log).toEqual([]);
+  });
+
+  it("asks again, saying why, when Quorvik brought another core; a refusal keeps the old copy unused", async () => {
+    expect(await capture(fakeElevate("approve")).prepare()).toMatchObject({ ok: true });
+    writeFileSync(core, "#!/bin/sh\necho newer core\n");
+    log.length = 0;
+    const refused = await capture(fakeElevate("dismiss")).prepare();
+    expect(refused).toEqual({
+      ok: false,
+      failure: { success: false, error: "TunGrantRefused", detail: "TunGrantRefused" },
+    });
+    expect(log).toEqual(["info TunGrantAgain"]);
+    expect(await readGrant({ root, uid: NOBODY, bundledCore: core, commands })).toEqual({ kind: "outdated" });
+    expect(await capture(fakeElevate("approve")).prepare()).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ["dismissed", "dismiss", "TunGrantRefused"],
+    ["not authorised", "deny", "TunGrantRefused"],
+  ] as const)("a prompt the user %s answers TunGrantRefused and grants nothing", async (_name, how, code) => {
+    const ready = await capture(fakeElevate(how)).prepare();
+    expect(ready.ok ? null : ready.failure.error).toBe(code);
+    expect(await readGrant({ root, uid: NOBODY, bundledCore: core, commands })).toEqual({ kind: "missing" });
+  });
+
+  it("names the missing elevation tool, and the script refuses a core that changed while it was copied", async () => {
+    const missing = await requestGrant({
+      script: SCRIPT,
+      bundledCore: core,
+      uid: NOBODY,
+      root,
+      commands,
+      elevate: path.join(dir, "no-pkexec"),
+    });
+    expect(missing).toMatchObject({
+      kind: "failed",
+      reason: expect.stringContaining("was not found: install it"),
+    });
+    const wrongSum = spawnSync(SCRIPT, ["install", core, "0".repeat(64), String(NOBODY), root], {
+      encoding: "utf8",
+    });
+    expect(wrongSum.status).toBe(2);
+    expect(wrongSum.stderr).toContain("the core changed while it was copied");
+    const relative = spawnSync(SCRIPT, ["install", core, "0".repeat(64), String(NOBODY), "grants"], {
+      encoding: "utf8",
+    });
+    expect(relative.stderr).toContain("not an absolute folder");
+  });
+
+  it("never runs a granted copy that someone other than root could change", async () => {
+    expect(await capture(fakeElevate("approve")).prepare()).toMatchObject({ ok: true });
+    const granted = path.join(root, String(NOBODY), "quorvik-core");
+    chownSync(granted, NOBODY, NOBODY);
+    const ready = await capture(fakeElevate("deny")).prepare();
+    expect(ready.ok ? null : ready.failure).toMatchObject({
+      error: "TunGrantFailed",
+      detail: expect.stringContaining("The granted core is not owned by root"),
+    });
+    chownSync(granted, 0, 0);
+    chmodSync(path.dirname(granted), 0o770);
+    expect(await readGrant({ root, uid: NOBODY, bundledCore: core, commands })).toMatchObject({
+      kind: "unsafe",
+      reason: expect.stringContaining("can be changed by others than root"),
+    });
+  });
+
+  it("root itself runs the bundled core and is asked nothing", async () => {
+    expect(await capture(fakeElevate("deny"), { uid: 0 }).prepare()).toEqual({ ok: true, corePath: core });
+  });
+});
+
+describe("what the machine must offer before TUN starts", () => {
+  it("refuses a system without a TUN device, naming it", () => {
+    expect(checkTunMachine({ devicePath: path.join(dir, "no-tun"), commands, ip: null })).toMatchObject({
+      code: "TunNoDevice",
+      detail: expect.stringContaining("no-tun is missing"),
+    });
+  });
+
+  it("refuses a kernel without policy routing, and our interface held by another Quorvik", () => {
+    // Any character device stands in for the TUN node.
+    const ip = path.join(dir, "ip");
+    writeFileSync(ip, '#!/bin/sh\necho "RTNETLINK answers: Operation not supported" >&2\nexit 2\n', {
+      mode: 0o755,
+    });
+    expect(checkTunMachine({ devicePath: "/dev/null", commands, ip })).toMatchObject({
+      code: "TunNoPolicyRouting",
+    });
+    const sysNet = path.join(dir, "net");
+    mkdirSync(path.join(sysNet, TUN_INTERFACE), { recursive: true });
+    writeFileSync(ip, "#!/bin/sh\necho '[]'\n");
+    expect(checkTunMachine({ devicePath: "/dev/null", sysNet, commands, ip })).toMatchObject({
+      code: "TunHeldByOther",
+      detail: expect.stringContaining("another running Quorvik"),
+    });
+  });
+
+  it("finds another VPN's catch-all route in any table, and leaves ordinary links and our own alone", () => {
+    const tunnels = new Set(["wg0", "tun0", TUN_INTERFACE]);
+    const routes = [
+      { dst: "default", dev: "eth0" },
+      { dst: "0.0.0.0/1", dev: "tun0", table: "main" },
+      { dst: "default", dev: "wg0", table: "51820" },
+      { dst: "10.8.0.0/24", dev: "tun1" },
+      { dst: "default", dev: TUN_INTERFACE, table: "2023" },
+    ];
+    expect(foreignCatchAllDevices(routes, (d) => tunnels.has(d))).toEqual(["tun0", "wg0"]);
+  });
+
+  it.each([
+    [
+      "FATAL start service: gVisor is not included in this build, rebuild with -tags with_gvisor",
+      "TunHintCore",
+    ],
+    [
+      "FATAL start inbound/tun[tun-in]: configure tun interface: open /dev/net/tun: no such file or directory",
+      "TunHintNoDevice",
+    ],
+    [
+      "FATAL start inbound/tun[tun-in]: configure tun interface: operation not permitted",
+      "TunHintPermission",
+    ],
+    ["FATAL start inbound/tun[tun-in]: set rules: operation not supported", "TunHintPolicyRouting"],
+    ["FATAL start inbound/tun[tun-in]: set routes: add route 0: file exists", "TunHintBusy"],
+    ["FATAL decode config at config.json: outbounds[0].server: missing", null],
+  ])("names the cause of %s", (line, key) => {
+    expect(tunStartHint(line)).toBe(key);
+  });
+});
