@@ -1,7 +1,7 @@
 // TUN capture end to end: the whole service, with `capture: "tun"` in set.json, runs inside the lab's client
 // namespace with the real core; programs there (curl with no proxy options) are captured, and the routes
 // and rules of the namespace are compared before and after.
-import { execFileSync, type ChildProcess } from "node:child_process";
+import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
@@ -9,7 +9,9 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -243,19 +245,26 @@ describe.skipIf(why !== null)(`TUN capture in a network namespace${why ? ` (skip
     () => {
       let user: OtherUser;
       beforeAll(() => void (user = createOtherUser()));
-      afterAll(() => user?.remove());
+      afterAll(async () => {
+        if (!user) return;
+        // The user's last processes (the service's, the core's) may still be on their way out.
+        await until(
+          () =>
+            spawnSync("ps", ["-u", String(user.uid), "-o", "pid="])
+              .stdout.toString()
+              .trim() === "",
+          5000,
+        );
+        user.remove();
+      });
 
-      it("the core granted through the grant script runs TUN for the user's service and traffic flows", async () => {
-        // The bundled core where the user may read it; the grant copies it into a folder only root changes.
+      it("the service asks for the grant, the grant script gives it, and the granted core runs TUN for the user", async () => {
+        // The bundled core where the user may read it, as an installed one would be.
         const bundled = path.join(work, "quorvik-core");
         copyFileSync(realCorePath()!, bundled);
         chmodSync(bundled, 0o755);
         const grantRoot = path.join(work, "grants");
-        const sum = sha256(readFileSync(bundled));
-        execFileSync("sh", [GRANT_SCRIPT, "install", bundled, sum, String(user.uid), grantRoot]);
-        const granted = path.join(grantRoot, String(user.uid), "quorvik-core");
-        expect(execFileSync("getcap", [granted], { encoding: "utf8" })).toMatch(/cap_net_admin/);
-
+        const elevate = rootElevation();
         const before = await lab.snapshot(lab.client);
         // This machine's /dev/net/tun is root's only; a desktop's is open to all, as this private one is.
         const prefix = [
@@ -271,20 +280,61 @@ describe.skipIf(why !== null)(`TUN capture in a network namespace${why ? ` (skip
         const service = await startService("GLOBAL", {
           prefix,
           root: dataRoot(user),
-          corePath: granted,
+          corePath: bundled,
+          connection: { tun: { grantRoot, elevate: elevate.program } },
         });
         try {
           expect(service.started.answer, service.output()).toBe("started");
-          const owner = execFileSync("ps", ["-o", "user=", "-p", String(service.started.pid)], {
-            encoding: "utf8",
-          }).trim();
-          expect(owner).toBe(user.name);
+          expect(elevate.calls, "the service asked for the grant once").toHaveLength(1);
+          const granted = path.join(grantRoot, String(user.uid), "quorvik-core");
+          expect(execFileSync("getcap", [granted], { encoding: "utf8" })).toMatch(/cap_net_admin/);
+          const pid = String(service.started.pid);
+          expect(readlinkSync(`/proc/${pid}/exe`)).toBe(granted);
+          expect(execFileSync("ps", ["-o", "user=", "-p", pid], { encoding: "utf8" }).trim()).toBe(user.name);
           expect(await seenFrom(`http://${LAB.originName}/peer`)).toBe("server");
+          expect((await service.request("Disconnect")).reply).toBe(true);
         } finally {
           await service.close();
+          elevate.stop();
         }
         expect(await lab.snapshot(lab.client)).toBe(before);
       }, 90_000);
+
+      /**
+       * In place of pkexec: a program the user's service runs that hands its arguments to this (root) test,
+       * which runs them as root and passes back the output and exit status, as an approved prompt would.
+       */
+      function rootElevation() {
+        const box = mkdtempSync(path.join(work, "elevate-"));
+        chmodSync(box, 0o1777);
+        const program = path.join(work, "elevate");
+        writeFileSync(
+          program,
+          [
+            "#!/bin/sh",
+            `box=${box}`,
+            'id=$$; : > "$box/$id.args"; for a in "$@"; do printf \'%s\\0\' "$a" >> "$box/$id.args"; done',
+            'mv "$box/$id.args" "$box/$id.ready"',
+            'while [ ! -e "$box/$id.done" ]; do sleep 0.1; done',
+            'cat "$box/$id.out"; exit "$(cat "$box/$id.done")"',
+            "",
+          ].join("\n"),
+        );
+        chmodSync(program, 0o755);
+        const calls: string[][] = [];
+        const timer = setInterval(() => {
+          for (const name of readdirSync(box).filter((n) => n.endsWith(".ready"))) {
+            const id = name.slice(0, -".ready".length);
+            const argv = readFileSync(path.join(box, name), "utf8").split("\0").slice(0, -1);
+            rmSync(path.join(box, name));
+            calls.push(argv);
+            const r = spawnSync(argv[0]!, argv.slice(1), { encoding: "utf8", timeout: 60_000 });
+            writeFileSync(path.join(box, `${id}.out`), `${r.stdout}${r.stderr}`);
+            writeFileSync(path.join(box, `${id}.done`), String(r.status ?? 1));
+          }
+        }, 100);
+        return { program, calls, stop: () => clearInterval(timer) };
+      }
     },
   );
 });
