@@ -23,54 +23,19 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCore, type CoreProcess } from "../../dev/nodes/server";
 import { createOtherUser, otherUserUnavailable, type OtherUser } from "../otherUser";
 import { realCorePath } from "../service/connection/realCore";
-import { createLab, LAB, labUnavailable, sweepStaleLabs, type Lab } from "./lab";
+import {
+  createLab,
+  handWrittenCoreDocument,
+  LAB_TUN,
+  LAB,
+  labUnavailable,
+  sweepStaleLabs,
+  type Lab,
+} from "./lab";
 
 const why = labUnavailable();
-const TABLE = 2023;
-const RULE_INDEX = 9100;
-
-function tunDocument(lab: Lab): object {
-  const port = Number(lab.nodeLine("vmess-tcp").split("|")[4]);
-  return {
-    log: { level: "info", timestamp: true },
-    dns: {
-      servers: [
-        { type: "local", tag: "dns-local" },
-        { type: "tcp", tag: "dns-node", server: LAB.remoteDns, server_port: 53, detour: "proxy" },
-      ],
-      rules: [{ domain_suffix: ["localhost", "local"], action: "route", server: "dns-local" }],
-      strategy: "prefer_ipv4",
-      final: "dns-node",
-    },
-    inbounds: [
-      {
-        type: "tun",
-        tag: "tun-in",
-        interface_name: "quorvik-tun",
-        address: ["172.23.233.1/30", "fdfe:3a1c:51::1/126"],
-        auto_route: true,
-        strict_route: true,
-        stack: "mixed",
-        iproute2_table_index: TABLE,
-        iproute2_rule_index: RULE_INDEX,
-      },
-    ],
-    outbounds: [
-      { type: "vmess", tag: "proxy", server: LAB.serverV4, server_port: port, uuid: lab.credential },
-      { type: "direct", tag: "direct" },
-    ],
-    route: {
-      rules: [
-        { action: "sniff" },
-        { protocol: "dns", action: "hijack-dns" },
-        { ip_is_private: true, action: "route", outbound: "direct" },
-      ],
-      final: "proxy",
-      auto_detect_interface: true,
-      default_domain_resolver: { server: "dns-local", strategy: "prefer_ipv4" },
-    },
-  };
-}
+const TABLE = LAB_TUN.table;
+const RULE_INDEX = LAB_TUN.ruleIndex;
 
 /** The rule priorities a listing holds. */
 const priorities = (snapshot: string): number[] =>
@@ -95,7 +60,7 @@ describe.skipIf(why !== null)(`the namespace lab${why ? ` (skipped: ${why})` : "
   beforeAll(async () => {
     lab = await createLab();
     configPath = path.join(lab.openTunNode(), "..", "tun.json");
-    writeFileSync(configPath, JSON.stringify(tunDocument(lab)), { mode: 0o644 });
+    writeFileSync(configPath, JSON.stringify(handWrittenCoreDocument(lab)), { mode: 0o644 });
     core = lab.wrapper(lab.client, [realCorePath()!]);
   }, 60_000);
   afterAll(async () => {

@@ -425,3 +425,64 @@ export async function createLab(): Promise<Lab> {
     stop,
   };
 }
+
+/** The TUN numbers of the hand-written document: the ones the service uses. */
+export const LAB_TUN = { table: 2023, ruleIndex: 9100 } as const;
+
+/**
+ * A core document written by hand for the lab: the node's vmess-tcp inbound as the proxy, with a TUN inbound
+ * (as the service writes one) or, for the system-proxy path, a mixed HTTP/SOCKS listener on `mixedPort`.
+ */
+export function handWrittenCoreDocument(
+  lab: Lab,
+  options: { tun?: boolean; mixedPort?: number } = {},
+): object {
+  const port = Number(lab.nodeLine("vmess-tcp").split("|")[4]);
+  const tun = options.tun ?? true;
+  return {
+    log: { level: "info", timestamp: true },
+    dns: {
+      servers: [
+        { type: "local", tag: "dns-local" },
+        { type: "tcp", tag: "dns-node", server: LAB.remoteDns, server_port: 53, detour: "proxy" },
+      ],
+      rules: [{ domain_suffix: ["localhost", "local"], action: "route", server: "dns-local" }],
+      strategy: "prefer_ipv4",
+      final: "dns-node",
+    },
+    inbounds: [
+      ...(tun
+        ? [
+            {
+              type: "tun",
+              tag: "tun-in",
+              interface_name: "quorvik-tun",
+              address: ["172.23.233.1/30", "fdfe:3a1c:51::1/126"],
+              auto_route: true,
+              strict_route: true,
+              stack: "mixed",
+              iproute2_table_index: LAB_TUN.table,
+              iproute2_rule_index: LAB_TUN.ruleIndex,
+            },
+          ]
+        : []),
+      ...(options.mixedPort
+        ? [{ type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: options.mixedPort }]
+        : []),
+    ],
+    outbounds: [
+      { type: "vmess", tag: "proxy", server: LAB.serverV4, server_port: port, uuid: lab.credential },
+      { type: "direct", tag: "direct" },
+    ],
+    route: {
+      rules: [
+        { action: "sniff" },
+        { protocol: "dns", action: "hijack-dns" },
+        { ip_is_private: true, action: "route", outbound: "direct" },
+      ],
+      final: "proxy",
+      ...(tun ? { auto_detect_interface: true } : {}),
+      default_domain_resolver: { server: "dns-local", strategy: "prefer_ipv4" },
+    },
+  };
+}

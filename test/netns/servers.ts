@@ -36,6 +36,7 @@ function recordQueries(server: TestDnsServer, which: "local" | "remote"): void {
 }
 
 const largest = 1024 * 1024 * 1024;
+const FILL = Buffer.alloc(1024 * 1024, 0x5a);
 // GET /bytes/N: N random bytes, the sum of which the origin's line carries; GET /peer: the peer's address.
 const origin = http.createServer((req, res) => {
   const peer = plain(req.socket.remoteAddress);
@@ -55,6 +56,22 @@ const origin = http.createServer((req, res) => {
         if (!res.write(chunk)) return void res.once("drain", pump);
       }
       emit({ kind: "origin", peer, local, path, sha256: hash.digest("hex") });
+      res.end();
+    };
+    return pump();
+  }
+  // GET /fill/N: N fixed bytes, as fast as the socket takes them (for throughput figures).
+  const fill = /^\/fill\/(\d+)$/.exec(path);
+  if (fill && Number(fill[1]) <= largest) {
+    const size = Number(fill[1]);
+    res.writeHead(200, { "content-length": size, "content-type": "application/octet-stream" });
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        const chunk = size - sent >= FILL.length ? FILL : FILL.subarray(0, size - sent);
+        sent += chunk.length;
+        if (!res.write(chunk)) return void res.once("drain", pump);
+      }
       res.end();
     };
     return pump();
