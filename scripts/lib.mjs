@@ -51,6 +51,10 @@ const DEBIAN_FILES = [
   [`${LIB_DIR}/libz.a`, "zlib1g-dev"],
   [`${LIB_DIR}/liblz4.a`, "liblz4-dev"],
   [`${LIB_DIR}/liblzo2.a`, "liblzo2-dev"],
+  // The TUN tests compare a network namespace's nftables rules before and after, and grant the core its
+  // capability with setcap; both live outside a user's PATH.
+  ["/usr/sbin/nft", "nftables"],
+  ["/usr/sbin/setcap", "libcap2-bin"],
   // Chinese screens render in screenshots only with a CJK font.
   ["/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", "fonts-noto-cjk"],
 ];

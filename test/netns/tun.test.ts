@@ -1,0 +1,340 @@
+// TUN capture end to end: the whole service, with `capture: "tun"` in set.json, runs inside the lab's client
+// namespace with the real core; programs there (curl with no proxy options) are captured, and the routes
+// and rules of the namespace are compared before and after.
+import { execFileSync, spawnSync, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createOtherUser, otherUserUnavailable, type OtherUser } from "../otherUser";
+import { realCorePath } from "../service/connection/realCore";
+import { createLab, LAB, labUnavailable, type Lab } from "./lab";
+
+const ROOT = path.join(import.meta.dirname, "..", "..");
+const SERVICE = path.join(import.meta.dirname, "tunService.ts");
+const GRANT_SCRIPT = path.join(ROOT, "src", "extra", "tun", "quorvik-tun-grant");
+const why = labUnavailable();
+
+interface ServiceChild {
+  child: ChildProcess;
+  /** The connect's answer and the core's pid. */
+  started: { answer: unknown; pid: number | null };
+  request(name: string, arg?: unknown): Promise<{ reply?: unknown; error?: string; pid: number | null }>;
+  /** Closes its input: the service stops and the process leaves. */
+  close(): Promise<void>;
+  kill(): Promise<void>;
+  output(): string;
+}
+
+const alive = (pid: number | null | undefined): boolean => {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+async function until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    if (await check()) return true;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return check();
+}
+
+const sha256 = (data: Buffer) => createHash("sha256").update(data).digest("hex");
+
+describe.skipIf(why !== null)(`TUN capture in a network namespace${why ? ` (skipped: ${why})` : ""}`, () => {
+  let lab: Lab;
+  let work: string;
+  const children = new Set<ChildProcess>();
+  beforeAll(async () => {
+    lab = await createLab();
+    work = mkdtempSync(path.join(tmpdir(), "quorvik-tun-test-"));
+    chmodSync(work, 0o755);
+  }, 60_000);
+  afterAll(async () => {
+    for (const child of children) if (alive(child.pid)) child.kill("SIGKILL");
+    await lab?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  }, 30_000);
+
+  /** A data root whose set.json asks for TUN, the node's DNS at the lab's remote server. */
+  function dataRoot(owner?: OtherUser): string {
+    const root = mkdtempSync(path.join(work, "root-"));
+    mkdirSync(path.join(root, "Quorvik"));
+    writeFileSync(
+      path.join(root, "Quorvik", "set.json"),
+      JSON.stringify({
+        Socks5V2Port: 17891,
+        HttpV2Port: 17892,
+        PacPort: 17893,
+        capture: "tun",
+        dnsEnabled: false,
+        dnsPreset: "custom",
+        dnsPrimary: LAB.remoteDns,
+      }),
+    );
+    if (owner) execFileSync("chown", ["-R", `${owner.uid}:${owner.gid}`, root]);
+    return root;
+  }
+
+  /** Starts the service child in the client namespace, as root or (with `user`) through `prefix`. */
+  async function startService(
+    mode: "GLOBAL" | "RULE",
+    options: { corePath?: string; prefix?: string[]; root?: string; connection?: object } = {},
+  ): Promise<ServiceChild> {
+    const root = options.root ?? dataRoot();
+    const args = [
+      "--import",
+      "tsx",
+      SERVICE,
+      root,
+      options.corePath ?? realCorePath()!,
+      lab.nodeLine(),
+      mode,
+      JSON.stringify(options.connection ?? {}),
+    ];
+    const [file, ...rest] = [...(options.prefix ?? []), process.execPath, ...args];
+    const child = lab.spawnIn(lab.client, file!, rest, {
+      cwd: ROOT,
+      stdio: ["pipe", "pipe", "pipe"],
+      env: { PATH: "/usr/bin:/bin:/usr/sbin:/sbin", HOME: root, XDG_CONFIG_HOME: root, LANG: "C.UTF-8" },
+    });
+    children.add(child);
+    let out = "";
+    let err = "";
+    const replies: ((line: string) => void)[] = [];
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+      let cut: number;
+      while ((cut = out.indexOf("\n")) >= 0) {
+        const line = out.slice(0, cut);
+        out = out.slice(cut + 1);
+        replies.shift()?.(line);
+      }
+    });
+    child.stderr!.setEncoding("utf8").on("data", (c: string) => (err += c));
+    const exited = new Promise<void>((r) => child.once("exit", () => r()));
+    const nextLine = (ms: number) =>
+      new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(
+          () => reject(new Error(`the service said nothing in ${ms} ms:\n${err}`)),
+          ms,
+        );
+        replies.push((line) => {
+          clearTimeout(timer);
+          resolve(line);
+        });
+        void exited.then(() => reject(new Error(`the service exited with ${child.exitCode}:\n${err}`)));
+      });
+    const started = JSON.parse(await nextLine(45_000)) as ServiceChild["started"];
+    return {
+      child,
+      started,
+      async request(name, arg) {
+        const reply = nextLine(30_000);
+        child.stdin!.write(`${JSON.stringify({ request: name, arg })}\n`);
+        return JSON.parse(await reply) as Awaited<ReturnType<ServiceChild["request"]>>;
+      },
+      async close() {
+        child.stdin!.end();
+        await exited;
+      },
+      async kill() {
+        child.kill("SIGKILL");
+        await exited;
+      },
+      output: () => err,
+    };
+  }
+
+  /** Which side the origin saw the request from, for a URL fetched in the client namespace. */
+  async function seenFrom(url: string): Promise<"client" | "server" | null> {
+    const r = await lab.curl(url);
+    expect(r.status, `${url}: ${r.error}`).toBe(200);
+    return lab.ownerOf(r.body.toString());
+  }
+
+  it("GLOBAL: programs reach the origin by address and by name through the node, the local resolver never hears the name, and Disconnect restores the namespace", async () => {
+    const before = await lab.snapshot(lab.client);
+    const localBefore = lab.localQueries().length;
+    const service = await startService("GLOBAL");
+    try {
+      expect(service.started.answer, service.output()).toBe("started");
+      expect(await seenFrom(`http://${LAB.publicOrigin}/peer`)).toBe("server");
+      expect(await seenFrom(`http://${LAB.originName}/peer`)).toBe("server");
+      expect(await seenFrom(`http://[${LAB.publicOriginV6}]/peer`)).toBe("server");
+      const blob = await lab.curl(`http://${LAB.originName}/bytes/4000000`);
+      const served = lab.originRequests().at(-1)!;
+      expect([served.path, lab.ownerOf(served.peer)]).toEqual(["/bytes/4000000", "server"]);
+      expect(sha256(blob.body)).toBe(served.sha256);
+      expect(lab.localQueries().slice(localBefore), "a proxied name reached the local resolver").toEqual([]);
+      expect(lab.remoteQueries()).toContain(LAB.originName);
+
+      const corePid = service.started.pid;
+      expect((await service.request("Disconnect")).reply).toBe(true);
+      expect(await until(() => !alive(corePid), 10_000)).toBe(true);
+      expect(await lab.snapshot(lab.client)).toBe(before);
+      expect(await seenFrom(`http://${LAB.publicOrigin}/peer`)).toBe("client");
+    } finally {
+      await service.close();
+    }
+  }, 90_000);
+
+  it("RULE: a private destination goes direct while a public one and a name go through the node", async () => {
+    const before = await lab.snapshot(lab.client);
+    const service = await startService("RULE");
+    try {
+      expect(service.started.answer, service.output()).toBe("started");
+      expect(await seenFrom(`http://${LAB.privateOrigin}/peer`)).toBe("client");
+      expect(await seenFrom(`http://${LAB.publicOrigin}/peer`)).toBe("server");
+      expect(await seenFrom(`http://${LAB.originName}/peer`)).toBe("server");
+    } finally {
+      await service.close();
+    }
+    expect(await lab.snapshot(lab.client)).toBe(before);
+  }, 90_000);
+
+  it("a killed core, then a killed service, leave the namespace reaching the origin directly, and the next connection cleans up after them", async () => {
+    const before = await lab.snapshot(lab.client);
+    const first = await startService("GLOBAL");
+    try {
+      expect(first.started.answer, first.output()).toBe("started");
+      process.kill(first.started.pid!, "SIGKILL");
+      // Whatever the service does next (a new core or none), programs keep reaching the origin.
+      expect(await until(() => !alive(first.started.pid), 5000)).toBe(true);
+      expect(await seenFrom(`http://${LAB.publicOrigin}/peer`)).not.toBeNull();
+      const { pid: corePid } = await first.request("ReadSettings");
+      await first.kill();
+      // The core dies with the service (parent-death signal).
+      expect(await until(() => !alive(corePid), 5000)).toBe(true);
+      expect(await seenFrom(`http://${LAB.publicOrigin}/peer`)).toBe("client");
+    } finally {
+      if (alive(first.child.pid)) await first.kill();
+    }
+    const second = await startService("GLOBAL");
+    try {
+      expect(second.started.answer, second.output()).toBe("started");
+      expect(await seenFrom(`http://${LAB.publicOrigin}/peer`)).toBe("server");
+      expect((await second.request("Disconnect")).reply).toBe(true);
+      expect(await until(() => !alive(second.started.pid), 10_000)).toBe(true);
+    } finally {
+      await second.close();
+    }
+    expect(await lab.snapshot(lab.client)).toBe(before);
+  }, 120_000);
+
+  describe.skipIf(otherUserUnavailable !== null || !existsSync(GRANT_SCRIPT))(
+    `as a second local user${otherUserUnavailable ? ` (skipped: ${otherUserUnavailable})` : !existsSync(GRANT_SCRIPT) ? " (skipped: no grant script)" : ""}`,
+    () => {
+      let user: OtherUser;
+      beforeAll(() => void (user = createOtherUser()));
+      afterAll(async () => {
+        if (!user) return;
+        // The user's last processes (the service's, the core's) may still be on their way out.
+        await until(
+          () =>
+            spawnSync("ps", ["-u", String(user.uid), "-o", "pid="])
+              .stdout.toString()
+              .trim() === "",
+          5000,
+        );
+        user.remove();
+      });
+
+      it("the service asks for the grant, the grant script gives it, and the granted core runs TUN for the user", async () => {
+        // The bundled core where the user may read it, as an installed one would be.
+        const bundled = path.join(work, "quorvik-core");
+        copyFileSync(realCorePath()!, bundled);
+        chmodSync(bundled, 0o755);
+        const grantRoot = path.join(work, "grants");
+        const elevate = rootElevation();
+        const before = await lab.snapshot(lab.client);
+        // This machine's /dev/net/tun is root's only; a desktop's is open to all, as this private one is.
+        const prefix = [
+          "unshare",
+          "-m",
+          "--propagation",
+          "private",
+          "sh",
+          "-c",
+          `mount --bind ${lab.openTunNode()} /dev/net/tun && exec setpriv --reuid ${user.uid} --regid ${user.gid} --clear-groups "$@"`,
+          "sh",
+        ];
+        const service = await startService("GLOBAL", {
+          prefix,
+          root: dataRoot(user),
+          corePath: bundled,
+          connection: { tun: { grantRoot, elevate: elevate.program } },
+        });
+        try {
+          expect(service.started.answer, service.output()).toBe("started");
+          expect(elevate.calls, "the service asked for the grant once").toHaveLength(1);
+          const granted = path.join(grantRoot, String(user.uid), "quorvik-core");
+          expect(execFileSync("getcap", [granted], { encoding: "utf8" })).toMatch(/cap_net_admin/);
+          const pid = String(service.started.pid);
+          expect(readlinkSync(`/proc/${pid}/exe`)).toBe(granted);
+          expect(execFileSync("ps", ["-o", "user=", "-p", pid], { encoding: "utf8" }).trim()).toBe(user.name);
+          expect(await seenFrom(`http://${LAB.originName}/peer`)).toBe("server");
+          expect((await service.request("Disconnect")).reply).toBe(true);
+        } finally {
+          await service.close();
+          elevate.stop();
+        }
+        expect(await lab.snapshot(lab.client)).toBe(before);
+      }, 90_000);
+
+      /**
+       * In place of pkexec: a program the user's service runs that hands its arguments to this (root) test,
+       * which runs them as root and passes back the output and exit status, as an approved prompt would.
+       */
+      function rootElevation() {
+        const box = mkdtempSync(path.join(work, "elevate-"));
+        chmodSync(box, 0o1777);
+        const program = path.join(work, "elevate");
+        writeFileSync(
+          program,
+          [
+            "#!/bin/sh",
+            `box=${box}`,
+            'id=$$; : > "$box/$id.args"; for a in "$@"; do printf \'%s\\0\' "$a" >> "$box/$id.args"; done',
+            'mv "$box/$id.args" "$box/$id.ready"',
+            'while [ ! -e "$box/$id.done" ]; do sleep 0.1; done',
+            'cat "$box/$id.out"; exit "$(cat "$box/$id.done")"',
+            "",
+          ].join("\n"),
+        );
+        chmodSync(program, 0o755);
+        const calls: string[][] = [];
+        const timer = setInterval(() => {
+          for (const name of readdirSync(box).filter((n) => n.endsWith(".ready"))) {
+            const id = name.slice(0, -".ready".length);
+            const argv = readFileSync(path.join(box, name), "utf8").split("\0").slice(0, -1);
+            rmSync(path.join(box, name));
+            calls.push(argv);
+            const r = spawnSync(argv[0]!, argv.slice(1), { encoding: "utf8", timeout: 60_000 });
+            writeFileSync(path.join(box, `${id}.out`), `${r.stdout}${r.stderr}`);
+            writeFileSync(path.join(box, `${id}.done`), String(r.status ?? 1));
+          }
+        }, 100);
+        return { program, calls, stop: () => clearInterval(timer) };
+      }
+    },
+  );
+});
