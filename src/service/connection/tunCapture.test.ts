@@ -205,8 +205,12 @@ describe("what the machine must offer before TUN starts", () => {
       "TunHintNoDevice",
     ],
     [
-      "FATAL start inbound/tun[tun-in]: configure tun interface: operation not permitted",
+      "FATAL start inbound/tun[tun-in]: configure tun interface: open tun: TUNSETIFF: operation not permitted",
       "TunHintPermission",
+    ],
+    [
+      "FATAL start inbound/tun[tun-in]: configure tun interface: open tun: open /dev/net/tun: permission denied",
+      "TunHintDeviceAccess",
     ],
     ["FATAL start inbound/tun[tun-in]: set rules: operation not supported", "TunHintPolicyRouting"],
     ["FATAL start inbound/tun[tun-in]: set routes: add route 0: file exists", "TunHintBusy"],

@@ -44,6 +44,7 @@ export function createTunCapture(deps: TunCaptureDeps) {
       ? null
       : checkTunMachine({
           commands: deps.commands,
+          asRoot: deps.uid === 0,
           ...(deps.devicePath ? { devicePath: deps.devicePath } : {}),
         });
     if (obstacle) return fail(obstacle.code, obstacle.detail);

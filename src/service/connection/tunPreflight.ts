@@ -1,6 +1,6 @@
 // What a Linux machine must offer before a TUN connection starts, checked without privileges so that a
 // connect that cannot work fails with its cause and leaves the network as it was.
-import { existsSync, readFileSync, readdirSync, statSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from "node:fs";
 import type { CommandRunnerPort } from "../platform/ports";
 import { TUN_INTERFACE } from "./tunConfig";
 
@@ -15,6 +15,8 @@ export interface TunMachine {
   /** Where the kernel lists network interfaces. */
   sysNet?: string;
   commands: CommandRunnerPort;
+  /** Root opens the device whatever its permissions. */
+  asRoot?: boolean;
   /** The `ip` tool; without it the routing checks are left to the core's own start. */
   ip?: string | null;
 }
@@ -64,6 +66,16 @@ export function checkTunMachine(machine: TunMachine): TunObstacle | null {
       code: "TunNoDevice",
       detail: `${device} is missing: this system offers no TUN devices (load the tun kernel module, or allow the device in the container)`,
     };
+  }
+  if (!machine.asRoot) {
+    try {
+      accessSync(device, constants.R_OK | constants.W_OK);
+    } catch {
+      return {
+        code: "TunNoDevice",
+        detail: `${device} may not be opened by your user: its permissions must allow it (usually crw-rw-rw-)`,
+      };
+    }
   }
   const ip = machine.ip === undefined ? findIp() : machine.ip;
   if (ip === null) return null;
@@ -120,6 +132,8 @@ export function tunStartHint(line: string): string | null {
   if (lower.includes("gvisor is not included") || lower.includes("tun is not supported"))
     return "TunHintCore";
   if (lower.includes("/dev/net/tun") && lower.includes("no such file")) return "TunHintNoDevice";
+  // The capability does not override the device's own permissions (some containers keep it 0600).
+  if (lower.includes("/dev/net/tun") && lower.includes("permission denied")) return "TunHintDeviceAccess";
   if (lower.includes("operation not permitted") || lower.includes("permission denied"))
     return "TunHintPermission";
   if (lower.includes("not supported") && /rule|route/.test(lower)) return "TunHintPolicyRouting";

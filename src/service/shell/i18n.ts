@@ -167,6 +167,7 @@ const zh: Catalogue = {
   TunCoreStopped: "代理核心已停止：TUN 已关闭，在 Quorvik 重新连接之前流量将直接发送到网络",
   TunHintCore: "此代理核心不支持 TUN（缺少 gVisor 或 TUN 支持）",
   TunHintNoDevice: "系统没有 TUN 设备（/dev/net/tun）",
+  TunHintDeviceAccess: "当前用户无权打开 TUN 设备（/dev/net/tun）：需要放宽它的权限（通常为 crw-rw-rw-）",
   TunHintPermission: "代理核心没有打开 TUN 的权限：请在设置中重新开启 TUN 以再次授权",
   TunHintPolicyRouting: "内核不支持策略路由，TUN 无法设置路由",
   TunHintBusy: "另一个 VPN 或 TUN 程序正在使用这些路由或接口",
@@ -338,6 +339,8 @@ const en: Catalogue = {
     "The proxy core stopped: TUN is down and traffic goes straight to the network until Quorvik reconnects",
   TunHintCore: "This proxy core cannot run TUN (built without gVisor or TUN support)",
   TunHintNoDevice: "This system has no TUN device (/dev/net/tun)",
+  TunHintDeviceAccess:
+    "Your user may not open the TUN device (/dev/net/tun): its permissions must allow it (usually crw-rw-rw-)",
   TunHintPermission:
     "The proxy core may not open a TUN device: turn TUN on again in the settings to grant it",
   TunHintPolicyRouting: "This kernel has no policy routing, which TUN needs for its routes",
