@@ -27,6 +27,10 @@ const isRoot = process.getuid?.() === 0;
 const NOBODY = 65534;
 const commands = createNodeCommandRunner();
 
+/** A core that answers `version` as sing-box does, with these build tags. */
+const fakeCore = (tags: string, build = "1") =>
+  `#!/bin/sh\n# build ${build}\necho 'sing-box version 1.14.1'\necho ''\necho 'Tags: ${tags}'\n`;
+
 let dir: string;
 let root: string;
 let core: string;
@@ -35,7 +39,7 @@ beforeEach(() => {
   chmodSync(dir, 0o755);
   root = path.join(dir, "grants");
   core = path.join(dir, "bundled-core");
-  writeFileSync(core, "#!/bin/sh\necho core\n", { mode: 0o755 });
+  writeFileSync(core, fakeCore("with_gvisor,with_quic"), { mode: 0o755 });
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -90,7 +94,7 @@ describe.skipIf(!isRoot)("the one-time TUN grant (as root)", () => {
 
   it("asks again, saying why, when Quorvik brought another core; a refusal keeps the old copy unused", async () => {
     expect(await capture(fakeElevate("approve")).prepare()).toMatchObject({ ok: true });
-    writeFileSync(core, "#!/bin/sh\necho newer core\n");
+    writeFileSync(core, fakeCore("with_gvisor,with_quic", "2"));
     log.length = 0;
     const refused = await capture(fakeElevate("dismiss")).prepare();
     expect(refused).toEqual({
@@ -150,6 +154,16 @@ describe.skipIf(!isRoot)("the one-time TUN grant (as root)", () => {
       kind: "unsafe",
       reason: expect.stringContaining("can be changed by others than root"),
     });
+  });
+
+  it("refuses a core built without gVisor before asking for anything", async () => {
+    writeFileSync(core, fakeCore("with_quic,with_utls"));
+    const ready = await capture(fakeElevate("approve")).prepare();
+    expect(ready.ok ? null : ready.failure).toMatchObject({
+      error: "TunCoreUnsupported",
+      detail: expect.stringContaining('"tags":"with_quic,with_utls"'),
+    });
+    expect(await readGrant({ root, uid: NOBODY, bundledCore: core, commands })).toEqual({ kind: "missing" });
   });
 
   it("root itself runs the bundled core and is asked nothing", async () => {
@@ -225,7 +239,7 @@ describe("TUN on the other desktops", () => {
     createTunCapture({
       platform,
       uid: null,
-      bundledCore: "C:\\Quorvik\\extra\\sing-box\\windows-amd64\\quorvik-core.exe",
+      bundledCore: core,
       extraDir: EXTRA,
       commands: {
         run: async (file, args) =>
@@ -246,7 +260,7 @@ describe("TUN on the other desktops", () => {
     }).prepare();
 
   it.each([
-    ["Windows, elevated", "win32", true, { ok: true, corePath: expect.stringContaining("quorvik-core.exe") }],
+    ["Windows, elevated", "win32", true, { ok: true, corePath: expect.stringContaining("bundled-core") }],
     ["Windows, not elevated", "win32", false, { ok: false, failure: { error: "TunNeedsElevation" } }],
     [
       "macOS",

@@ -1,7 +1,9 @@
 // Whether this machine and user can capture through TUN now, and which core runs it: on Linux the root-owned
 // copy the user granted once (asked for when missing or when Quorvik brought a new core), on Windows the
 // elevated service itself, and macOS not yet.
+import { statSync } from "node:fs";
 import path from "node:path";
+import { runCoreVersion, type RunCoreVersion } from "./coreVersion";
 import type { Failure } from "../../common/records";
 import type { CommandRunnerPort } from "../platform/ports";
 import { checkTunMachine, findIp, type TunObstacle } from "./tunPreflight";
@@ -20,6 +22,8 @@ export interface TunCaptureDeps {
   grantRoot?: string;
   /** Where the grant's files wait for root to read them (in the data folder). */
   stageDir?: string;
+  /** Runs the core's `version` (the real run by default). */
+  runVersion?: RunCoreVersion;
   /** The TUN device node (tests point it elsewhere). */
   devicePath?: string;
   /** The program that asks for the administrator's approval (pkexec). */
@@ -30,6 +34,9 @@ export interface TunCaptureDeps {
   t(key: string, params?: Record<string, string | number>): string;
 }
 
+/** The build tag of the core's gVisor stack, which TUN's mixed stack uses. */
+export const GVISOR_TAG = "with_gvisor";
+
 const fail = (error: Failure["error"], detail: string): TunReadiness => ({
   ok: false,
   failure: { success: false, error, detail },
@@ -39,7 +46,32 @@ export function createTunCapture(deps: TunCaptureDeps) {
   const root = deps.grantRoot ?? DEFAULT_TUN_GRANT_ROOT;
   let pending: Promise<TunReadiness> | null = null;
 
+  let tagsRead: { stamp: string; tags: string[] | null } | null = null;
+  /** The build tags the core names in its version answer; null when it names none (not a sing-box build). */
+  async function coreTags(): Promise<string[] | null> {
+    const st = statSync(deps.bundledCore);
+    const stamp = `${st.size}:${st.mtimeMs}`;
+    if (tagsRead?.stamp !== stamp) {
+      const { output } = await (deps.runVersion ?? runCoreVersion)(deps.bundledCore);
+      const line = /^Tags: (.*)$/m.exec(output);
+      tagsRead = { stamp, tags: line ? line[1]!.split(",").map((tag) => tag.trim()) : null };
+    }
+    return tagsRead.tags;
+  }
+
+  /** TUN's stack needs gVisor in the core; a core without it (or no sing-box build at all) cannot run TUN. */
+  async function coreObstacle(): Promise<TunReadiness | null> {
+    const tags = await coreTags();
+    if (tags?.includes(GVISOR_TAG)) return null;
+    return fail(
+      "TunCoreUnsupported",
+      deps.t("TunCoreWithout", { core: deps.bundledCore, tags: tags?.join(",") || "none" }),
+    );
+  }
+
   async function linux(): Promise<TunReadiness> {
+    const unusable = await coreObstacle();
+    if (unusable) return unusable;
     const obstacle: TunObstacle | null = deps.ownTunRunning()
       ? null
       : checkTunMachine({
@@ -77,6 +109,8 @@ export function createTunCapture(deps: TunCaptureDeps) {
   }
 
   async function windows(): Promise<TunReadiness> {
+    const unusable = await coreObstacle();
+    if (unusable) return unusable;
     // `net session` answers only an elevated caller: the core inherits the service's rights.
     const r = await deps.commands.run("net", ["session"], { timeoutMs: 10_000 });
     return r.kind === "ok"

@@ -166,6 +166,8 @@ const zh: Catalogue = {
   TunUnavailable: "无法使用 TUN：{reason}。本次改用系统代理模式连接",
   TunCoreStopped: "代理核心已停止：TUN 已关闭，在 Quorvik 重新连接之前流量将直接发送到网络",
   TunHintCore: "此代理核心不支持 TUN（缺少 gVisor 或 TUN 支持）",
+  TunCoreWithout:
+    "{core} 处的代理核心构建时未包含 gVisor（构建标签：{tags}），TUN 需要它：请换用包含 with_gvisor 的 sing-box",
   TunHintNoDevice: "系统没有 TUN 设备（/dev/net/tun）",
   TunHintDeviceAccess: "当前用户无权打开 TUN 设备（/dev/net/tun）：需要放宽它的权限（通常为 crw-rw-rw-）",
   TunHintPermission: "代理核心没有打开 TUN 的权限：请在设置中重新开启 TUN 以再次授权",
@@ -338,6 +340,8 @@ const en: Catalogue = {
   TunCoreStopped:
     "The proxy core stopped: TUN is down and traffic goes straight to the network until Quorvik reconnects",
   TunHintCore: "This proxy core cannot run TUN (built without gVisor or TUN support)",
+  TunCoreWithout:
+    "The proxy core at {core} was built without gVisor (build tags: {tags}), which TUN needs: use a sing-box built with with_gvisor",
   TunHintNoDevice: "This system has no TUN device (/dev/net/tun)",
   TunHintDeviceAccess:
     "Your user may not open the TUN device (/dev/net/tun): its permissions must allow it (usually crw-rw-rw-)",
