@@ -1,7 +1,7 @@
 // The main screens against the real service, the demo provider and its real nodes through the real core, in Debian's Chromium:
 // connect from the orb with traffic through the local HTTP listener, switch node from the list, PAC and
 // disconnect as gsettings sees them, an unsupported node, favourites and history over a restart, a traffic reset.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { request, type Server } from "node:http";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -160,6 +160,30 @@ describe("connecting from the main screens", () => {
     await until(async () => !(await store((s) => s.connection.connected)), "the store to see the disconnect");
     expect(await page.locator('[data-testid="nodes-in-use"]').count()).toBe(0);
     await page.click('[data-testid="nodes-mode-global"]');
+  });
+
+  it("the dashboard's TUN toggle asks the service, which checks this machine and saves the choice; PAC locks it", async () => {
+    await go(page, "/dashboard");
+    const toggle = page.locator('[data-testid="dash-capture"]');
+    const saved = () => JSON.parse(readFileSync(path.join(service.dataDir, "set.json"), "utf8")).capture;
+    expect(await toggle.getAttribute("aria-pressed")).toBe("false");
+    await toggle.click();
+    // As root no grant is needed: the machine's own check decides. The test never connects with TUN on.
+    if (process.getuid?.() === 0) {
+      await until(async () => (await toggle.getAttribute("aria-pressed")) === "true", "TUN to be on");
+      expect(saved()).toBe("tun");
+      await toggle.click();
+      await until(async () => (await toggle.getAttribute("aria-pressed")) === "false", "TUN to be off");
+    } else {
+      await page.waitForSelector('[data-testid="dash-capture-failure"]');
+      await page.click('[data-testid="dash-capture-failure-dismiss"]');
+    }
+    expect(saved()).toBe("system");
+    await page.click('[data-testid="dash-mode-pac"]');
+    expect(await toggle.isDisabled()).toBe(true);
+    await page.click('[data-testid="dash-mode-global"]');
+    expect(await toggle.isDisabled()).toBe(false);
+    await go(page, "/nodelist");
   });
 
   it("a node with an unsupported protocol shows the failure and leaves nothing connected", async () => {
