@@ -168,12 +168,17 @@ describe("connecting from the main screens", () => {
     const saved = () => JSON.parse(readFileSync(path.join(service.dataDir, "set.json"), "utf8")).capture;
     expect(await toggle.getAttribute("aria-pressed")).toBe("false");
     await toggle.click();
-    // As root no grant is needed: the machine's own check decides. The test never connects with TUN on.
+    // As root no grant is needed: the machine's own check decides. The test never connects with TUN on,
+    // and a failure half way still leaves the system proxy chosen for the tests after it.
     if (process.getuid?.() === 0) {
-      await until(async () => (await toggle.getAttribute("aria-pressed")) === "true", "TUN to be on");
-      expect(saved()).toBe("tun");
-      await toggle.click();
-      await until(async () => (await toggle.getAttribute("aria-pressed")) === "false", "TUN to be off");
+      try {
+        await until(async () => (await toggle.getAttribute("aria-pressed")) === "true", "TUN to be on");
+        expect(saved()).toBe("tun");
+        await toggle.click();
+        await until(async () => (await toggle.getAttribute("aria-pressed")) === "false", "TUN to be off");
+      } finally {
+        await page.evaluate("window.vpnStore().applyCapture('system')");
+      }
     } else {
       await page.waitForSelector('[data-testid="dash-capture-failure"]');
       await page.click('[data-testid="dash-capture-failure-dismiss"]');
