@@ -18,7 +18,7 @@ const SCREENS = [
 const CJK = /[\u3400-\u9fff\uff00-\uffef\u3000-\u303f]/;
 // Names that stay as they are in both languages.
 const NAMES =
-  /\b(Quorvik|Clash|v2rayN|Shadowrocket|SS|VMESS|bilibili|English|IEPL|VMess|VLESS|Trojan|Shadowsocks|AnyTLS|Hysteria2|TUIC|WireGuard|TXT|JSON|PAC|GLOBAL|RULE|DIRECT|PROXY|BLOCK|DNS|SOCKS5?|HTTPS?|IP|IPv[46]|LAN|TLS|UDP|TCP|ID|GB|MB|KB|TB|GiB|MiB|KiB|B\/s|Mbps|ms|CPU|Telegram|Cloudflare|Google|AliDNS|Netflix|YouTube|Disney\+?|ChatGPT|Spotify|TikTok|OpenAI|Hulu|HBO|Prime|Video|Max|INFO|WARN|ERROR|SUCCESS|USDT|USD|CNY|Ctrl|Cmd|Shift|Esc|Enter|Alt|DOMAIN|SUFFIX|KEYWORD|CIDR|GEOIP|GEOSITE|dns|https?)\b/g;
+  /\b(Quorvik|Clash|v2rayN|Shadowrocket|SS|VMESS|bilibili|English|IEPL|VMess|VLESS|Trojan|Shadowsocks|AnyTLS|Hysteria2|TUIC|WireGuard|TXT|JSON|PAC|TUN|GLOBAL|RULE|DIRECT|PROXY|BLOCK|DNS|SOCKS5?|HTTPS?|IP|IPv[46]|LAN|TLS|UDP|TCP|ID|GB|MB|KB|TB|GiB|MiB|KiB|B\/s|Mbps|ms|CPU|Telegram|Cloudflare|Google|AliDNS|Netflix|YouTube|Disney\+?|ChatGPT|Spotify|TikTok|OpenAI|Hulu|HBO|Prime|Video|Max|INFO|WARN|ERROR|SUCCESS|USDT|USD|CNY|Ctrl|Cmd|Shift|Esc|Enter|Alt|DOMAIN|SUFFIX|KEYWORD|CIDR|GEOIP|GEOSITE|dns|https?)\b/g;
 
 let page: Page;
 const suite = screenSuite({ viewport: { width: 1280, height: 820 } });
