@@ -75,7 +75,7 @@ describe.skipIf(why !== null)(`TUN capture in a network namespace${why ? ` (skip
   }, 30_000);
 
   /** A data root whose set.json asks for TUN, the node's DNS at the lab's remote server. */
-  function dataRoot(owner?: OtherUser): string {
+  function dataRoot(owner?: OtherUser, capture: "tun" | "system" = "tun"): string {
     const root = mkdtempSync(path.join(work, "root-"));
     mkdirSync(path.join(root, "Quorvik"));
     writeFileSync(
@@ -84,7 +84,7 @@ describe.skipIf(why !== null)(`TUN capture in a network namespace${why ? ` (skip
         Socks5V2Port: 17891,
         HttpV2Port: 17892,
         PacPort: 17893,
-        capture: "tun",
+        capture,
         dnsEnabled: false,
         dnsPreset: "custom",
         dnsPrimary: LAB.remoteDns,
@@ -195,6 +195,41 @@ describe.skipIf(why !== null)(`TUN capture in a network namespace${why ? ` (skip
     } finally {
       await service.close();
     }
+  }, 90_000);
+
+  it("switching the capture while connected reconnects once each way, and switching back restores the namespace", async () => {
+    const before = await lab.snapshot(lab.client);
+    const service = await startService("GLOBAL", { root: dataRoot(undefined, "system") });
+    /** Where the origin sees curl (no proxy options) come from, or null while nothing answers. */
+    const side = async () => {
+      const r = await lab.curl(`http://${LAB.publicOrigin}/peer`);
+      return r.status === 200 ? lab.ownerOf(r.body.toString()) : null;
+    };
+    try {
+      expect(service.started.answer, service.output()).toBe("started");
+      // The system proxy reaches only the programs that read it.
+      expect(await side()).toBe("client");
+      expect((await service.request("ApplyCapture", { capture: "tun" })).reply).toEqual({
+        success: true,
+        capture: "tun",
+        restarted: true,
+      });
+      expect(await until(async () => (await side()) === "server", 15_000), service.output()).toBe(true);
+      const tunCore = (await service.request("ReadSettings")).pid;
+      expect(tunCore).not.toBe(service.started.pid);
+      expect((await service.request("ApplyCapture", { capture: "system" })).reply).toEqual({
+        success: true,
+        capture: "system",
+        restarted: true,
+      });
+      expect(await until(() => !alive(tunCore), 10_000)).toBe(true);
+      expect(await until(async () => (await side()) === "client", 15_000)).toBe(true);
+      // Connected again through the system proxy, with nothing of TUN's left.
+      expect(await lab.snapshot(lab.client)).toBe(before);
+    } finally {
+      await service.close();
+    }
+    expect(await lab.snapshot(lab.client)).toBe(before);
   }, 90_000);
 
   it("RULE: a private destination goes direct while a public one and a name go through the node", async () => {
