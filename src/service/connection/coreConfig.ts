@@ -173,6 +173,8 @@ export function buildGroupOutbounds(chosen: string, group: NodeGroup): NodeOutbo
 export function buildLatencyConfig(
   raws: readonly string[],
   secret: string,
+  /** While a TUN captures everything, the test core's dials leave by the default interface, not through it. */
+  bypassTun = false,
 ): { doc: Record<string, unknown> } & NodeOutbounds {
   const built = buildNodeOutbounds(raws);
   return {
@@ -180,6 +182,7 @@ export function buildLatencyConfig(
     doc: {
       log: { level: "info", timestamp: true },
       outbounds: built.outbounds,
+      ...(bypassTun ? { route: { auto_detect_interface: true } } : {}),
       experimental: { clash_api: { external_controller: STATS_CONTROLLER, secret } },
     },
   };

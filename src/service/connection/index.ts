@@ -424,6 +424,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       return api && coreTags ? { api, tags: coreTags } : null;
     },
     emit: (result) => ctx.sendEvent("NodeLatency", result),
+    tunRunning: () => tunRunning && supervisor.corePid !== undefined,
     diag: (message) => ctx.diag.warn(message),
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ...(options.latencyTimeoutMs !== undefined ? { timeoutMs: options.latencyTimeoutMs } : {}),

@@ -42,6 +42,8 @@ export interface LatencyDeps {
   concurrency?: number;
   /** Where the test cores' documents are written (the system's temporary folder by default). */
   tempDir?: string;
+  /** Whether a TUN of ours captures traffic now: a test core must not measure through it. */
+  tunRunning?(): boolean;
 }
 
 /** Test cores' folders: the service's process id, then mkdtemp's suffix (earlier versions had no id). */
@@ -194,13 +196,14 @@ export function createLatencyTester(deps: LatencyDeps) {
     url: string,
   ): Promise<void> {
     const secret = randomBytes(32).toString("hex");
-    const built = buildLatencyConfig(raws, secret);
+    const bypassTun = deps.tunRunning?.() === true;
+    const built = buildLatencyConfig(raws, secret, bypassTun);
     for (const [raw, message] of built.errors)
       finish(raw, { node: raw, ms: null, error: message, testedAt: now() });
     let pending = [...built.tags.keys()];
     // A core killed under the tests (a stray-core sweep of a reconnect, say) is started once more.
     for (let attempt = 0; attempt < 2 && pending.length > 0 && !disposed; attempt += 1) {
-      const subset = attempt === 0 ? built : buildLatencyConfig(pending, secret);
+      const subset = attempt === 0 ? built : buildLatencyConfig(pending, secret, bypassTun);
       const core = await startTestCore(subset.doc, secret);
       if (!core) break;
       try {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { expectRealCoreAccepts } from "../../../test/service/connection/realCore";
 import type { DnsSettings } from "../../common/records";
-import { buildCoreConfig } from "./coreConfig";
+import { buildCoreConfig, buildLatencyConfig } from "./coreConfig";
 import { TUN_RULE_INDEX, TUN_ROUTE_TABLE } from "./tunConfig";
 
 const UUID = "0b9f3c2e-1111-2222-3333-444455556666";
@@ -93,6 +93,13 @@ describe("a TUN connection's core configuration", () => {
     expect(rules.filter((r) => r.action === "sniff")).toHaveLength(1);
     expect(rules.slice(0, 2).map((r) => r.action)).toEqual(["sniff", "hijack-dns"]);
     expect(rules.find((r) => r.action === "resolve")).toMatchObject({ server: "dns-node" });
+    await expectRealCoreAccepts(doc);
+  });
+
+  it("a latency core beside a running TUN dials by the default interface, so it never measures through the TUN", async () => {
+    const { doc } = buildLatencyConfig([NODE], SECRET, true);
+    expect(doc.route).toEqual({ auto_detect_interface: true });
+    expect(buildLatencyConfig([NODE], SECRET).doc.route).toBeUndefined();
     await expectRealCoreAccepts(doc);
   });
 
