@@ -1,7 +1,7 @@
 // The proxy core's configuration for one connection: two local inbounds, one outbound to the node, the
 // optional in-core DNS, a route that sends everything to the node (or, in RULE mode, routes by rules), and
 // the statistics API.
-import { promises as fs } from "node:fs";
+import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import type { DnsSettings } from "../../common/records";
 import type { ServiceContext } from "../base/context";
@@ -90,6 +90,8 @@ export interface CoreConfigOptions {
   statsPort?: number | null;
   /** Capture every program's traffic through a TUN device as well as the two listeners. */
   tun?: boolean;
+  /** The system runs IPv6: the TUN gets its IPv6 address too (a kernel without IPv6 refuses one). */
+  tunIpv6?: boolean;
 }
 
 /** The selector the route leaves through; switching it changes the node without a restart. */
@@ -525,7 +527,7 @@ export function buildCoreConfig(
     { type: "socks", tag: "socks-in", listen, listen_port: socksPort },
     { type: "http", tag: "http-in", listen, listen_port: httpPort },
   ];
-  if (tun) doc.inbounds.push(buildTunInbound());
+  if (tun) doc.inbounds.push(buildTunInbound(options.tunIpv6 !== false));
   doc.outbounds = dns || routing || tun ? [...proxied, { type: "direct", tag: "direct" }] : proxied;
   const resolver = tun ? TUN_NODE_DNS_TAG : dns ? "dns-primary" : RULE_NODE_DNS_TAG;
   doc.route = { ...(routing ? buildRuleRoute(routing, resolver) : {}), final: "proxy" };
@@ -542,6 +544,9 @@ export function buildCoreConfig(
   }
   return { doc, tags: group ? group.tags : null, refused: group ? group.errors : null };
 }
+
+/** Linux lists IPv6's settings only while the kernel runs it; elsewhere it is taken as present. */
+const systemHasIpv6 = (): boolean => process.platform !== "linux" || existsSync("/proc/sys/net/ipv6");
 
 export type SaveConfigContext = Pick<ServiceContext, "settings" | "paths" | "trafficSecret"> &
   Partial<Pick<ServiceContext, "diag" | "log" | "t" | "sendEvent">>;
@@ -612,6 +617,7 @@ export async function saveConfig(
         routing: mode === "RULE" ? ruleRoutingFor(ctx) : null,
         statsPort,
         tun: mode !== undefined && capturesThroughTun(mode, settings.capture ?? "system"),
+        tunIpv6: systemHasIpv6(),
       },
     );
   } catch (error) {

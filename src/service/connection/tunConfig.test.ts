@@ -40,6 +40,12 @@ describe("a TUN connection's core configuration", () => {
       iproute2_rule_index: TUN_RULE_INDEX,
     });
     expect((doc.inbounds[2].address as string[]).map((a) => a.includes(":"))).toEqual([false, true]);
+    const v4only = buildCoreConfig(NODE, 1081, 8001, SECRET, {
+      listen: "127.0.0.1",
+      tun: true,
+      tunIpv6: false,
+    });
+    expect(v4only.doc.inbounds[2].address).toEqual(["172.23.233.1/30"]);
     expect(doc.route).toMatchObject({
       rules: [
         { action: "sniff" },

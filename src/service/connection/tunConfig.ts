@@ -25,12 +25,13 @@ export const TUN_NODE_DNS_TAG = "dns-node";
 export const TUN_NODE_DNS_FALLBACK = "1.1.1.1";
 const DNS_PORT = 53;
 
-export function buildTunInbound(): Member {
+/** Without IPv6 in the kernel the TUN is IPv4 only; strict routing then makes IPv6 unreachable anyway. */
+export function buildTunInbound(ipv6 = true): Member {
   return {
     type: "tun",
     tag: TUN_INBOUND_TAG,
     interface_name: TUN_INTERFACE,
-    address: [TUN_IPV4_ADDRESS, TUN_IPV6_ADDRESS],
+    address: ipv6 ? [TUN_IPV4_ADDRESS, TUN_IPV6_ADDRESS] : [TUN_IPV4_ADDRESS],
     mtu: TUN_MTU,
     auto_route: true,
     strict_route: true,
