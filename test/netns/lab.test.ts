@@ -156,7 +156,7 @@ describe.skipIf(why !== null)(`the namespace lab${why ? ` (skipped: ${why})` : "
             "unshare",
             "-m",
             "--propagation",
-            "private",
+            "slave",
             "sh",
             "-c",
             `${setup || "true"} && exec setpriv --reuid ${user.uid} --regid ${user.gid} --clear-groups "$@"`,

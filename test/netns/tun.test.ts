@@ -191,7 +191,7 @@ describe.skipIf(why !== null)(`TUN capture in a network namespace${why ? ` (skip
           "unshare",
           "-m",
           "--propagation",
-          "private",
+          "slave",
           "sh",
           "-c",
           `mount --bind ${lab.openTunNode()} /dev/net/tun && exec setpriv --reuid ${user.uid} --regid ${user.gid} --clear-groups "$@"`,
