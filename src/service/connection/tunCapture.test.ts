@@ -44,14 +44,16 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** An elevation stand-in: runs the command as root (we are root) or answers as pkexec does on refusal. */
-function fakeElevate(behaviour: "approve" | "dismiss" | "deny"): string {
+function fakeElevate(behaviour: "approve" | "dismiss" | "deny" | "no-agent"): string {
   const file = path.join(dir, `elevate-${behaviour}`);
   const body =
     behaviour === "approve"
       ? 'exec "$@"'
       : behaviour === "dismiss"
         ? "exit 126"
-        : 'echo "Not authorized" >&2; exit 127';
+        : behaviour === "no-agent"
+          ? 'echo "Error executing command as another user: No authentication agent found." >&2; exit 127'
+          : 'echo "Not authorized" >&2; exit 127';
   writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   return file;
 }
@@ -107,9 +109,11 @@ describe.skipIf(!isRoot)("the one-time TUN grant (as root)", () => {
   });
 
   it.each([
-    ["dismissed", "dismiss", "TunGrantRefused"],
-    ["not authorised", "deny", "TunGrantRefused"],
-  ] as const)("a prompt the user %s answers TunGrantRefused and grants nothing", async (_name, how, code) => {
+    ["dismissed", "TunGrantRefused", "dismiss"],
+    ["not authorised", "TunGrantRefused", "deny"],
+    // Nothing could ask the user: a failure with its cause, not a refusal.
+    ["could not see (no polkit agent)", "TunGrantFailed", "no-agent"],
+  ] as const)("a prompt the user %s answers %s and grants nothing", async (_name, code, how) => {
     const ready = await capture(fakeElevate(how)).prepare();
     expect(ready.ok ? null : ready.failure.error).toBe(code);
     expect(await readGrant({ root, uid: NOBODY, bundledCore: core, commands })).toEqual({ kind: "missing" });

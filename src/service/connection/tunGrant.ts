@@ -148,6 +148,12 @@ export async function requestGrant(options: {
 async function runGrant(elevate: string, args: string[], commands: CommandRunnerPort): Promise<GrantAnswer> {
   const r = await commands.run(elevate, args, { timeoutMs: GRANT_PROMPT_LIMIT_MS });
   if (r.kind === "ok") return { kind: "granted" };
+  // Without a polkit agent (no desktop session, say) nothing could ask: that is no refusal.
+  if (/authentication agent/i.test(r.stderr))
+    return {
+      kind: "failed",
+      reason: `no polkit authentication agent is running to ask for the password; start one, or run as root: ${args.join(" ")}`,
+    };
   if (r.code === PKEXEC_DISMISSED || r.code === PKEXEC_NOT_AUTHORISED) return { kind: "refused" };
   if (/ENOENT/.test(r.message))
     return {
