@@ -154,36 +154,9 @@ async function throughTheService(): Promise<{ switched: number; connectTun: numb
 async function firstByte(config: string, via: number | null): Promise<number> {
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const child = lab.spawnIn(
-      lab.client,
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        PROBE,
-        "first",
-        LAB.publicOrigin,
-        String(LAB.originPort),
-        "15000",
-        via ? String(via) : "-",
-        LAB.clientV4,
-      ],
-      { cwd: ROOT, stdio: ["pipe", "pipe", "inherit"] },
-    );
-    let out = "";
-    child.stdout!.setEncoding("utf8").on("data", (c: string) => (out += c));
-    const waitFor = async (text: string) => {
-      while (!out.includes(text)) {
-        if (child.exitCode !== null) throw new Error(`probe exited: ${out}`);
-        await new Promise((r) => setTimeout(r, 5));
-      }
-    };
-    await waitFor("waiting");
-    child.stdin!.write("go\n");
-    const started = runCore(core, config);
-    await waitFor('"ms"');
-    times.push(JSON.parse(out.trim().split("\n").at(-1)!).ms as number);
-    await (await started).stop();
+    let started: Promise<CoreProcess> | null = null;
+    times.push(await untilCaptured(() => (started = runCore(core, config)), via));
+    await (await started!).stop();
   }
   return median(times);
 }
