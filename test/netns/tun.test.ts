@@ -117,6 +117,31 @@ describe.skipIf(why !== null)(`TUN capture in a network namespace${why ? ` (skip
     expect(await lab.snapshot(lab.client)).toBe(before);
   }, 90_000);
 
+  it("a TUN core of the same data folder that outlived its service is ended at the next start, which then connects with TUN", async () => {
+    const root = dataRoot();
+    const first = await startService("GLOBAL", { root });
+    expect(first.started.answer, first.output()).toBe("started");
+    await first.close();
+    // The same command line as the service's own core: what a core left running by a lost service shows.
+    const config = path.join(root, "Quorvik", "config.json");
+    const stray = lab.spawnIn(lab.client, realCorePath()!, ["run", "-c", config, "--disable-color"], {
+      stdio: "ignore",
+    });
+    expect(
+      await until(async () => (await seenFrom(`http://${LAB.publicOrigin}/peer`)) === "server", 10_000),
+    ).toBe(true);
+    const second = await startService("GLOBAL", { root });
+    try {
+      expect(second.started.answer, second.output()).toBe("started");
+      expect(alive(stray.pid)).toBe(false);
+      expect(second.output()).not.toContain("TUN cannot be used");
+      expect(await seenFrom(`http://${LAB.publicOrigin}/peer`)).toBe("server");
+    } finally {
+      await second.close();
+      if (alive(stray.pid)) stray.kill("SIGKILL");
+    }
+  }, 90_000);
+
   it("RULE: a private destination goes direct while a public one and a name go through the node", async () => {
     const before = await lab.snapshot(lab.client);
     const service = await startService("RULE");

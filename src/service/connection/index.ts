@@ -36,12 +36,15 @@ import {
 } from "../../common/records";
 import type { ApplyCaptureAnswer } from "../base/context";
 import { createTunCapture, leftTunRules, removeTunRules } from "./tunCapture";
+import { TUN_INTERFACE } from "./tunConfig";
 import { DEFAULT_TUN_GRANT_ROOT, grantedCorePath } from "./tunGrant";
 import type { CoreRunOptions } from "./supervisor";
 import path from "node:path";
 
 /** Records the running core's pid in the data folder. */
 export const CORE_PID_FILE = "core.pid";
+/** How long the start waits for a stray TUN core's interface to go after ending it. */
+export const STRAY_TUN_WAIT_MS = 2000;
 /** How often a connection checks whether RULE mode's remote rule set is due again. */
 export const REMOTE_RULE_SET_CHECK_MS = 3600_000;
 
@@ -560,8 +563,15 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
   ctx.operations.handle("RestorePacDefault", () => pac.RestorePacDefault());
 
   /** Rules a killed TUN core left: harmless, but named, and removed where the service may. */
-  function clearLeftTunRules(): void {
+  async function clearLeftTunRules(): Promise<void> {
     if (app.platform !== "linux" || supervisor.corePid !== undefined) return;
+    // A TUN core of this data folder that outlived its service would hold the interface: end it first.
+    const held = () => existsSync(path.join("/sys/class/net", TUN_INTERFACE));
+    if (held()) {
+      supervisor.killStrayCore();
+      for (let waited = 0; held() && waited < STRAY_TUN_WAIT_MS; waited += 50)
+        await new Promise((r) => setTimeout(r, 50));
+    }
     const left = leftTunRules(ctx.platform.commands);
     if (left.length === 0) return;
     if (uid === 0) {
@@ -601,7 +611,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
         ctx.diag.error(`Restoring the user's proxy settings failed: ${errorMessage(error)}`);
       }
       if (journalRestored) supervisor.killStrayCore();
-      clearLeftTunRules();
+      await clearLeftTunRules();
     },
     recoverSystemProxy: () =>
       recoverSystemProxy({
