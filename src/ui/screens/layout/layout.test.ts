@@ -121,6 +121,10 @@ describe("main layout", () => {
     expect(pill.text()).toContain("Node a");
     expect(pill.text()).toContain("GLOBAL");
     expect(pill.find("img").exists()).toBe(true);
+    // With TUN chosen the pill says so.
+    store.captureChanged("tun");
+    await flushPromises();
+    expect(wrapper.find('[data-testid="connection-pill-mode"]').text()).toBe("GLOBAL · TUN");
   });
 
   it("refresh pressed twice during the request sends one reload and replaces the packages", async () => {
