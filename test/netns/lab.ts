@@ -51,6 +51,8 @@ export const LAB = {
   localDns: "10.231.0.1",
   /** A name only the remote DNS server knows: the public origin. */
   originName: "origin.qv.test",
+  /** A name only the local resolver knows (the public origin): RULE mode's direct rules name it. */
+  directName: "direct.qv.test",
   originPort: 80,
   echoPort: 7,
 } as const;
@@ -257,6 +259,7 @@ export async function createLab(): Promise<Lab> {
           localDns: LAB.localDns,
           remoteDns: LAB.remoteDns,
           names: { [LAB.originName]: LAB.publicOrigin },
+          localNames: { [LAB.directName]: LAB.publicOrigin },
           originPort: LAB.originPort,
           echoPort: LAB.echoPort,
         }),

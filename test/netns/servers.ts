@@ -10,8 +10,10 @@ import { startTestDns, type TestDnsServer } from "../service/connection/dnsServe
 interface ServersArgs {
   localDns: string;
   remoteDns: string;
-  /** Name → IPv4 address, answered by the remote server only (the local resolver knows no names). */
+  /** Name → IPv4 address, answered by the remote server. */
   names: Record<string, string>;
+  /** Name → IPv4 address, answered by the local resolver (the names RULE mode sends direct). */
+  localNames?: Record<string, string>;
   originPort: number;
   echoPort: number;
 }
@@ -95,7 +97,7 @@ const listen = (server: net.Server, port: number) =>
 
 await listen(origin, args.originPort);
 await listen(echo, args.echoPort);
-recordQueries(await startTestDns(args.localDns, {}), "local");
+recordQueries(await startTestDns(args.localDns, args.localNames ?? {}), "local");
 recordQueries(await startTestDns(args.remoteDns, args.names), "remote");
 emit({ kind: "ready" });
 // The lab ends this process by its pid; it also leaves when the lab's pipe closes.

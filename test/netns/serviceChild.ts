@@ -45,7 +45,11 @@ export function serviceChildren(lab: Lab, work: string) {
   const children = new Set<ChildProcess>();
 
   /** A data root whose set.json asks for TUN, the node's DNS at the lab's remote server. */
-  function dataRoot(owner?: OtherUser, capture: "tun" | "system" = "tun"): string {
+  function dataRoot(
+    owner?: OtherUser,
+    capture: "tun" | "system" = "tun",
+    more: Record<string, unknown> = {},
+  ): string {
     const root = mkdtempSync(path.join(work, "root-"));
     mkdirSync(path.join(root, "Quorvik"));
     writeFileSync(
@@ -58,6 +62,7 @@ export function serviceChildren(lab: Lab, work: string) {
         dnsEnabled: false,
         dnsPreset: "custom",
         dnsPrimary: LAB.remoteDns,
+        ...more,
       }),
     );
     if (owner) execFileSync("chown", ["-R", `${owner.uid}:${owner.gid}`, root]);

@@ -142,14 +142,22 @@ describe.skipIf(why !== null)(`TUN capture in a network namespace${why ? ` (skip
     }
   }, 90_000);
 
-  it("RULE: a private destination goes direct while a public one and a name go through the node", async () => {
+  it("RULE: a private destination and a name the user sends direct go direct, looked up locally, while a public one and a name go through the node", async () => {
     const before = await lab.snapshot(lab.client);
-    const service = await startService("RULE");
+    const userRules = [{ type: "domain", value: LAB.directName, action: "direct" }];
+    const service = await startService("RULE", { root: dataRoot(undefined, "tun", { userRules }) });
+    const [localBefore, remoteBefore] = [lab.localQueries().length, lab.remoteQueries().length];
     try {
       expect(service.started.answer, service.output()).toBe("started");
       expect(await seenFrom(`http://${LAB.privateOrigin}/peer`)).toBe("client");
       expect(await seenFrom(`http://${LAB.publicOrigin}/peer`)).toBe("server");
       expect(await seenFrom(`http://${LAB.originName}/peer`)).toBe("server");
+      // The direct name is asked of the local resolver only; the proxied one of the node's server only.
+      expect(await seenFrom(`http://${LAB.directName}/peer`)).toBe("client");
+      const local = lab.localQueries().slice(localBefore);
+      const remote = lab.remoteQueries().slice(remoteBefore);
+      expect([local.includes(LAB.directName), remote.includes(LAB.directName)]).toEqual([true, false]);
+      expect([local.includes(LAB.originName), remote.includes(LAB.originName)]).toEqual([false, true]);
     } finally {
       await service.close();
     }
