@@ -55,6 +55,8 @@ const DEBIAN_FILES = [
   // capability with setcap; both live outside a user's PATH.
   ["/usr/sbin/nft", "nftables"],
   ["/usr/sbin/setcap", "libcap2-bin"],
+  // The grant lets only its user into a folder when that user's group is shared, through an ACL entry.
+  ["/usr/bin/setfacl", "acl"],
   // Chinese screens render in screenshots only with a CJK font.
   ["/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc", "fonts-noto-cjk"],
 ];

@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodeCommandRunner } from "../platform/node/commands";
+import { createOtherUser, otherUserUnavailable } from "../../../test/otherUser";
 import type { CommandRunnerPort } from "../platform/ports";
 import { createTunCapture } from "./tunCapture";
 import { GRANT_SCRIPT, readGrant, requestGrant } from "./tunGrant";
@@ -43,18 +44,18 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-/** An elevation stand-in: runs the command as root (we are root) or answers as pkexec does on refusal. */
-function fakeElevate(behaviour: "approve" | "dismiss" | "deny" | "no-agent"): string {
+/** What pkexec does in each case, as a stand-in: run the command as root (we are root), or answer as it does. */
+const ELEVATIONS = {
+  approve: 'exec "$@"',
+  dismiss: "exit 126",
+  deny: 'echo "Not authorized" >&2; exit 127',
+  "no-agent": 'echo "Error executing command as another user: No authentication agent found." >&2; exit 127',
+  broken: 'echo "Cannot run program /bin/sh: Permission denied" >&2; exit 127',
+};
+
+function fakeElevate(behaviour: keyof typeof ELEVATIONS): string {
   const file = path.join(dir, `elevate-${behaviour}`);
-  const body =
-    behaviour === "approve"
-      ? 'exec "$@"'
-      : behaviour === "dismiss"
-        ? "exit 126"
-        : behaviour === "no-agent"
-          ? 'echo "Error executing command as another user: No authentication agent found." >&2; exit 127'
-          : 'echo "Not authorized" >&2; exit 127';
-  writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  writeFileSync(file, `#!/bin/sh\n${ELEVATIONS[behaviour]}\n`, { mode: 0o755 });
   return file;
 }
 
@@ -75,17 +76,37 @@ const capture = (elevate: string, over: { uid?: number; commands?: CommandRunner
   });
 
 describe.skipIf(!isRoot)("the one-time TUN grant (as root)", () => {
-  it("copies the core for the user into root's folder with the network capability, and the copy is what runs", async () => {
+  it("copies the core into root's folder with the network capability, and only that user may run it", async () => {
     const tun = capture(fakeElevate("approve"));
     const ready = await tun.prepare();
-    expect(ready).toEqual({ ok: true, corePath: path.join(root, String(NOBODY), "quorvik-core") });
     const granted = path.join(root, String(NOBODY), "quorvik-core");
-    const folder = statSync(path.dirname(granted));
-    expect([folder.uid, folder.gid, folder.mode & 0o777]).toEqual([0, NOBODY, 0o750]);
+    expect(ready).toEqual({ ok: true, corePath: granted });
     expect([statSync(granted).uid, statSync(granted).mode & 0o777]).toEqual([0, 0o755]);
-    expect(spawnSync("getcap", [granted], { encoding: "utf8" }).stdout).toMatch(
-      /cap_net_(admin|bind_service),cap_net_(admin|bind_service)[=+]ep/,
+    const caps = spawnSync("getcap", [granted], { encoding: "utf8" }).stdout;
+    for (const cap of ["cap_net_admin", "cap_net_raw", "cap_net_bind_service"]) expect(caps).toContain(cap);
+    // nobody's group is shared (with _apt, say): the folder is root's, with an entry for that user alone.
+    const folder = statSync(path.dirname(granted));
+    expect([folder.uid, folder.gid]).toEqual([0, 0]);
+    expect(spawnSync("getfacl", ["-cpn", path.dirname(granted)], { encoding: "utf8" }).stdout).toContain(
+      `user:${NOBODY}:--x`,
     );
+    const runAs = (uid: number) =>
+      spawnSync(
+        "setpriv",
+        ["--reuid", String(uid), "--regid", String(NOBODY), "--clear-groups", granted, "version"],
+        {
+          encoding: "utf8",
+        },
+      );
+    expect(runAs(NOBODY).stdout).toContain("sing-box version");
+    const sharer = Number(
+      spawnSync(
+        "sh",
+        ["-c", `getent passwd | awk -F: '$4 == ${NOBODY} && $3 != ${NOBODY} { print $3; exit }'`],
+        { encoding: "utf8" },
+      ).stdout.trim(),
+    );
+    if (sharer > 0) expect(runAs(sharer).status).not.toBe(0);
     // What root read was staged in the data folder and is gone again.
     expect(existsSync(path.join(dir, "stage"))).toBe(false);
     // Granted once: the next check asks nothing.
@@ -93,6 +114,22 @@ describe.skipIf(!isRoot)("the one-time TUN grant (as root)", () => {
     expect(await capture(fakeElevate("deny")).prepare()).toMatchObject({ ok: true });
     expect(log).toEqual([]);
   });
+
+  it.skipIf(otherUserUnavailable !== null)(
+    "gives a user with a group of their own the folder through that group",
+    async () => {
+      const user = createOtherUser();
+      try {
+        expect(await capture(fakeElevate("approve"), { uid: user.uid }).prepare()).toMatchObject({
+          ok: true,
+        });
+        const folder = statSync(path.join(root, String(user.uid)));
+        expect([folder.uid, folder.gid, folder.mode & 0o777]).toEqual([0, user.gid, 0o750]);
+      } finally {
+        user.remove();
+      }
+    },
+  );
 
   it("asks again, saying why, when Quorvik brought another core; a refusal keeps the old copy unused", async () => {
     expect(await capture(fakeElevate("approve")).prepare()).toMatchObject({ ok: true });
@@ -113,6 +150,8 @@ describe.skipIf(!isRoot)("the one-time TUN grant (as root)", () => {
     ["not authorised", "TunGrantRefused", "deny"],
     // Nothing could ask the user: a failure with its cause, not a refusal.
     ["could not see (no polkit agent)", "TunGrantFailed", "no-agent"],
+    // pkexec's 127 is also its own failure, not the user's refusal.
+    ["never got (pkexec failed)", "TunGrantFailed", "broken"],
   ] as const)("a prompt the user %s answers %s and grants nothing", async (_name, code, how) => {
     const ready = await capture(fakeElevate(how)).prepare();
     expect(ready.ok ? null : ready.failure.error).toBe(code);
@@ -137,6 +176,8 @@ describe.skipIf(!isRoot)("the one-time TUN grant (as root)", () => {
     });
     expect(wrongSum.status).toBe(2);
     expect(wrongSum.stderr).toContain("the core changed while it was copied");
+    // Nothing of another file's contents is told back.
+    expect(wrongSum.stderr).not.toMatch(/[0-9a-f]{64}/);
     const relative = spawnSync(SCRIPT, ["install", core, "0".repeat(64), String(NOBODY), "grants"], {
       encoding: "utf8",
     });

@@ -3,23 +3,24 @@
 // an update that brings another core needs the grant again.
 import { createHash } from "node:crypto";
 import {
-  chmodSync,
   copyFileSync,
   createReadStream,
   existsSync,
   lstatSync,
   mkdirSync,
+  readFileSync,
   rmSync,
   statSync,
   type Stats,
 } from "node:fs";
 import path from "node:path";
-import type { CommandRunnerPort } from "../platform/ports";
+import type { CommandResult, CommandRunnerPort } from "../platform/ports";
 
 /** Where granted copies live by default: one root-owned folder per user id below it. */
 export const DEFAULT_TUN_GRANT_ROOT = "/usr/local/lib/quorvik-tun";
 export const GRANTED_CORE_NAME = "quorvik-core";
-export const GRANT_SCRIPT = path.join("tun", "quorvik-tun-grant");
+export const GRANT_SCRIPT_NAME = "quorvik-tun-grant";
+export const GRANT_SCRIPT = path.join("tun", GRANT_SCRIPT_NAME);
 /** The password prompt waits for the user; past this the grant counts as not given. */
 export const GRANT_PROMPT_LIMIT_MS = 5 * 60_000;
 const GETCAP_PATHS = ["/usr/sbin/getcap", "/sbin/getcap", "/usr/bin/getcap"];
@@ -123,42 +124,54 @@ export async function requestGrant(options: {
 }): Promise<GrantAnswer> {
   const sum = await fileSha256(options.bundledCore);
   const elevate = options.elevate ?? "pkexec";
-  let script = options.script;
+  // Root runs the script's text, read here from the install, never a file the user could swap meanwhile.
+  const text = readFileSync(options.script, "utf8");
   let source = options.bundledCore;
   if (options.stageDir) {
     rmSync(options.stageDir, { recursive: true, force: true });
     mkdirSync(options.stageDir, { recursive: true, mode: 0o700 });
-    script = path.join(options.stageDir, path.basename(options.script));
     source = path.join(options.stageDir, GRANTED_CORE_NAME);
-    copyFileSync(options.script, script);
     copyFileSync(options.bundledCore, source);
-    chmodSync(script, 0o700);
   }
+  const tail = ["install", source, sum, String(options.uid), options.root];
+  // What an administrator can run by hand instead.
+  const byHand = [
+    "sudo",
+    options.script,
+    "install",
+    options.bundledCore,
+    sum,
+    String(options.uid),
+    options.root,
+  ].join(" ");
   try {
-    return await runGrant(
-      elevate,
-      [script, "install", source, sum, String(options.uid), options.root],
-      options.commands,
-    );
+    const r = await options.commands.run(elevate, ["/bin/sh", "-c", text, GRANT_SCRIPT_NAME, ...tail], {
+      timeoutMs: GRANT_PROMPT_LIMIT_MS,
+    });
+    return grantAnswer(r, elevate, byHand);
   } finally {
     if (options.stageDir) rmSync(options.stageDir, { recursive: true, force: true });
   }
 }
 
-async function runGrant(elevate: string, args: string[], commands: CommandRunnerPort): Promise<GrantAnswer> {
-  const r = await commands.run(elevate, args, { timeoutMs: GRANT_PROMPT_LIMIT_MS });
+function grantAnswer(r: CommandResult, elevate: string, byHand: string): GrantAnswer {
   if (r.kind === "ok") return { kind: "granted" };
   // Without a polkit agent (no desktop session, say) nothing could ask: that is no refusal.
   if (/authentication agent/i.test(r.stderr))
     return {
       kind: "failed",
-      reason: `no polkit authentication agent is running to ask for the password; start one, or run as root: ${args.join(" ")}`,
+      reason: `no polkit authentication agent is running to ask for the password; start one, or run: ${byHand}`,
     };
-  if (r.code === PKEXEC_DISMISSED || r.code === PKEXEC_NOT_AUTHORISED) return { kind: "refused" };
+  // pkexec answers 127 for any error of its own too: only its refusal counts as the user's.
+  if (
+    r.code === PKEXEC_DISMISSED ||
+    (r.code === PKEXEC_NOT_AUTHORISED && /not authori[sz]ed/i.test(r.stderr))
+  )
+    return { kind: "refused" };
   if (/ENOENT/.test(r.message))
     return {
       kind: "failed",
-      reason: `${elevate} was not found: install it (Debian and Ubuntu: pkexec or policykit-1), or run as root: ${args.join(" ")}`,
+      reason: `${elevate} was not found: install it (Debian and Ubuntu: pkexec or policykit-1), or run: ${byHand}`,
     };
   const said = r.stderr.trim().split("\n").filter(Boolean).pop();
   return { kind: "failed", reason: said ?? r.message };
