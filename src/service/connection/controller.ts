@@ -184,6 +184,8 @@ export function createController(deps: ControllerDeps) {
     coreLog("info", deps.t("LoadingMode", { mode }));
     try {
       await deps.checkCore?.(mode);
+      // The checks may have waited for the user (TUN's grant): a newer connect or a close came meanwhile.
+      if (generation !== rebootGeneration) return "superseded";
       await deps.rebootPACServer(mode);
       if (halted) return "failed";
       await deps.saveConfig(raw, useAuto, mode);

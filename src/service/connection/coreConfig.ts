@@ -1,7 +1,7 @@
 // The proxy core's configuration for one connection: two local inbounds, one outbound to the node, the
 // optional in-core DNS, a route that sends everything to the node (or, in RULE mode, routes by rules), and
 // the statistics API.
-import { existsSync, promises as fs } from "node:fs";
+import { promises as fs, readFileSync } from "node:fs";
 import path from "node:path";
 import type { DnsSettings } from "../../common/records";
 import type { ServiceContext } from "../base/context";
@@ -545,8 +545,18 @@ export function buildCoreConfig(
   return { doc, tags: group ? group.tags : null, refused: group ? group.errors : null };
 }
 
-/** Linux lists IPv6's settings only while the kernel runs it; elsewhere it is taken as present. */
-const systemHasIpv6 = (): boolean => process.platform !== "linux" || existsSync("/proc/sys/net/ipv6");
+/**
+ * Whether the TUN can take an IPv6 address: Linux lists IPv6's settings only while the kernel runs it, and
+ * refuses a new interface's IPv6 address while `disable_ipv6` is set for new interfaces; elsewhere yes.
+ */
+function systemHasIpv6(): boolean {
+  if (process.platform !== "linux") return true;
+  try {
+    return readFileSync("/proc/sys/net/ipv6/conf/default/disable_ipv6", "utf8").trim() === "0";
+  } catch {
+    return false;
+  }
+}
 
 export type SaveConfigContext = Pick<ServiceContext, "settings" | "paths" | "trafficSecret"> &
   Partial<Pick<ServiceContext, "diag" | "log" | "t" | "sendEvent">>;
@@ -601,6 +611,8 @@ export async function saveConfig(
   group: NodeGroup | null = null,
   mode?: ProxyMode,
   statsPort: number | null = null,
+  /** Whether this connection captures through TUN, as its checks decided (else read from the settings). */
+  tun?: boolean,
 ): Promise<Map<string, string> | null> {
   const { settings } = ctx;
   let built: ReturnType<typeof buildCoreConfig>;
@@ -616,7 +628,7 @@ export async function saveConfig(
         group,
         routing: mode === "RULE" ? ruleRoutingFor(ctx) : null,
         statsPort,
-        tun: mode !== undefined && capturesThroughTun(mode, settings.capture ?? "system"),
+        tun: tun ?? (mode !== undefined && capturesThroughTun(mode, settings.capture ?? "system")),
         tunIpv6: systemHasIpv6(),
       },
     );

@@ -245,7 +245,9 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       configuredStatsPort = null;
       const { Socks5V2Port, HttpV2Port, PacPort } = ctx.settings;
       const statsPort = await freeLoopbackPort([Socks5V2Port, HttpV2Port, PacPort].map(Number));
-      configuredTags = await saveCoreConfig(ctx, raw, groupFor(raw, auto), mode, statsPort);
+      // TUN or not as the connect's own checks decided: a choice changed meanwhile waits for its reconnect.
+      const tun = nextRun.tun === true;
+      configuredTags = await saveCoreConfig(ctx, raw, groupFor(raw, auto), mode, statsPort, tun);
       configuredStatsPort = statsPort;
     });
   const runningApi = (): CoreApi | null => {
@@ -355,7 +357,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       nextRun = { corePath: ready.corePath, tun: true };
       return;
     }
-    // The connect goes on through the system proxy; the cause is named and the choice shows it.
+    // The connect goes on through the system proxy, which becomes the choice; the cause is named.
     log("system", "error", t("TunUnavailable", { reason: ready.failure.detail ?? ready.failure.error }));
     fallBackToSystemProxy();
   }
@@ -383,7 +385,13 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     if (!changed) return { success: true, capture, restarted: false };
     log("system", "info", t(capture === "tun" ? "TunCaptureOn" : "TunCaptureOff"));
     ctx.shell.refreshTray();
-    // PAC always uses the system proxy: nothing to restart for it.
+    // PAC always uses the system proxy: nothing to restart for it. A connect on its way decided TUN or not
+    // before this change: it is replaced by one that takes the new choice.
+    const phase = controller.phase;
+    if ((phase.kind === "connecting" || phase.kind === "starting") && phase.mode !== "PAC") {
+      void rebootServer(phase.mode, phase.raw);
+      return { success: true, capture, restarted: true };
+    }
     const { connected, mode } = ctx.trayState.connection;
     const restarted = connected && mode !== "PAC" ? controller.reconnectIfConnected("settings") : false;
     return { success: true, capture, restarted };
@@ -571,6 +579,8 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       supervisor.killStrayCore();
       for (let waited = 0; held() && waited < STRAY_TUN_WAIT_MS; waited += 50)
         await new Promise((r) => setTimeout(r, 50));
+      // Still there: another user's Quorvik runs TUN, and the rules are its core's, not left ones.
+      if (held()) return;
     }
     const left = leftTunRules(ctx.platform.commands);
     if (left.length === 0) return;

@@ -272,6 +272,10 @@ describe("what the machine must offer before TUN starts", () => {
       "TunHintDeviceAccess",
     ],
     ["FATAL start inbound/tun[tun-in]: set rules: operation not supported", "TunHintPolicyRouting"],
+    [
+      "FATAL start inbound/tun[tun-in]: configure tun interface: add address fdfe:3a1c:51::1/126: permission denied",
+      "TunHintAddress",
+    ],
     ["FATAL start inbound/tun[tun-in]: set routes: add route 0: file exists", "TunHintBusy"],
     ["FATAL decode config at config.json: outbounds[0].server: missing", null],
   ])("names the cause of %s", (line, key) => {

@@ -75,6 +75,31 @@ describe.skipIf(!core)(`the capture choice ${core ? "" : NO_REAL_CORE}`, () => {
     expect(gs!.get("org.gnome.system.proxy", "mode")).toBe("'manual'");
   });
 
+  it("a choice changed while a connect waits for the TUN grant replaces that connect with one that takes it", async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "quorvik-tunchoice-"));
+    const elevate = path.join(dir, "pkexec");
+    // The prompt stays open a while, then the user dismisses it.
+    writeFileSync(elevate, "#!/bin/sh\nsleep 1\nexit 126\n", { mode: 0o755 });
+    const h = await start({ uid: NOBODY, grantRoot: path.join(dir, "grants"), elevate });
+    h.t.ctx.settings.capture = "tun";
+    const first = h.conn.rebootServer("GLOBAL", NODE);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await h.request("ApplyCapture", { capture: "system" })).toEqual({
+      success: true,
+      capture: "system",
+      restarted: true,
+    });
+    expect(await first).toBe("superseded");
+    await h.conn.parts.controller.idle();
+    // One core only, started by the connect that took the new choice, through the system proxy.
+    expect(h.pids).toHaveLength(1);
+    expect(h.conn.parts.controller.phase.kind).toBe("connected");
+    const doc = JSON.parse(readFileSync(h.t.ctx.paths.coreConfigPath, "utf8")) as {
+      inbounds: { type: string }[];
+    };
+    expect(doc.inbounds.map((i) => i.type)).toEqual(["socks", "http"]);
+  });
+
   it.skipIf(process.getuid?.() !== 0)(
     "as root turns TUN on without asking and back off, with no connection to restart",
     async () => {

@@ -69,7 +69,13 @@ describe("a TUN connection's core configuration", () => {
   it("in RULE looks up direct names locally and the rest through the node, in the route's order", async () => {
     dir = mkdtempSync(path.join(tmpdir(), "quorvik-tun-"));
     const remote = path.join(dir, "remote.json");
-    writeFileSync(remote, JSON.stringify({ version: 3, rules: [{ domain_suffix: ["cn.example"] }] }));
+    writeFileSync(
+      remote,
+      JSON.stringify({
+        version: 3,
+        rules: [{ domain_suffix: ["cn.example"] }, { ip_cidr: ["192.0.2.0/24"] }],
+      }),
+    );
     const { doc } = buildCoreConfig(NODE, 1081, 8001, SECRET, {
       listen: "127.0.0.1",
       // DNS chosen and set to local: direct names ask that server straight, proxied ones still the node.
@@ -91,8 +97,9 @@ describe("a TUN connection's core configuration", () => {
       ["domain", "dns-node"],
       ["domain_suffix", "dns-local"],
       ["domain_suffix", "dns-local"],
-      ["rule_set", "dns-local"],
     ]);
+    // The remote list (address ranges in it) stays out of DNS: it would have every name asked locally first.
+    expect(JSON.stringify(doc.dns!.rules)).not.toContain("rule_set");
     expect(doc.dns!.servers[0]).toMatchObject({ type: "udp", server: "9.9.9.9" });
     expect(doc.dns!.servers[1]).toMatchObject({ server: "9.9.9.9", detour: "proxy" });
     const rules = doc.route.rules!;

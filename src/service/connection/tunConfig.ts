@@ -4,7 +4,7 @@ import type { DnsSettings } from "../../common/records";
 import type { UserRule } from "../../common/routeRules";
 import { isIpv4 } from "../app/preferences";
 import { PRIVATE_DOMAIN_SUFFIXES, DOMESTIC_DOMAIN_SUFFIXES } from "./domestic";
-import { REMOTE_RULE_SET_TAG, type RuleRouting } from "./ruleSets";
+import type { RuleRouting } from "./ruleSets";
 
 type Member = Record<string, unknown>;
 
@@ -77,7 +77,8 @@ export function buildTunDns(dns: DnsSettings | null | undefined, routing: RuleRo
       rules.push({ [rule.type]: [rule.value], action: "route", server });
     }
     rules.push({ domain_suffix: [...DOMESTIC_DOMAIN_SUFFIXES], ...toLocal });
-    if (routing.remoteRuleSetPath !== null) rules.push({ rule_set: [REMOTE_RULE_SET_TAG], ...toLocal });
+    // The remote list is left out here: a list with address ranges puts the core's DNS rules in its legacy
+    // mode, which asks the local resolver first for every name and keeps the answer by its addresses.
   }
   return {
     servers: [

@@ -134,6 +134,8 @@ export function tunStartHint(line: string): string | null {
   if (lower.includes("/dev/net/tun") && lower.includes("no such file")) return "TunHintNoDevice";
   // The capability does not override the device's own permissions (some containers keep it 0600).
   if (lower.includes("/dev/net/tun") && lower.includes("permission denied")) return "TunHintDeviceAccess";
+  // The kernel refuses an IPv6 address with EACCES while IPv6 is switched off: that is no missing grant.
+  if (lower.includes("add address")) return "TunHintAddress";
   if (lower.includes("operation not permitted") || lower.includes("permission denied"))
     return "TunHintPermission";
   if (lower.includes("not supported") && /rule|route/.test(lower)) return "TunHintPolicyRouting";

@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { i18nMessages, t } from "./i18n";
 
 describe("service catalogue", () => {
-  it("has the same 158 keys in both languages, none empty", () => {
+  it("has the same 159 keys in both languages, none empty", () => {
     const zh = Object.keys(i18nMessages.zh).sort();
     const en = Object.keys(i18nMessages.en).sort();
-    expect(zh).toHaveLength(158);
+    expect(zh).toHaveLength(159);
     expect(en).toEqual(zh);
     for (const lang of ["zh", "en"] as const)
       for (const key of zh) expect(i18nMessages[lang][key], `${lang}.${key}`).not.toBe("");

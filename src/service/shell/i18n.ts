@@ -163,7 +163,7 @@ const zh: Catalogue = {
   TunNeedsElevation:
     "Windows 上的 TUN 模式需要以管理员身份运行 Quorvik（右键“以管理员身份运行”），现在继续使用系统代理模式",
   TunUnsupportedHere: "此系统上的 Quorvik 暂不支持 TUN 模式，继续使用系统代理模式",
-  TunUnavailable: "无法使用 TUN：{reason}。本次改用系统代理模式连接",
+  TunUnavailable: "无法使用 TUN：{reason}。Quorvik 已改用系统代理模式连接；问题解决后可重新开启 TUN",
   TunCoreStopped: "代理核心已停止：TUN 已关闭，在 Quorvik 重新连接之前流量将直接发送到网络",
   TunHintCore: "此代理核心不支持 TUN（缺少 gVisor 或 TUN 支持）",
   TunCoreWithout:
@@ -174,6 +174,7 @@ const zh: Catalogue = {
   TunHintPolicyRouting: "内核不支持策略路由，TUN 无法设置路由",
   TunHintBusy: "另一个 VPN 或 TUN 程序正在使用这些路由或接口",
   TunHintOther: "TUN 无法启动，网络保持原样",
+  TunHintAddress: "系统拒绝了 TUN 接口的地址（IPv6 是否被关闭？），网络保持原样",
   TunLeftRules:
     "上次 TUN 核心被强行结束后留下了路由规则 {rules}：它们指向空表，不影响网络，下次开启 TUN 时会被清除",
 };
@@ -336,7 +337,8 @@ const en: Catalogue = {
     "TUN mode on Windows needs Quorvik started as administrator (right-click, Run as administrator); Quorvik stays in system proxy mode",
   TunUnsupportedHere:
     "TUN mode is not available in Quorvik on this system yet; Quorvik stays in system proxy mode",
-  TunUnavailable: "TUN cannot be used: {reason}. This connection uses the system proxy instead",
+  TunUnavailable:
+    "TUN cannot be used: {reason}. Quorvik connects through the system proxy instead; turn TUN on again once that is solved",
   TunCoreStopped:
     "The proxy core stopped: TUN is down and traffic goes straight to the network until Quorvik reconnects",
   TunHintCore: "This proxy core cannot run TUN (built without gVisor or TUN support)",
@@ -350,6 +352,8 @@ const en: Catalogue = {
   TunHintPolicyRouting: "This kernel has no policy routing, which TUN needs for its routes",
   TunHintBusy: "Another VPN or TUN program holds these routes or this interface",
   TunHintOther: "TUN could not start; the network was left as it was",
+  TunHintAddress:
+    "The system refused the TUN interface's addresses (is IPv6 switched off?); the network was left as it was",
   TunLeftRules:
     "A TUN core that was killed left routing rules {rules}: they point at an empty table and do not affect traffic; the next TUN start removes them",
 };
