@@ -42,10 +42,19 @@ export function parseCoreVersion(output: string): string | null {
   }
 }
 
-/** Answers a checker that resolves with the version, or rejects with a CoreVersionError. */
+/** The build tags a core's `version` output names, or null when it names none (no sing-box build). */
+export function parseCoreTags(output: string): string[] | null {
+  const line = /^Tags: (.*)$/m.exec(output);
+  return line ? line[1]!.split(",").map((tag) => tag.trim()) : null;
+}
+
+/**
+ * Answers a checker that resolves with the version, or rejects with a CoreVersionError; its `tags` answers
+ * the build tags of the same checked answer.
+ */
 export function createCoreVersionCheck(corePath: string, run: RunCoreVersion = runCoreVersion) {
-  let known: { stamp: string; version: string } | null = null;
-  return async function checkCoreVersion(): Promise<string> {
+  let known: { stamp: string; version: string; tags: string[] | null } | null = null;
+  async function checkCoreVersion(): Promise<string> {
     let stamp: string;
     try {
       const st = statSync(corePath);
@@ -68,7 +77,15 @@ export function createCoreVersionCheck(corePath: string, run: RunCoreVersion = r
       throw new CoreVersionError(
         `The core at ${corePath} is sing-box ${version}; Quorvik needs ${MIN_CORE_VERSION} or newer: replace it`,
       );
-    known = { stamp, version };
+    known = { stamp, version, tags: parseCoreTags(output) };
     return version;
-  };
+  }
+  return Object.assign(checkCoreVersion, {
+    async tags(): Promise<string[] | null> {
+      await checkCoreVersion();
+      return known!.tags;
+    },
+  });
 }
+
+export type CoreVersionCheck = ReturnType<typeof createCoreVersionCheck>;

@@ -198,7 +198,6 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     app.platform === "linux" && uid !== null && uid !== 0 ? grantedCorePath(grantRoot, uid) : null;
   // How the next core start runs (TUN and its core), decided by the connect's checks.
   let nextRun: CoreRunOptions = {};
-  let tunRunning = false;
 
   // The supervisor's callbacks reach the controller only after both exist.
   const supervisor = createSupervisor({
@@ -327,10 +326,11 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     extraDir: ctx.paths.extra,
     commands: ctx.platform.commands,
     grantRoot,
+    versionCheck: checkCoreVersion,
     stageDir: path.join(ctx.paths.appConfigDir, "tun-grant"),
     ...(options.tun?.elevate ? { elevate: options.tun.elevate } : {}),
     ...(options.tun?.devicePath ? { devicePath: options.tun.devicePath } : {}),
-    ownTunRunning: () => tunRunning && supervisor.corePid !== undefined,
+    ownTunRunning: () => supervisor.tunRunning,
     log: (level, text) => log("system", level, text),
     t,
   });
@@ -414,7 +414,6 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
     supervisor: {
       startCoreProcess(mode, raw, onStarted, onFailed) {
         coreTags = configuredTags;
-        tunRunning = nextRun.tun === true;
         supervisor.startCoreProcess(mode, raw, onStarted, onFailed, configuredStatsPort, nextRun);
       },
       killCoreProcess: () => supervisor.killCoreProcess(),
@@ -435,7 +434,7 @@ export function createConnection(ctx: ServiceContext, options: ConnectionOptions
       return api && coreTags ? { api, tags: coreTags } : null;
     },
     emit: (result) => ctx.sendEvent("NodeLatency", result),
-    tunRunning: () => tunRunning && supervisor.corePid !== undefined,
+    tunRunning: () => supervisor.tunRunning,
     diag: (message) => ctx.diag.warn(message),
     ...(options.spawn ? { spawn: options.spawn } : {}),
     ...(options.latencyTimeoutMs !== undefined ? { timeoutMs: options.latencyTimeoutMs } : {}),

@@ -574,6 +574,10 @@ export function createSupervisor(deps: SupervisorDeps) {
     get corePid(): number | undefined {
       return current()?.pid;
     },
+    /** Whether the current core captures through TUN (and so holds its interface). */
+    get tunRunning(): boolean {
+      return current()?.tun === true;
+    },
   };
 }
 

@@ -209,6 +209,13 @@ describe.skipIf(!isRoot)("the one-time TUN grant (as root)", () => {
       detail: expect.stringContaining('"tags":"with_quic,with_utls"'),
     });
     expect(await readGrant({ root, uid: NOBODY, bundledCore: core, commands })).toEqual({ kind: "missing" });
+    // A core too old for what the service writes is named as such.
+    writeFileSync(core, fakeCore("with_gvisor").replace("1.14.1", "1.13.2"));
+    const old = await capture(fakeElevate("approve")).prepare();
+    expect(old.ok ? null : old.failure).toMatchObject({
+      error: "TunCoreUnsupported",
+      detail: expect.stringContaining("is sing-box 1.13.2"),
+    });
   });
 
   it("root itself runs the bundled core and is asked nothing", async () => {

@@ -1,9 +1,8 @@
 // Whether this machine and user can capture through TUN now, and which core runs it: on Linux the root-owned
 // copy the user granted once (asked for when missing or when Quorvik brought a new core), on Windows the
 // elevated service itself, and macOS not yet.
-import { statSync } from "node:fs";
 import path from "node:path";
-import { runCoreVersion, type RunCoreVersion } from "./coreVersion";
+import { CoreVersionError, createCoreVersionCheck, type CoreVersionCheck } from "./coreVersion";
 import type { Failure } from "../../common/records";
 import type { CommandRunnerPort } from "../platform/ports";
 import { checkTunMachine, findIp, type TunObstacle } from "./tunPreflight";
@@ -22,8 +21,8 @@ export interface TunCaptureDeps {
   grantRoot?: string;
   /** Where the grant's files wait for root to read them (in the data folder). */
   stageDir?: string;
-  /** Runs the core's `version` (the real run by default). */
-  runVersion?: RunCoreVersion;
+  /** The bundled core's checked `version` answer (a check of its own by default). */
+  versionCheck?: CoreVersionCheck;
   /** The TUN device node (tests point it elsewhere). */
   devicePath?: string;
   /** The program that asks for the administrator's approval (pkexec). */
@@ -46,22 +45,17 @@ export function createTunCapture(deps: TunCaptureDeps) {
   const root = deps.grantRoot ?? DEFAULT_TUN_GRANT_ROOT;
   let pending: Promise<TunReadiness> | null = null;
 
-  let tagsRead: { stamp: string; tags: string[] | null } | null = null;
-  /** The build tags the core names in its version answer; null when it names none (not a sing-box build). */
-  async function coreTags(): Promise<string[] | null> {
-    const st = statSync(deps.bundledCore);
-    const stamp = `${st.size}:${st.mtimeMs}`;
-    if (tagsRead?.stamp !== stamp) {
-      const { output } = await (deps.runVersion ?? runCoreVersion)(deps.bundledCore);
-      const line = /^Tags: (.*)$/m.exec(output);
-      tagsRead = { stamp, tags: line ? line[1]!.split(",").map((tag) => tag.trim()) : null };
-    }
-    return tagsRead.tags;
-  }
+  const versionCheck = deps.versionCheck ?? createCoreVersionCheck(deps.bundledCore);
 
   /** TUN's stack needs gVisor in the core; a core without it (or no sing-box build at all) cannot run TUN. */
   async function coreObstacle(): Promise<TunReadiness | null> {
-    const tags = await coreTags();
+    let tags: string[] | null;
+    try {
+      tags = await versionCheck.tags();
+    } catch (error) {
+      if (error instanceof CoreVersionError) return fail("TunCoreUnsupported", error.message);
+      throw error;
+    }
     if (tags?.includes(GVISOR_TAG)) return null;
     return fail(
       "TunCoreUnsupported",
