@@ -15,6 +15,7 @@ import {
   type NodeShape,
 } from "../../../dev/nodes/server";
 import { findRealCore } from "../../../dev/nodes/realCore";
+import { REAL_TRAFFIC_RETRIES } from "../../../test/service/connection/realCore";
 import { ensureDemoCa, type DemoCa } from "../../../dev/provider/ca";
 import { validateConfig } from "../../../dev/core/validate";
 import { freeLoopbackPort } from "../base/loopbackPort";
@@ -193,7 +194,7 @@ if (!core.ok && ci) {
     return { ports, process: await runCore(corePath, file, { env: clientEnv() }) };
   }
 
-  describe(`interop with the real core (sing-box ${core.version})`, () => {
+  describe(`interop with the real core (sing-box ${core.version})`, { retry: REAL_TRAFFIC_RETRIES }, () => {
     const cases = NODE_SHAPES.map((shape): [NodeShape, string] => [
       shape,
       shape === "ss-2022" ? KEY16 : UUID,

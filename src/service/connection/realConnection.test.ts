@@ -16,7 +16,7 @@ import {
   type PrivateGsettings,
 } from "../../../test/service/connection/harness";
 import { startTestDns, type TestDnsServer } from "../../../test/service/connection/dnsServer";
-import { NO_REAL_CORE, realCorePath } from "../../../test/service/connection/realCore";
+import { NO_REAL_CORE, REAL_TRAFFIC_RETRIES, realCorePath } from "../../../test/service/connection/realCore";
 import { callCoreApi } from "./coreApi";
 import { remoteRuleSetCopyPath } from "./remoteRuleSet";
 
@@ -115,37 +115,42 @@ async function connections(h: Harness): Promise<Listed[]> {
   return (answer as { body: { connections: Listed[] } }).body.connections;
 }
 
-describe.skipIf(!core)(`a connection through the real core ${core ? "" : NO_REAL_CORE}`, () => {
-  it("a switch within the package closes what ran through the old node, and new connections take the new one", async () => {
-    const h = await harness();
-    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: A })).toBe("started");
-    const first = await openThroughProxy(h, "127.0.0.1");
-    expect((await connections(h)).map((c) => c.chains)).toEqual([["node-0", "proxy"]]);
+describe.skipIf(!core)(
+  `a connection through the real core ${core ? "" : NO_REAL_CORE}`,
+  { retry: REAL_TRAFFIC_RETRIES },
+  () => {
+    it("a switch within the package closes what ran through the old node, and new connections take the new one", async () => {
+      const h = await harness();
+      expect(await h.request("ConnectNode", { mode: "GLOBAL", node: A })).toBe("started");
+      const first = await openThroughProxy(h, "127.0.0.1");
+      expect((await connections(h)).map((c) => c.chains)).toEqual([["node-0", "proxy"]]);
 
-    expect(await h.request("ConnectNode", { mode: "GLOBAL", node: B })).toBe("started");
-    expect(h.logText()).toContain(`core/info ${h.msg("NodeSwitched")}`);
-    // The same core: no restart.
-    expect(h.pids).toHaveLength(1);
-    await first.closed;
-    const second = await openThroughProxy(h, "127.0.0.1");
-    expect((await connections(h)).map((c) => c.chains)).toEqual([["node-1", "proxy"]]);
-    second.close();
-  });
+      expect(await h.request("ConnectNode", { mode: "GLOBAL", node: B })).toBe("started");
+      expect(h.logText()).toContain(`core/info ${h.msg("NodeSwitched")}`);
+      // The same core: no restart.
+      expect(h.pids).toHaveLength(1);
+      await first.closed;
+      const second = await openThroughProxy(h, "127.0.0.1");
+      expect((await connections(h)).map((c) => c.chains)).toEqual([["node-1", "proxy"]]);
+      second.close();
+    });
 
-  it("a remote rule set that cannot be fetched never holds up the start, and the log says so", async () => {
-    const h = await harness({ ruleSetUrl: "https://127.0.0.1:1/cn.json" });
-    expect(await h.request("ConnectNode", { mode: "RULE", node: A })).toBe("started");
-    const failed = `system/warn ${h.msg("RemoteRuleSetFailed", { reason: "\0" }).split("\0")[0]}`;
-    expect(await until(() => h.logText().some((l) => l.startsWith(failed)))).toBe(true);
-    // RULE mode carries on without it.
-    const direct = await openThroughProxy(h, "127.0.0.1");
-    expect((await connections(h)).map((c) => c.chains)).toEqual([["direct"]]);
-    direct.close();
-  });
-});
+    it("a remote rule set that cannot be fetched never holds up the start, and the log says so", async () => {
+      const h = await harness({ ruleSetUrl: "https://127.0.0.1:1/cn.json" });
+      expect(await h.request("ConnectNode", { mode: "RULE", node: A })).toBe("started");
+      const failed = `system/warn ${h.msg("RemoteRuleSetFailed", { reason: "\0" }).split("\0")[0]}`;
+      expect(await until(() => h.logText().some((l) => l.startsWith(failed)))).toBe(true);
+      // RULE mode carries on without it.
+      const direct = await openThroughProxy(h, "127.0.0.1");
+      expect((await connections(h)).map((c) => c.chains)).toEqual([["direct"]]);
+      direct.close();
+    });
+  },
+);
 
 describe.skipIf(!core || !isRoot)(
   `names for RULE mode's address rules ${!core ? NO_REAL_CORE : isRoot ? "" : "(skipped: port 53 needs root)"}`,
+  { retry: REAL_TRAFFIC_RETRIES },
   () => {
     let dns: TestDnsServer;
     beforeAll(async () => {

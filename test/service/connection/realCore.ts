@@ -11,6 +11,13 @@ export function realCorePath(): string | null {
   return file && existsSync(file) ? file : null;
 }
 
+/**
+ * Runs of a test that carries real traffic through real cores while the rest of the suite runs beside it:
+ * under the whole machine's load a connection is now and then reset or a lookup times out (seen about once
+ * in three whole runs, already before TUN). A fault of the code fails every run.
+ */
+export const REAL_TRAFFIC_RETRIES = 2;
+
 /** Why a real-core test is skipped here, for its title. */
 export const NO_REAL_CORE = "(skipped: no Go to build the real sing-box; run npm run core)";
 
